@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  admin, apiLogin, apiUrl, baseUrl, expectAccessible, openPhone, ready, screenshot, signIn, typeServer, visiblePage,
+  type Phone,
+} from './support';
+
+let phone: Phone | null = null;
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+const activeTab = (p: Phone) => visiblePage(p.page).locator('nav[aria-label="Secciones"] [aria-current="page"]');
+
+describe('first start and sign-in', () => {
+  it('asks for the server, probes what was typed and moves on to Login', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await page.goto(`${baseUrl()}/inicio`);
+    await ready(page);
+    await page.waitForURL(/\/servidor$/);
+    await expect(page.title()).resolves.toBe('Ledrano');
+    expect(await page.locator('html').getAttribute('lang')).toBe('es');
+    await page.getByRole('heading', { name: '¿A qué servidor te conectas?' }).waitFor();
+    await expectAccessible(page, 'Welcome');
+    await screenshot(page, 'welcome-light');
+
+    // A name without a dot is refused; a host where no ledrano answers is not stored.
+    const field = page.getByLabel('Dominio o dirección');
+    await field.fill('micasa');
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByText('Esa dirección no se entiende.', { exact: false }).waitFor();
+    await field.fill('127.0.0.1:1');
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByText('No hemos encontrado un ledrano en esa dirección. Comprueba el dominio.').waitFor();
+    expect(page.url()).toMatch(/\/servidor$/);
+
+    await typeServer(page);
+    await page.waitForURL(/\/login$/);
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.api_base_url'));
+    expect(stored).toBe(`${apiUrl()}`);
+    // The address is now fixed: the first-start screen can't be reached again.
+    await page.goto(`${baseUrl()}/servidor`);
+    await ready(page);
+    await page.waitForURL(/\/login$/);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('keeps the user on Login with the server sentence after a wrong password, then signs in', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    const pushes: string[] = [];
+    page.on('request', (r) => r.url().includes('/devices') && pushes.push(r.url()));
+    await page.goto(`${baseUrl()}/inicio`);
+    await ready(page);
+    await typeServer(page);
+    await page.waitForURL(/\/login$/);
+    await page.getByRole('heading', { name: 'Las cuentas de casa' }).waitFor();
+    await page.getByLabel('Correo electrónico').fill(admin().email);
+    await page.getByLabel('Contraseña', { exact: true }).fill('no-es-esta');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Estas credenciales no coinciden' }).waitFor();
+    expect(page.url()).toMatch(/\/login$/);
+    await expectAccessible(page, 'Login');
+    await screenshot(page, 'login-error-light');
+
+    await page.getByLabel('Contraseña', { exact: true }).fill(admin().password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL(/\/inicio$/);
+    await visiblePage(page).getByRole('heading', { name: 'Hola, Marta' }).waitFor();
+    await expectAccessible(page, 'Home');
+    await screenshot(page, 'home-light');
+    expect(pushes).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('refills the form from the remembered login, and forgets it when asked', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await page.goto(`${baseUrl()}/inicio`);
+    await ready(page);
+    await typeServer(page);
+    await page.waitForURL(/\/login$/);
+    await page.getByLabel('Correo electrónico').fill(`  ${admin().email}  `);
+    await page.getByLabel('Contraseña', { exact: true }).fill(admin().password);
+    await page.getByRole('checkbox', { name: 'Recordar mi contraseña' }).click();
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL(/\/inicio$/);
+
+    // Nothing readable is left in the browser's storage.
+    const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(everything).not.toContain(admin().password);
+    expect(everything).not.toContain(admin().email);
+
+    // Signed out, the login form comes back filled in.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.includes('auth_token') || key.includes('auth_user')) localStorage.removeItem(key);
+    });
+    await page.goto(`${baseUrl()}/login`);
+    await ready(page);
+    await expect.poll(() => page.getByLabel('Correo electrónico').inputValue()).toBe(admin().email);
+    expect(await page.getByLabel('Contraseña', { exact: true }).inputValue()).toBe(admin().password);
+    const box = page.getByRole('checkbox', { name: 'Recordar mi contraseña' });
+    expect(await box.getAttribute('aria-checked')).toBe('true');
+
+    await box.click();
+    await page.reload();
+    await ready(page);
+    await page.getByRole('heading', { name: 'Las cuentas de casa' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByLabel('Correo electrónico').inputValue()).toBe('');
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('signed in', () => {
+  it('moves between the tabs and the Analysis hub', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page);
+    expect(await activeTab(phone).innerText()).toContain('Inicio');
+
+    const tabs = visiblePage(page).getByRole('navigation', { name: 'Secciones' });
+    await tabs.getByRole('button', { name: 'Análisis' }).click();
+    await page.waitForURL(/\/analisis$/);
+    const hub = visiblePage(page);
+    await hub.getByRole('heading', { name: 'Análisis' }).waitFor();
+    const entries = ['Previsión', 'Estadísticas', 'Informes', 'Objetivos de ahorro', 'Deudas', 'Presupuestos', 'Etiquetas', 'Renta'];
+    for (const title of entries) await hub.getByRole('button', { name: new RegExp(`^${title}`) }).waitFor();
+    expect(await hub.locator('ul.hub > li').count()).toBe(8);
+    await expectAccessible(page, 'Analysis');
+    await screenshot(page, 'analysis-light');
+
+    // A hub entry opens its screen; opened directly, the back button leads to its own parent.
+    await hub.getByRole('button', { name: /^Presupuestos/ }).click();
+    await page.waitForURL(/\/presupuestos$/);
+    await visiblePage(page).getByRole('button', { name: 'Volver' }).click();
+    await page.waitForURL(/\/analisis$/);
+    await page.goto(`${baseUrl()}/deudas`);
+    await ready(page);
+    await visiblePage(page).getByRole('button', { name: 'Volver' }).click();
+    await page.waitForURL(/\/analisis$/);
+
+    // The tabs replace each other: no history builds up.
+    const before = await page.evaluate(() => history.length);
+    for (const [label, path] of [['Movimientos', '/movimientos'], ['Periódicos', '/periodicos'], ['Asistente', '/asistente'], ['Inicio', '/inicio']]) {
+      await visiblePage(page).getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: label }).click();
+      await page.waitForURL(new RegExp(`${path}$`));
+      await expect.poll(() => activeTab(phone!).innerText()).toContain(label);
+    }
+    expect(await page.evaluate(() => history.length)).toBe(before);
+
+    await page.goto(`${baseUrl()}/asistente/7`);
+    await ready(page);
+    await expect.poll(() => activeTab(phone!).innerText()).toContain('Asistente');
+    await visiblePage(page).getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Asistente' }).click();
+    await page.waitForURL(/\/asistente$/);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('goes back to Login once when the server revokes the token', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page);
+    const token = await page.evaluate(() => {
+      const el = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { state: { value: { auth: { token: string } } } } } } } };
+      return el.__vue_app__.config.globalProperties.$pinia.state.value.auth.token;
+    });
+    await fetch(`${apiUrl()}/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+
+    const logouts: string[] = [];
+    const logins: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/auth/logout') && logouts.push(r.url()));
+    page.on('framenavigated', (f) => f === page.mainFrame() && f.url().endsWith('/login') && logins.push(f.url()));
+    await page.reload();
+    await ready(page);
+    await page.waitForURL(/\/login$/);
+    await page.getByRole('heading', { name: 'Las cuentas de casa' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(logouts).toHaveLength(1);
+    expect(logins.length).toBeLessThanOrEqual(1);
+    const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => /auth_token|auth_user|cache\./.test(k)));
+    expect(left).toEqual([]);
+  });
+
+  it('keeps the dark theme from the first frame after a reload', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page);
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.app_theme', 'dark'));
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        (window as unknown as { firstFrameDark: boolean }).firstFrameDark = document.documentElement.classList.contains('ion-palette-dark');
+      });
+    });
+    await page.reload();
+    await ready(page);
+    expect(await page.evaluate(() => (window as unknown as { firstFrameDark: boolean }).firstFrameDark)).toBe(true);
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe('rgb(11, 16, 32)');
+    await visiblePage(page).getByRole('heading', { name: 'Hola, Marta' }).waitFor();
+    await expectAccessible(page, 'Home (oscuro)');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('draws every first screen in dark too', async () => {
+    phone = await openPhone({ dark: true });
+    const { page } = phone;
+    await page.goto(`${baseUrl()}/inicio`);
+    await ready(page);
+    await page.waitForURL(/\/servidor$/);
+    await expectAccessible(page, 'Welcome (oscuro)');
+    await screenshot(page, 'welcome-dark');
+    await typeServer(page);
+    await page.waitForURL(/\/login$/);
+    await page.getByLabel('Correo electrónico').fill(admin().email);
+    await page.getByLabel('Contraseña', { exact: true }).fill('mal');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('alert').waitFor();
+    await expectAccessible(page, 'Login (oscuro)');
+    await screenshot(page, 'login-error-dark');
+    await page.getByLabel('Contraseña', { exact: true }).fill(admin().password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL(/\/inicio$/);
+    await visiblePage(page).getByRole('heading', { name: 'Hola, Marta' }).waitFor();
+    await screenshot(page, 'home-dark');
+    await visiblePage(page).getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Análisis' }).click();
+    await page.waitForURL(/\/analisis$/);
+    await expectAccessible(page, 'Analysis (oscuro)');
+    await screenshot(page, 'analysis-dark');
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('server session', () => {
+  it('answers the sign-in round trip the app relies on', async () => {
+    const token = await apiLogin();
+    const me = await fetch(`${apiUrl()}/auth/me`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+    expect(me.status).toBe(200);
+    const user = (await me.json()).data;
+    expect(user).toMatchObject({ email: admin().email, center: { currency: 'EUR' }, can: { manage_structure: true, manage_centers: true } });
+  });
+});

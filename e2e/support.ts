@@ -1,0 +1,115 @@
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, inject } from 'vitest';
+
+export const baseUrl = () => inject('baseUrl');
+export const apiUrl = () => `${inject('baseUrl')}/api/v1`;
+export const admin = () => ({ email: inject('adminEmail'), password: inject('adminPassword') });
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught exceptions seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A phone-sized Chromium with a fresh profile. */
+export async function openPhone(options: { dark?: boolean; ignoreErrors?: RegExp[] } = {}): Promise<Phone> {
+  const profile = mkdtempSync(join(tmpdir(), 'ledrano-chrome-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH,
+    headless: true,
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync',
+    ],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+    colorScheme: options.dark ? 'dark' : 'light',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  const ignored = options.ignoreErrors ?? [];
+  const keep = (text: string) => !ignored.some((re) => re.test(text)) && errors.push(text);
+  page.on('console', (message) => {
+    // Failed requests the test provokes on purpose show up as console errors; they are checked by the test itself.
+    if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) keep(message.text());
+  });
+  page.on('pageerror', (error) => keep(`pageerror: ${error.message}`));
+  return {
+    context,
+    page,
+    errors,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until Ionic has started and the visible page has settled. */
+export async function ready(page: Page) {
+  await page.waitForSelector('ion-app.hydrated');
+  await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'));
+}
+
+/** The page that is in view (Ionic keeps earlier pages in the DOM, hidden). */
+export const visiblePage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+/** Stores the household server's address the way a user would type it. */
+export async function typeServer(page: Page) {
+  const host = new URL(baseUrl()).host;
+  const field = page.getByLabel('Dominio o dirección');
+  await field.fill(host);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+}
+
+/** Signs in through the screens: address, then the login form. */
+export async function signIn(page: Page, credentials = admin()) {
+  await page.goto(`${baseUrl()}/inicio`);
+  await ready(page);
+  await page.waitForURL(/\/servidor$/);
+  await typeServer(page);
+  await page.waitForURL(/\/login$/);
+  await page.getByLabel('Correo electrónico').fill(credentials.email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(credentials.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.waitForURL(/\/inicio$/);
+}
+
+/** Accessibility scan of what is on screen: no serious or critical violation. */
+export async function expectAccessible(page: Page, label: string) {
+  const result = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} → ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
+  expect(bad, `accesibilidad de ${label}`).toEqual([]);
+}
+
+const shotDir = join(process.cwd(), 'e2e/screenshots');
+
+/** Keeps a picture of the screen to look at (not compared by the tests). */
+export async function screenshot(page: Page, name: string) {
+  mkdirSync(shotDir, { recursive: true });
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: join(shotDir, `${name}.png`) });
+}
+
+/** Signs in through the API, for tests that need a token of their own. */
+export async function apiLogin(credentials = admin()): Promise<string> {
+  const reply = await fetch(`${apiUrl()}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ ...credentials, device_name: 'e2e' }),
+  });
+  const body = await reply.json();
+  return body.data.token;
+}

@@ -1,0 +1,31 @@
+// Builds the app when needed and starts the household server that serves it.
+import { existsSync, statSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { root, run } from './lib.mjs';
+
+function newest(dir) {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+  }
+  return latest;
+}
+
+if (!existsSync(join(root, 'server/node_modules/.package-lock.json'))) {
+  const code = await run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: join(root, 'server') });
+  if (code !== 0) process.exit(code);
+}
+
+const built = join(root, 'dist/index.html');
+if (!existsSync(built) || newest(join(root, 'src')) > statSync(built).mtimeMs) {
+  const code = await run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  if (code !== 0) process.exit(code);
+}
+
+const env = {
+  ...process.env,
+  LEDRANO_DATA: process.env.LEDRANO_DATA ?? join(root, 'data'),
+  LEDRANO_WEB_ROOT: process.env.LEDRANO_WEB_ROOT ?? join(root, 'dist'),
+};
+process.exit(await run(join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], { cwd: join(root, 'server'), env }));

@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { ApiClient, RequestFailure, errorMessage, fieldErrors, NETWORK_ERROR, TIMEOUT_ERROR } from './api';
+import { onSessionEnded, useAuthStore } from './auth';
+import { fakeServer } from './testing';
+
+const reply = (status: number, body?: unknown) => new RequestFailure('reply', 'x', status, body);
+
+describe('errorMessage and fieldErrors', () => {
+  const validation = reply(422, {
+    message: 'Los datos no son válidos.',
+    errors: { amount: ['El importe es obligatorio.', 'Otro texto'], date: ['La fecha no es válida.', 'Más'] },
+  });
+
+  it.each([
+    ['first text of the first field', validation, 'El importe es obligatorio.'],
+    ['message when the first field is empty', reply(422, { message: 'Revisa el formulario.', errors: { a: [], b: ['B'] } }), 'Revisa el formulario.'],
+    ['message of the reply', reply(500, { message: 'Algo falló.' }), 'Algo falló.'],
+    ['fallback for a reply that is not JSON', reply(500, '<html>'), 'No se pudo.'],
+    ['time-out text', new RequestFailure('timeout', 'timeout'), TIMEOUT_ERROR],
+    ['no-network text', new RequestFailure('network', 'Network Error'), NETWORK_ERROR],
+    ['fallback for the app own errors', new Error('archivo ilegible'), 'No se pudo.'],
+  ])('gives the %s', (_, failure, expected) => {
+    expect(errorMessage(failure, 'No se pudo.')).toBe(expected);
+  });
+
+  it('falls back to the general sentence', () => {
+    expect(errorMessage(undefined)).toBe('Ha ocurrido un error.');
+  });
+
+  it('maps each field to its first text only', () => {
+    expect(fieldErrors(validation)).toEqual({ amount: 'El importe es obligatorio.', date: 'La fecha no es válida.' });
+    expect(fieldErrors(reply(422, { errors: { a: [''], b: ['B'] } }))).toEqual({ b: 'B' });
+    expect(fieldErrors(new Error('x'))).toEqual({});
+    expect(fieldErrors(reply(500))).toEqual({});
+  });
+});
+
+describe('ApiClient', () => {
+  beforeEach(() => setActivePinia(createPinia()));
+
+  it('tells time-outs, missing replies and replies apart', async () => {
+    const answers = ['timeout', 'network', { status: 404, body: { message: 'No existe.' } }] as const;
+    let i = 0;
+    fakeServer(() => answers[i++]);
+    const kinds = [];
+    for (let n = 0; n < 3; n++) {
+      kinds.push(await ApiClient.get('/x').catch((e: RequestFailure) => [e.kind, e.status]));
+    }
+    expect(kinds).toEqual([['timeout', null], ['network', null], ['reply', 404]]);
+  });
+
+  it('sends the token read at sending time, its own time limit, and a body on DELETE', async () => {
+    const auth = useAuthStore();
+    const seen = fakeServer(() => ({ status: 200, body: { data: null } }));
+    await ApiClient.get('/a');
+    auth.token = 'tok-1';
+    await ApiClient.delete('/devices', { data: { token: 'push' }, timeout: 8000 });
+    expect(seen[0].headers.Authorization).toBeUndefined();
+    expect(seen[0].headers.Accept).toBe('application/json');
+    expect(seen[0].timeout).toBe(30000);
+    expect(seen[1]).toMatchObject({ method: 'DELETE', timeout: 8000, headers: { Authorization: 'Bearer tok-1' } });
+    expect(JSON.parse(seen[1].data as string)).toEqual({ token: 'push' });
+  });
+
+  it('signs out once and shows Login once for a burst of 401s, its own requests failing too', async () => {
+    const auth = useAuthStore();
+    auth.token = 'old';
+    const toLogin = vi.fn(async () => {});
+    onSessionEnded(toLogin);
+    const seen = fakeServer(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      return { status: 401, body: { message: 'No autenticado.' } };
+    });
+    const results = await Promise.allSettled([ApiClient.get('/a'), ApiClient.get('/b'), ApiClient.get('/c')]);
+    expect(results.every((r) => r.status === 'rejected')).toBe(true);
+    // A late 401 for a request sent with the old token starts nothing either.
+    await ApiClient.get('/d').catch(() => {});
+    expect(toLogin).toHaveBeenCalledTimes(1);
+    expect(seen.filter((r) => r.url === '/auth/logout')).toHaveLength(1);
+    expect(auth.token).toBeNull();
+    expect(seen.at(-1)?.headers.Authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['an inactive account ends the session', { code: 'account_inactive' }, 1],
+    ['another 403 leaves it', { code: 'forbidden', message: 'Sin permiso.' }, 0],
+  ])('403: %s', async (_, body, calls) => {
+    const auth = useAuthStore();
+    auth.token = 'tok';
+    const toLogin = vi.fn(async () => {});
+    onSessionEnded(toLogin);
+    fakeServer((r) => (r.url === '/auth/logout' ? { status: 200, body: {} } : { status: 403, body }));
+    await expect(ApiClient.get('/x')).rejects.toBeInstanceOf(RequestFailure);
+    expect(toLogin).toHaveBeenCalledTimes(calls);
+    expect(auth.isAuthenticated).toBe(calls === 0);
+  });
+
+  it('hands the failure to the caller after the move to Login', async () => {
+    const auth = useAuthStore();
+    auth.token = 'tok';
+    const order: string[] = [];
+    onSessionEnded(async () => {
+      order.push('login');
+    });
+    fakeServer(() => ({ status: 401 }));
+    await ApiClient.get('/x').catch(() => order.push('caller'));
+    expect(order).toEqual(['login', 'caller']);
+  });
+});

@@ -1,0 +1,135 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { ApiClient, DEFAULT_SERVER_URL } from './api';
+import { useAuthStore } from './auth';
+import { memoryStore, preferencesImpl } from './platform/preferences';
+import { createWebSecureStore, memoryKeyHolder, secureStoreImpl } from './platform/secureStore';
+import { fakeServer } from './testing';
+
+const demoUser = { id: 1, name: 'Marta García', email: 'marta@casa.es', center: { name: 'Casa', currency: 'USD' }, can: { manage_structure: true } };
+
+function devices(prefs: Record<string, string> = {}, secure: Record<string, string> = {}) {
+  const p = memoryStore(prefs);
+  const s = memoryStore(secure);
+  preferencesImpl.replace(p);
+  secureStoreImpl.replace(s);
+  return { prefs: p, secure: s };
+}
+
+describe('auth store', () => {
+  beforeEach(() => setActivePinia(createPinia()));
+
+  it('reads the device once however many navigations ask at start-up', async () => {
+    const { prefs } = devices({ api_base_url: 'https://casa.example/api/v1' }, { auth_token: 't' });
+    const get = vi.spyOn(prefs, 'get');
+    const auth = useAuthStore();
+    await Promise.all([auth.initFromStorage(), auth.initFromStorage()]);
+    await auth.initFromStorage();
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(auth.isAuthenticated).toBe(true);
+    expect(ApiClient.baseUrl).toBe('https://casa.example/api/v1');
+  });
+
+  it('moves a token left in the preferences into the secure store', async () => {
+    const { prefs, secure } = devices({ auth_token: 'legacy', api_base_url: 'https://a.es/api/v1' });
+    const auth = useAuthStore();
+    await auth.initFromStorage();
+    expect(auth.token).toBe('legacy');
+    expect(secure.data.get('auth_token')).toBe('legacy');
+    expect(prefs.data.has('auth_token')).toBe(false);
+  });
+
+  it('comes up signed in against the default server when a token has no address', async () => {
+    const { prefs } = devices({}, { auth_token: 't' });
+    const auth = useAuthStore();
+    await auth.initFromStorage();
+    expect(auth.serverUrl).toBe(DEFAULT_SERVER_URL);
+    expect(prefs.data.get('api_base_url')).toBe(DEFAULT_SERVER_URL);
+  });
+
+  it('stays without a server on a fresh device, and drops a stored user that is not JSON', async () => {
+    const { prefs } = devices({ auth_user: '{broken' });
+    const auth = useAuthStore();
+    await auth.initFromStorage();
+    expect(auth.serverUrl).toBe('');
+    expect(auth.user).toBeNull();
+    expect(auth.currency).toBe('EUR');
+    expect(prefs.data.has('auth_user')).toBe(false);
+  });
+
+  it('trims the server address, and clears it when only blanks are given', async () => {
+    const { prefs } = devices();
+    const auth = useAuthStore();
+    await auth.setServerUrl('  https://casa.example/api/v1///  ');
+    expect(prefs.data.get('api_base_url')).toBe('https://casa.example/api/v1');
+    expect(ApiClient.baseUrl).toBe('https://casa.example/api/v1');
+    await auth.setServerUrl('   ');
+    expect(auth.serverUrl).toBe('');
+    expect(prefs.data.has('api_base_url')).toBe(false);
+    expect(ApiClient.baseUrl).toBe(DEFAULT_SERVER_URL);
+  });
+
+  it('signs in, derives rights and currency, and signs out keeping only the address', async () => {
+    const { prefs, secure } = devices({ api_base_url: 'https://a.es/api/v1' });
+    const seen = fakeServer((r) =>
+      r.url === '/auth/login' ? { status: 200, body: { data: { token: 'tok', user: demoUser } } } : { status: 200, body: {} },
+    );
+    const auth = useAuthStore();
+    await auth.initFromStorage();
+    await auth.login('marta@casa.es', 'secreta');
+    expect(JSON.parse(seen[0].data as string)).toEqual({ email: 'marta@casa.es', password: 'secreta', device_name: 'Ledrano Android' });
+    expect([auth.canManageStructure, auth.canManageCenters, auth.currency]).toEqual([true, false, 'USD']);
+    expect(secure.data.get('auth_token')).toBe('tok');
+    await prefs.set('cache.transactions', '{}');
+    await auth.logout();
+    expect(seen.at(-1)).toMatchObject({ url: '/auth/logout', headers: { Authorization: 'Bearer tok' } });
+    expect(auth.token).toBeNull();
+    expect([...prefs.data.keys()]).toEqual(['api_base_url']);
+    expect(secure.data.size).toBe(0);
+  });
+
+  it('signs out even when the server does not answer', async () => {
+    devices({}, { auth_token: 't' });
+    fakeServer(() => 'network');
+    const auth = useAuthStore();
+    await auth.initFromStorage();
+    await expect(auth.logout()).resolves.toBeUndefined();
+    expect(auth.isAuthenticated).toBe(false);
+  });
+
+  it('keeps the user as it was when a photo is refused', async () => {
+    devices();
+    const auth = useAuthStore();
+    await auth.setUser(demoUser);
+    fakeServer(() => ({ status: 422, body: { errors: { avatar: ['Debe ser una imagen.'] } } }));
+    await expect(auth.uploadAvatar(new Blob(['x']))).rejects.toThrow();
+    expect(auth.user).toEqual(demoUser);
+    fakeServer(() => ({ status: 200, body: { data: { ...demoUser, avatar_url: null } } }));
+    await expect(auth.removeAvatar()).resolves.toBe('Foto de perfil quitada.');
+  });
+});
+
+describe('web secure store', () => {
+  beforeEach(() => setActivePinia(createPinia()));
+
+  it('leaves nothing readable in localStorage or the preferences after a sign-in', async () => {
+    localStorage.clear();
+    const prefs = memoryStore({ api_base_url: 'https://a.es/api/v1' });
+    preferencesImpl.replace(prefs);
+    const keys = memoryKeyHolder();
+    secureStoreImpl.replace(createWebSecureStore(keys, localStorage));
+    fakeServer(() => ({ status: 200, body: { data: { token: 'very-secret-token', user: demoUser } } }));
+    const auth = useAuthStore();
+    await auth.login('marta@casa.es', 'secreta');
+
+    const everything = [...Object.values({ ...localStorage }), ...prefs.data.values()].join('\n');
+    expect(everything).not.toContain('very-secret-token');
+    expect(Object.keys(localStorage).some((k) => k.includes('auth_token'))).toBe(true);
+
+    // Read back by a fresh store sharing the key, and unreadable under another key.
+    const again = createWebSecureStore(keys, localStorage);
+    expect(await again.get('auth_token')).toBe('very-secret-token');
+    const stranger = createWebSecureStore(memoryKeyHolder(), localStorage);
+    expect(await stranger.get('auth_token')).toBeNull();
+  });
+});

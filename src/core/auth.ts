@@ -1,0 +1,185 @@
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import { ApiClient, DEFAULT_SERVER_URL } from './api';
+import type { Envelope } from './contract';
+import { preferences } from './platform/preferences';
+import { secureStore } from './platform/secureStore';
+import { unregisterPush } from './push';
+import { revokeBlobUrls } from './files';
+import { clearCachedData } from './offline';
+
+/** The name the server keeps beside each sign-in. */
+export const DEVICE_NAME = 'Ledrano Android';
+
+export const TOKEN_KEY = 'auth_token';
+export const USER_KEY = 'auth_user';
+export const SERVER_KEY = 'api_base_url';
+
+export interface User {
+  id: number;
+  name: string;
+  email: string;
+  initials?: string | null;
+  avatar_url?: string | null;
+  role?: string;
+  role_label?: string;
+  center?: { id?: number; name?: string; currency?: string } | null;
+  can?: { manage_structure?: boolean; manage_centers?: boolean };
+}
+
+interface LoginReply {
+  token: string;
+  user: User;
+}
+
+/** Reads a secret from the secure store, moving one left in the preferences by older builds. */
+export async function readSecret(key: string): Promise<string | null> {
+  const secure = await secureStore.get(key);
+  if (secure !== null) return secure;
+  const legacy = await preferences.get(key);
+  if (legacy === null) return null;
+  await secureStore.set(key, legacy);
+  await preferences.remove(key);
+  return legacy;
+}
+
+function parseUser(text: string | null): User | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' ? (value as User) : null;
+  } catch {
+    return null;
+  }
+}
+
+let afterSessionEnded: () => Promise<unknown> = async () => {};
+
+/** What happens once a session the server ended has been cleared (the router shows Login). */
+export function onSessionEnded(navigate: () => Promise<unknown>): void {
+  afterSessionEnded = navigate;
+}
+
+export const useAuthStore = defineStore('auth', () => {
+  const token = ref<string | null>(null);
+  const user = ref<User | null>(null);
+  const serverUrl = ref('');
+
+  const isAuthenticated = computed(() => !!token.value);
+  const canManageStructure = computed(() => user.value?.can?.manage_structure === true);
+  const canManageCenters = computed(() => user.value?.can?.manage_centers === true);
+  const currency = computed(() => user.value?.center?.currency || 'EUR');
+
+  ApiClient.connect({
+    token: () => token.value,
+    endSession: async () => {
+      await clearSession();
+      await afterSessionEnded();
+    },
+  });
+
+  let loading: Promise<void> | null = null;
+
+  function initFromStorage(): Promise<void> {
+    return (loading ??= load());
+  }
+
+  async function load() {
+    const [storedToken, storedUser, storedServer] = await Promise.all([
+      readSecret(TOKEN_KEY),
+      preferences.get(USER_KEY),
+      preferences.get(SERVER_KEY),
+    ]);
+    token.value = storedToken || null;
+    user.value = parseUser(storedUser);
+    if (storedUser && !user.value) await preferences.remove(USER_KEY);
+    if (storedServer) {
+      serverUrl.value = storedServer;
+      ApiClient.setBaseUrl(storedServer);
+      return;
+    }
+    if (token.value) await setServerUrl(DEFAULT_SERVER_URL);
+  }
+
+  async function setServerUrl(address: string) {
+    const clean = address.trim().replace(/\/+$/, '');
+    serverUrl.value = clean;
+    ApiClient.setBaseUrl(clean || DEFAULT_SERVER_URL);
+    if (clean) await preferences.set(SERVER_KEY, clean);
+    else await preferences.remove(SERVER_KEY);
+  }
+
+  async function login(email: string, password: string) {
+    const reply = await ApiClient.post<Envelope<LoginReply>>('/auth/login', {
+      email,
+      password,
+      device_name: DEVICE_NAME,
+    });
+    const data = reply.body.data;
+    token.value = data.token;
+    user.value = data.user;
+    await Promise.all([secureStore.set(TOKEN_KEY, data.token), preferences.set(USER_KEY, JSON.stringify(data.user))]);
+    return { user: data.user, message: reply.body.message };
+  }
+
+  /** The steps of a sign-out; each request's failure is ignored, the local steps always run. */
+  async function clearSession() {
+    await unregisterPush().catch(() => {});
+    if (token.value) await ApiClient.post('/auth/logout').catch(() => {});
+    token.value = null;
+    user.value = null;
+    revokeBlobUrls();
+    await clearCachedData().catch(() => {});
+    await Promise.all([secureStore.remove(TOKEN_KEY), preferences.remove(USER_KEY)]).catch(() => {});
+  }
+
+  /** Signs out; never fails. Showing the Login screen is the caller's. */
+  function logout(): Promise<void> {
+    return ApiClient.signOut(clearSession);
+  }
+
+  async function setUser(next: User) {
+    user.value = next;
+    await preferences.set(USER_KEY, JSON.stringify(next));
+  }
+
+  async function refreshUser() {
+    const reply = await ApiClient.get<Envelope<User>>('/auth/me');
+    await setUser(reply.body.data);
+    return reply.body.data;
+  }
+
+  async function uploadAvatar(file: Blob & { name?: string }) {
+    const form = new FormData();
+    form.append('avatar', file, file.name || `avatar-${Date.now()}.jpg`);
+    const reply = await ApiClient.post<Envelope<User>>('/profile/avatar', form, {
+      headers: { 'Content-Type': 'multipart/form-data' },
+    });
+    await setUser(reply.body.data);
+    return reply.body.message || 'Foto de perfil actualizada.';
+  }
+
+  async function removeAvatar() {
+    const reply = await ApiClient.delete<Envelope<User>>('/profile/avatar');
+    await setUser(reply.body.data);
+    return reply.body.message || 'Foto de perfil quitada.';
+  }
+
+  return {
+    token,
+    user,
+    serverUrl,
+    isAuthenticated,
+    canManageStructure,
+    canManageCenters,
+    currency,
+    initFromStorage,
+    login,
+    logout,
+    refreshUser,
+    setUser,
+    uploadAvatar,
+    removeAvatar,
+    setServerUrl,
+  };
+});

@@ -1,0 +1,42 @@
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { swappable } from './swappable';
+
+export type PhotoSource = 'camera' | 'photos';
+
+/** A photo the camera or the photo library handed over: its local address and format ("jpeg", "png" …). */
+export interface TakenPhoto {
+  webPath: string;
+  format: string | null;
+}
+
+/** The camera and the photo library. */
+export interface CameraService {
+  /** Takes or picks one photo; a cancelled choice fails with a message that contains "cancel". */
+  getPhoto(source: PhotoSource, quality: number): Promise<TakenPhoto>;
+  /** The bytes behind a local address the camera gave. */
+  read(webPath: string): Promise<Blob>;
+}
+
+const capacitorCamera: CameraService = {
+  async getPhoto(source, quality) {
+    const photo = await Camera.getPhoto({
+      quality,
+      resultType: CameraResultType.Uri,
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+    });
+    if (!photo.webPath) throw new Error('The camera gave no photo');
+    return { webPath: photo.webPath, format: photo.format || null };
+  },
+  async read(webPath) {
+    const response = await fetch(webPath);
+    if (!response.ok) throw new Error(`Could not read ${webPath}: ${response.status}`);
+    return response.blob();
+  },
+};
+
+export const cameraImpl = swappable<CameraService>(() => capacitorCamera);
+
+export const camera: CameraService = {
+  getPhoto: (source, quality) => cameraImpl.use().getPhoto(source, quality),
+  read: (webPath) => cameraImpl.use().read(webPath),
+};

@@ -1,0 +1,86 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteLocationRaw, RouteRecordRaw, Router } from 'vue-router';
+import { onSessionEnded, useAuthStore } from './auth';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    requiresAuth?: boolean;
+    guest?: boolean;
+    /** Title of a screen that is still to come. */
+    title?: string;
+    /** Where the back button of a sub-screen leads when there is no history. */
+    back?: string;
+    tab?: boolean;
+  }
+}
+
+const placeholder = () => import('./PlaceholderPage.vue');
+
+function auth(path: string, name: string, component: RouteRecordRaw['component'], meta: RouteRecordRaw['meta'] = {}): RouteRecordRaw {
+  return { path, name, component, meta: { requiresAuth: true, ...meta } } as RouteRecordRaw;
+}
+
+const soon = (path: string, name: string, title: string, back: string, tab = false) =>
+  auth(path, name, placeholder, { title, back, tab });
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/inicio' },
+  { path: '/servidor', name: 'Welcome', component: () => import('./WelcomePage.vue') },
+  { path: '/login', name: 'Login', component: () => import('./LoginPage.vue'), meta: { guest: true } },
+  auth('/inicio', 'Home', () => import('@/movements/HomePage.vue'), { tab: true }),
+  soon('/movimientos', 'Transactions', 'Movimientos', 'Home', true),
+  soon('/periodicos', 'Recurring', 'Periódicos', 'Home', true),
+  auth('/analisis', 'Analysis', () => import('./AnalysisPage.vue'), { tab: true }),
+  soon('/asistente', 'Assistant', 'Asistente', 'Home', true),
+  soon('/asistente/:id', 'AssistantConversation', 'Asistente', 'Assistant', true),
+  soon('/movimientos/nuevo', 'TransactionCreate', 'Nuevo movimiento', 'Transactions'),
+  soon('/movimientos/repasar', 'TransactionsRepass', 'Repasar movimientos', 'Transactions'),
+  soon('/movimientos/:id', 'TransactionDetail', 'Movimiento', 'Transactions'),
+  soon('/movimientos/:id/editar', 'TransactionEdit', 'Editar movimiento', 'Transactions'),
+  soon('/periodicos/nuevo', 'RecurringCreate', 'Nuevo periódico', 'Recurring'),
+  soon('/periodicos/:id', 'RecurringDetail', 'Periódico', 'Recurring'),
+  soon('/periodicos/:id/editar', 'RecurringEdit', 'Editar periódico', 'Recurring'),
+  soon('/prevision', 'Forecast', 'Previsión', 'Analysis'),
+  soon('/estadisticas', 'Statistics', 'Estadísticas', 'Analysis'),
+  soon('/informes', 'Reports', 'Informes', 'Analysis'),
+  soon('/objetivos', 'Goals', 'Objetivos de ahorro', 'Analysis'),
+  soon('/avisos', 'Alerts', 'Avisos', 'Home'),
+  soon('/deudas', 'Debts', 'Deudas', 'Analysis'),
+  soon('/deudas/:id', 'DebtDetail', 'Deuda', 'Debts'),
+  soon('/etiquetas', 'Tags', 'Etiquetas', 'Analysis'),
+  soon('/renta', 'Tax', 'Renta', 'Analysis'),
+  soon('/presupuestos', 'Budgets', 'Presupuestos', 'Analysis'),
+  soon('/importar', 'Import', 'Importar', 'Settings'),
+  soon('/importar/paypal/:id', 'ImportPaypal', 'Importar PayPal', 'Import'),
+  soon('/importar/:id', 'ImportReview', 'Revisar importación', 'Import'),
+  soon('/bancos', 'Banking', 'Bancos', 'Settings'),
+  soon('/reglas', 'Rules', 'Reglas', 'Settings'),
+  soon('/categorias', 'Categories', 'Categorías', 'Settings'),
+  soon('/cuentas', 'Accounts', 'Cuentas', 'Settings'),
+  soon('/administracion/centros', 'AdminCenters', 'Centros', 'Settings'),
+  soon('/administracion/usuarios', 'AdminUsers', 'Usuarios', 'Settings'),
+  soon('/perfil', 'Profile', 'Perfil', 'Settings'),
+  soon('/ajustes', 'Settings', 'Ajustes', 'Home'),
+  { path: '/:rest(.*)*', redirect: '/inicio' },
+];
+
+/** Decides, before every navigation, which of the three app states may be shown. */
+export function installGuard(router: Router) {
+  router.beforeEach(async (to): Promise<RouteLocationRaw | true> => {
+    const session = useAuthStore();
+    await session.initFromStorage();
+    if (!session.serverUrl) return to.name === 'Welcome' ? true : { name: 'Welcome' };
+    if (to.name === 'Welcome') return { name: session.isAuthenticated ? 'Home' : 'Login' };
+    if (to.meta.requiresAuth && !session.isAuthenticated) return { name: 'Login' };
+    if (to.meta.guest && session.isAuthenticated) return { name: 'Home' };
+    return true;
+  });
+}
+
+export function createAppRouter(): Router {
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  installGuard(router);
+  // A session the server ended shows the Login screen in place of the current one.
+  onSessionEnded(() => router.replace({ name: 'Login' }));
+  return router;
+}

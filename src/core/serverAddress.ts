@@ -1,0 +1,74 @@
+import axios from 'axios';
+import type { AppVersionInfo } from './contract';
+
+export const API_SUFFIX = '/api/v1';
+export const PROBE_TIMEOUT = 9000;
+export const EXAMPLE_DOMAIN = 'cuentas.tucasa.es';
+
+export const ADDRESS_TEXTS = {
+  empty: 'Escribe la dirección de tu ledrano.',
+  unreadable: `Esa dirección no se entiende. Escribe solo el dominio, por ejemplo ${EXAMPLE_DOMAIN}`,
+  timeout: 'El servidor ha tardado demasiado en responder. Comprueba la dirección y la red.',
+  notFound: 'No hemos encontrado un ledrano en esa dirección. Comprueba el dominio.',
+  other: 'No se pudo comprobar la dirección.',
+};
+
+/** A typed address that can't be used; its message is shown under the field as it is. */
+export class ServerAddressError extends Error {}
+
+function isLocalHost(host: string): boolean {
+  if (host === 'localhost' || host === '127.0.0.1') return true;
+  if (/\.(local|localhost|test)$/.test(host)) return true;
+  const ip = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  if (!ip) return false;
+  const [a, b] = [Number(ip[1]), Number(ip[2])];
+  return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+}
+
+/** Completes what the user typed (scheme and API path) into the server's base address. */
+export function normalizeServerAddress(typed: string): string {
+  const text = typed.trim();
+  if (!text) throw new ServerAddressError(ADDRESS_TEXTS.empty);
+  const typedScheme = /^https?:\/\//i.test(text) ? text.slice(0, text.indexOf(':')).toLowerCase() + ':' : null;
+  let url: URL;
+  try {
+    url = new URL(typedScheme ? text : `https://${text}`);
+  } catch {
+    throw new ServerAddressError(ADDRESS_TEXTS.unreadable);
+  }
+  const host = url.hostname;
+  const shapeOk = host !== '' && /^[A-Za-z0-9.\-[\]:]+$/.test(host);
+  if (!shapeOk || !(host.includes('.') || host === 'localhost' || host.startsWith('['))) {
+    throw new ServerAddressError(ADDRESS_TEXTS.unreadable);
+  }
+  const scheme = typedScheme ?? (isLocalHost(host) ? 'http:' : 'https:');
+  let path = url.pathname.replace(/\/+$/, '');
+  if (!path.toLowerCase().endsWith(API_SUFFIX)) path += API_SUFFIX;
+  return `${scheme}//${url.host}${path}`;
+}
+
+/** The short form of a base address shown to the user. */
+export function displayServerAddress(address: string): string {
+  return address
+    .replace(/^https:\/\//i, '')
+    .replace(/\/api\/v1\/?$/i, '')
+    .replace(/\/+$/, '');
+}
+
+/** Proves that a Ledrano server answers at the address; gives its version. */
+export async function probeServer(baseAddress: string): Promise<string> {
+  let info: AppVersionInfo | undefined;
+  try {
+    const reply = await axios.get<AppVersionInfo>(`${baseAddress}/app-version`, {
+      headers: { Accept: 'application/json' },
+      timeout: PROBE_TIMEOUT,
+    });
+    info = reply.data;
+  } catch (error) {
+    const code = axios.isAxiosError(error) ? error.code : undefined;
+    throw new ServerAddressError(code === 'ECONNABORTED' || code === 'ETIMEDOUT' ? ADDRESS_TEXTS.timeout : ADDRESS_TEXTS.notFound);
+  }
+  const version = info && typeof info === 'object' ? info.version : undefined;
+  if (typeof version !== 'string' || version.trim() === '') throw new ServerAddressError(ADDRESS_TEXTS.notFound);
+  return version.trim();
+}

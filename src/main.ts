@@ -1,0 +1,27 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { IonicVue } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/palettes/dark.class.css';
+import '@fontsource/figtree/400.css';
+import '@fontsource/figtree/500.css';
+import '@fontsource/figtree/600.css';
+import '@fontsource/figtree/700.css';
+import './ui/theme.css';
+
+import App from './App.vue';
+import { createAppRouter } from './core/router';
+import { useThemeStore } from './core/theme';
+
+const app = createApp(App).use(IonicVue, { mode: 'md', backButtonText: 'Atrás' }).use(createPinia());
+const router = createAppRouter();
+app.use(router);
+
+router.isReady().then(async () => {
+  await useThemeStore().init();
+  app.mount('#app');
+});

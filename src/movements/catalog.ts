@@ -1,0 +1,124 @@
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import { ApiClient } from '@/core/api';
+import type { Envelope } from '@/core/contract';
+import { cacheKeys, cachedFetch } from '@/core/offline';
+
+export type CategoryType = 'expense' | 'income';
+
+/** A category of movements, as `GET /categories` lists it (embedded copies carry fewer fields). */
+export interface Category {
+  id: number;
+  name: string;
+  type: CategoryType;
+  /** The main category above this one; null for a main category (one level only). */
+  parent_id: number | null;
+  /** Name of an icon of the icon catalog; `tag` when none is set. */
+  icon: string | null;
+  /** `#rrggbb`; screens fall back to `#64748b`. */
+  color: string | null;
+  /** A missing value counts as active. */
+  is_active?: boolean;
+  /** Expense categories only: an income filed here reduces the spending. */
+  accepts_refunds?: boolean;
+  /** "Parent › Name", as the server gives it. */
+  path?: string;
+  children_count?: number;
+  transactions_count?: number;
+  total?: number;
+  /** Recurring movements that use it. */
+  rules_count?: number;
+  /** Categorisation rules that target it. */
+  categorization_rules_count?: number;
+}
+
+export type AccountType = 'bank' | 'cash' | 'card' | 'savings' | 'other';
+
+/** An account, as `GET /accounts` lists it. */
+export interface Account {
+  id: number;
+  name: string;
+  type: AccountType;
+  type_label: string;
+  /** May be negative (a card that owes money). */
+  initial_balance: number;
+  /** Initial balance plus the posted movements. */
+  balance: number;
+  /** `#rrggbb`; screens fall back to `#64748b`. */
+  color: string | null;
+  is_default?: boolean;
+  /** A missing value counts as active. */
+  is_active?: boolean;
+}
+
+const isActive = (record: { is_active?: boolean }) => record.is_active !== false;
+
+export const useCatalogStore = defineStore('catalog', () => {
+  const categories = ref<Category[]>([]);
+  const accounts = ref<Account[]>([]);
+  const loaded = ref(false);
+  const loading = ref(false);
+
+  const activeCategories = computed(() => categories.value.filter(isActive));
+  const activeAccounts = computed(() => accounts.value.filter(isActive));
+  const defaultAccount = computed<Account | null>(
+    () => activeAccounts.value.find((a) => a.is_default === true) ?? activeAccounts.value[0] ?? null,
+  );
+
+  function categoriesOf(type: CategoryType): Category[] {
+    return activeCategories.value.filter((c) => c.type === type);
+  }
+
+  function category(id: number | null | undefined): Category | undefined {
+    return id == null ? undefined : categories.value.find((c) => c.id === id);
+  }
+
+  function account(id: number | null | undefined): Account | undefined {
+    return id == null ? undefined : accounts.value.find((a) => a.id === id);
+  }
+
+  /** Fills both lists; a call while a load runs, or after one unless forced, returns at once. */
+  async function load(force = false): Promise<void> {
+    if (loading.value || (loaded.value && !force)) return;
+    loading.value = true;
+    try {
+      // Both replies must be in before either list changes: a half-updated catalog
+      // would offer accounts of one moment with categories of another.
+      const [cats, accs] = await Promise.all([
+        cachedFetch(cacheKeys.catalogCategories, async () => (await ApiClient.get<Envelope<Category[]>>('/categories')).body.data),
+        cachedFetch(cacheKeys.catalogAccounts, async () => (await ApiClient.get<Envelope<Account[]>>('/accounts')).body.data),
+      ]);
+      categories.value = Array.isArray(cats.datos) ? cats.datos : [];
+      accounts.value = Array.isArray(accs.datos) ? accs.datos : [];
+      loaded.value = true;
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  function refresh(): Promise<void> {
+    return load(true);
+  }
+
+  function reset(): void {
+    categories.value = [];
+    accounts.value = [];
+    loaded.value = false;
+  }
+
+  return {
+    categories,
+    accounts,
+    loaded,
+    loading,
+    activeCategories,
+    activeAccounts,
+    defaultAccount,
+    categoriesOf,
+    category,
+    account,
+    load,
+    refresh,
+    reset,
+  };
+});

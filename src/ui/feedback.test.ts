@@ -1,0 +1,98 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { deviceImpl, fakeDevice } from '@/core/platform/device';
+import { hapticsImpl } from '@/core/platform/haptics';
+import { confirmAction, hapticTap, toast } from './feedback';
+
+const tick = () => new Promise((resolve) => setTimeout(resolve));
+
+beforeAll(() => {
+  // The controllers need Ionic's configuration, which the plugin sets up.
+  createApp({ render: () => null }).use(IonicVue, { animated: false });
+});
+
+afterEach(() => {
+  document.querySelectorAll('ion-toast, ion-alert').forEach((el) => el.remove());
+});
+
+async function openedAlert() {
+  for (let i = 0; i < 20 && !document.querySelector('ion-alert'); i++) await tick();
+  await tick();
+  return document.querySelector('ion-alert') as HTMLIonAlertElement;
+}
+
+describe('toast', () => {
+  it('shows the message at the top, in success colour for 2400 ms by default', async () => {
+    await toast('Movimiento guardado');
+    const el = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect(el.message).toBe('Movimiento guardado');
+    expect(el.color).toBe('success');
+    expect(el.duration).toBe(2400);
+    expect(el.position).toBe('top');
+  });
+
+  it('takes another colour and duration', async () => {
+    await toast('No se pudo guardar.', 'danger', 3600);
+    const el = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect([el.color, el.duration]).toEqual(['danger', 3600]);
+  });
+});
+
+describe('confirmAction', () => {
+  it('offers "Cancelar" and "Eliminar" and says yes for the confirm button', async () => {
+    const answer = confirmAction('Eliminar cuenta', '¿Eliminar «Caja»?');
+    const alert = await openedAlert();
+    expect(alert.header).toBe('Eliminar cuenta');
+    expect(alert.message).toBe('¿Eliminar «Caja»?');
+    const buttons = alert.buttons as { text: string; role: string }[];
+    expect(buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancelar', 'cancel'],
+      ['Eliminar', 'destructive'],
+    ]);
+    await alert.dismiss(undefined, 'destructive');
+    expect(await answer).toBe(true);
+  });
+
+  it('uses the confirm label it is given', async () => {
+    const answer = confirmAction('Quitar presupuesto', '¿Quitar «Comida»?', 'Quitar');
+    const alert = await openedAlert();
+    expect((alert.buttons as { text: string }[])[1].text).toBe('Quitar');
+    await alert.dismiss(undefined, 'cancel');
+    expect(await answer).toBe(false);
+  });
+
+  it('says no when the dialog is closed by touching outside it', async () => {
+    const answer = confirmAction('Eliminar', '¿Eliminar «Luz»?');
+    const alert = await openedAlert();
+    await alert.dismiss(undefined, 'backdrop');
+    expect(await answer).toBe(false);
+  });
+});
+
+describe('hapticTap', () => {
+  it('does nothing off the device', () => {
+    const lightImpact = vi.fn(async () => {});
+    hapticsImpl.replace({ lightImpact });
+    hapticTap();
+    expect(lightImpact).not.toHaveBeenCalled();
+  });
+
+  it('gives one light impact on the device and ignores its failures', async () => {
+    deviceImpl.replace(fakeDevice({ native: true }));
+    const lightImpact = vi.fn(async () => {
+      throw new Error('sin vibrador');
+    });
+    hapticsImpl.replace({ lightImpact });
+    expect(() => hapticTap()).not.toThrow();
+    await tick();
+    expect(lightImpact).toHaveBeenCalledTimes(1);
+
+    hapticsImpl.replace({
+      lightImpact: () => {
+        throw new Error('sin plugin');
+      },
+    });
+    expect(() => hapticTap()).not.toThrow();
+  });
+});

@@ -1,0 +1,40 @@
+import { alertController, toastController } from '@ionic/vue';
+import { device } from '@/core/platform/device';
+import { haptics } from '@/core/platform/haptics';
+
+/** `success` after a change, `danger` for a failure, `warning` for something the user must put right. */
+export type ToastColor = 'success' | 'danger' | 'warning';
+
+/** A short message at the top of the screen. Resolves once it is on screen. */
+export async function toast(message: string, color: ToastColor = 'success', duration = 2400): Promise<void> {
+  const element = await toastController.create({ message, color, duration, position: 'top' });
+  await element.present();
+}
+
+/**
+ * Asks before a deletion or anything that undoes something. Yes only for the
+ * confirm button; "Cancelar", a touch outside or the back gesture give no.
+ */
+export async function confirmAction(header: string, message: string, confirmLabel = 'Eliminar'): Promise<boolean> {
+  const alert = await alertController.create({
+    header,
+    message,
+    buttons: [
+      { text: 'Cancelar', role: 'cancel' },
+      { text: confirmLabel, role: 'destructive' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'destructive';
+}
+
+/** A light vibration after a change succeeded; only on the device, and never a failure. */
+export function hapticTap(): void {
+  try {
+    if (!device.isNative()) return;
+    haptics.lightImpact().catch(() => {});
+  } catch {
+    // a missing or broken haptics plugin is no reason to fail the action
+  }
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { formatAmountByType, formatMoney, formatPercent, parseAmount } from './money';
+
+// es-ES puts a no-break space before the currency sign and groups thousands
+// from five digits on.
+const eur = (text: string) => text.replace(/ €/g, '\u00a0€');
+
+describe('formatMoney', () => {
+  it.each([
+    [1234.5, {}, '1234,50 €'],
+    [12345.678, {}, '12.345,68 €'],
+    ['-12', {}, '-12,00 €'],
+    ['doce', {}, '0,00 €'],
+    [null, {}, '0,00 €'],
+    [1234.5, { compact: true }, '1235 €'],
+    [12, { signed: true }, '+12,00 €'],
+    [-12, { signed: true }, '-12,00 €'],
+    [0, { signed: true }, '0,00 €'],
+    [-0.001, { signed: true }, '0,00 €'],
+    [0.2, { signed: true, compact: true }, '0 €'],
+  ])('%j with %j is %s', (value, options, expected) => {
+    expect(formatMoney(value, options)).toBe(eur(expected));
+  });
+
+  it('writes other currencies', () => {
+    expect(formatMoney(10, { currency: 'USD' })).toBe('10,00\u00a0US$');
+    expect(formatMoney(10, { currency: 'USD', compact: true })).toBe('10\u00a0US$');
+  });
+
+  it('falls back to euros for a currency code it cannot write', () => {
+    expect(formatMoney(10, { currency: 'nada' })).toBe(eur('10,00 €'));
+  });
+});
+
+describe('formatAmountByType', () => {
+  it.each([
+    [12, 'expense', {}, '-12,00 €'],
+    [12, 'expense', { signed: true }, '-12,00 €'],
+    ['12', 'income', {}, '+12,00 €'],
+    [12, 'income', { compact: true }, '+12 €'],
+    [12, 'transfer', {}, '12,00 €'],
+    [12, 'transfer', { signed: true }, '+12,00 €'],
+    [12, undefined, { signed: true }, '12,00 €'],
+    [0, 'expense', {}, '0,00 €'],
+  ])('%j of type %s with %j is %s', (value, type, options, expected) => {
+    expect(formatAmountByType(value, type, options)).toBe(eur(expected));
+  });
+});
+
+describe('formatPercent', () => {
+  it.each([
+    [12.4, undefined, '12 %'],
+    [12.46, 1, '12,5 %'],
+    [12, 2, '12 %'],
+    [1234.5, 0, '1235 %'],
+    ['nada', 0, '0 %'],
+  ])('%j with %j digits is %s', (value, digits, expected) => {
+    expect(formatPercent(value, digits)).toBe(expected);
+  });
+});
+
+describe('parseAmount', () => {
+  it.each([
+    ['1.234,56 €', 1234.56],
+    ['12,5', 12.5],
+    ['1234.5', 1234.5],
+    ['1.234', 1.234],
+    [' 1 234,5 ', 1234.5],
+    ['1.234.567,8', 1234567.8],
+    ['-3,20', -3.2],
+    ['€', 0],
+    ['', 0],
+    [null, 0],
+    ['doce', 0],
+    ['1,2,3', 0],
+    [7.25, 7.25],
+  ])('reads %j as %j', (text, expected) => {
+    expect(parseAmount(text)).toBe(expected);
+  });
+});

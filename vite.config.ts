@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+
+// The address the household server started by `npm start` serves; a build for
+// another server sets LEDRANO_DEFAULT_SERVER at build time.
+const defaultServer = process.env.LEDRANO_DEFAULT_SERVER ?? 'http://localhost:8080/api/v1';
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: { __DEFAULT_SERVER_URL__: JSON.stringify(defaultServer) },
+  server: { port: 5173 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 600,
+    // @ionic/core declares no sideEffects: without this every component lands in the entry chunk.
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\//.test(id),
+      },
+    },
+  },
+});
