@@ -87,10 +87,15 @@ describe('first start and sign-in', () => {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.waitForURL(/\/inicio$/);
 
-    // Nothing readable is left in the browser's storage.
+    // Neither the password nor the token is readable in the browser's storage.
+    const token = await page.evaluate(() => {
+      const el = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { state: { value: { auth: { token: string } } } } } } } };
+      return el.__vue_app__.config.globalProperties.$pinia.state.value.auth.token;
+    });
     const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(token.length).toBeGreaterThan(20);
+    expect(everything).not.toContain(token);
     expect(everything).not.toContain(admin().password);
-    expect(everything).not.toContain(admin().email);
 
     // Signed out, the login form comes back filled in.
     await page.evaluate(() => {

@@ -37,6 +37,11 @@ describe('toast', () => {
     const el = document.querySelector('ion-toast') as HTMLIonToastElement;
     expect([el.color, el.duration]).toEqual(['danger', 3600]);
   });
+
+  it('has its plain colour with null', async () => {
+    await toast('Ya tienes la última versión.', null, 2500);
+    expect((document.querySelector('ion-toast') as HTMLIonToastElement).color).toBeUndefined();
+  });
 });
 
 describe('confirmAction', () => {

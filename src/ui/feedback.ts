@@ -5,9 +5,12 @@ import { haptics } from '@/core/platform/haptics';
 /** `success` after a change, `danger` for a failure, `warning` for something the user must put right. */
 export type ToastColor = 'success' | 'danger' | 'warning';
 
-/** A short message at the top of the screen. Resolves once it is on screen. */
-export async function toast(message: string, color: ToastColor = 'success', duration = 2400): Promise<void> {
-  const element = await toastController.create({ message, color, duration, position: 'top' });
+/**
+ * A short message at the top of the screen, resolved once it is on screen.
+ * `null` as colour gives the toast's plain colour.
+ */
+export async function toast(message: string, color: ToastColor | null = 'success', duration = 2400): Promise<void> {
+  const element = await toastController.create({ message, color: color ?? undefined, duration, position: 'top' });
   await element.present();
 }
 
