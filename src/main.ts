@@ -7,10 +7,8 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/palettes/dark.class.css';
-import '@fontsource/figtree/400.css';
-import '@fontsource/figtree/500.css';
-import '@fontsource/figtree/600.css';
-import '@fontsource/figtree/700.css';
+// Figtree as one variable font (weights 400 to 700 from a single file per script).
+import '@fontsource-variable/figtree/wght.css';
 import './ui/theme.css';
 
 import App from './App.vue';

@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { authenticate, LoginThrottle } from './auth.js';
+import type { Ctx } from './context.js';
+import type { DB } from './db/migrations.js';
+import { ApiError } from './http.js';
+import { accountRoutes } from './routes/accounts.js';
+import { adminRoutes } from './routes/admin.js';
+import { alertRoutes } from './routes/alerts.js';
+import { attachmentRoutes } from './routes/attachments.js';
+import { loginRoutes, sessionRoutes } from './routes/auth.js';
+import { categoryRoutes } from './routes/categories.js';
+import { dashboardRoutes } from './routes/dashboard.js';
+import { deviceRoutes } from './routes/devices.js';
+import { profileRoutes } from './routes/profile.js';
+import { tagRoutes } from './routes/tags.js';
+import { transactionRoutes } from './routes/transactions.js';
+import { uploadsDir, type Settings } from './settings.js';
+
+/** Origins of the app itself: the Vite dev server and the phone's WebView. */
+const APP_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'https://localhost',
+  'http://localhost',
+  'capacitor://localhost',
+];
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Ledrano</title><link rel="icon" href="data:,"></head>
+<body style="font-family: system-ui, sans-serif; max-width: 32rem; margin: 4rem auto; padding: 0 1rem; color: #1e293b">
+<h1>Ledrano</h1>
+<p>El servidor funciona, pero la app todavía no está compilada.</p>
+<p>Compílala con <code>npm run build</code> en la carpeta del proyecto y vuelve a cargar esta página.
+La API responde en <code>/api/v1</code>.</p>
+</body></html>`;
+
+export function buildApp(db: DB, settings: Settings): FastifyInstance {
+  const app = Fastify({
+    // Warnings and failures only: requests are not logged one by one.
+    logger: settings.logger ? { level: 'warn', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+    // Route ids and query fields are read by the handlers themselves.
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  const uploads = uploadsDir(settings);
+  fs.mkdirSync(uploads, { recursive: true });
+  const ctx: Ctx = { db, settings, uploads, throttle: new LoginThrottle() };
+  const allowed = new Set([...APP_ORIGINS, ...settings.origins]);
+
+  app.decorateRequest('session', null);
+
+  // ---- Cross-origin calls: only from the app's own origins -----------------
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const origin = request.headers.origin;
+    if (!origin) return;
+    const ok = allowed.has(origin) || origin === `${request.protocol}://${request.host}`;
+    if (ok) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Access-Control-Expose-Headers', 'Content-Disposition, Content-Length, Retry-After');
+    }
+    reply.header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      if (!ok) return reply.code(403).send({ message: 'Este origen no puede llamar a la API.' });
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+  app.options('/*', async (_request, reply) => reply.code(204).send());
+
+  app.register(fastifyMultipart, { throwFileSizeLimit: false });
+
+  // JSON as usual (with its prototype-poisoning checks), but an empty body counts as {}:
+  // some clients send the JSON content type on a POST without a body.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    return json(request, text, done);
+  });
+
+  // ---- Failures as the app reads them --------------------------------------
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send({ message: error.message, ...error.extra });
+    }
+    const code = (error as FastifyError).code;
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (code === 'FST_FILES_LIMIT') {
+      const message = 'Como mucho 5 ficheros a la vez.';
+      return reply.code(422).send({ message, errors: { attachments: [message] } });
+    }
+    if (status === 413 || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      return reply.code(413).send({ message: 'La petición es demasiado grande.' });
+    }
+    if (status === 415 || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+      return reply.code(415).send({ message: 'Ese tipo de contenido no se admite aquí.' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: 'La petición no es válida.' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: 'Ha ocurrido un error en el servidor. Inténtalo de nuevo.' });
+  });
+
+  // ---- The API ---------------------------------------------------------------
+  app.register(
+    async (api) => {
+      // Asked before signing in, also by the app's address check: a bare object.
+      api.get('/app-version', async () => ({
+        version: settings.appVersion,
+        apk_url: settings.apkUrl,
+        size: settings.apkSize,
+        changelog: settings.changelog,
+        force_update: settings.forceUpdate,
+      }));
+      loginRoutes(api, ctx);
+
+      api.register(async (signedIn) => {
+        signedIn.addHook('onRequest', async (request) => {
+          authenticate(db, request);
+        });
+        const families = [
+          sessionRoutes, profileRoutes, categoryRoutes, accountRoutes, tagRoutes, transactionRoutes,
+          attachmentRoutes, dashboardRoutes, alertRoutes, deviceRoutes, adminRoutes,
+        ];
+        for (const family of families) signedIn.register(async (scope) => family(scope, ctx));
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+
+  // ---- The built app, with history fallback ----------------------------------
+  const webRoot = path.resolve(settings.webRoot);
+  const built = fs.existsSync(path.join(webRoot, 'index.html'));
+  if (built) app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ['index.html'] });
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const url = request.url.split('?')[0];
+    if (url === '/api' || url.startsWith('/api/')) {
+      return reply.code(404).send({ message: 'No existe esa dirección en la API.' });
+    }
+    const looksLikeFile = /\.[a-z0-9]+$/i.test(url.split('/').pop() ?? '');
+    if ((request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile) {
+      if (built) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado.');
+  });
+
+  return app;
+}

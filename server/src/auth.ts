@@ -1,0 +1,244 @@
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { DB } from './db/migrations.js';
+import { accountInactive, forbidden, unauthenticated } from './http.js';
+
+// ---------------------------------------------------------------------------
+// Passwords: scrypt with a random salt, stored as "scrypt$N$r$p$salt$hash".
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+
+function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const key = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024,
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** A hash of nothing in particular, checked when the e-mail is unknown so both roads take as long. */
+let decoyHash: Promise<string> | null = null;
+export function decoyPasswordHash(): Promise<string> {
+  decoyHash ??= hashPassword(randomBytes(12).toString('hex'));
+  return decoyHash;
+}
+
+export function randomPassword(): string {
+  // Readable: no 0/O or 1/l/I.
+  const alphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = randomBytes(14);
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+// ---------------------------------------------------------------------------
+// Bearer tokens: random, shown once to the client, kept only as their SHA-256.
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function issueToken(db: DB, userId: number, deviceName: string): string {
+  const token = `ldr_${randomBytes(32).toString('base64url')}`;
+  db.prepare('INSERT INTO tokens (user_id, token_hash, device_name, last_used_at) VALUES (?, ?, ?, datetime(\'now\'))')
+    .run(userId, hashToken(token), deviceName.slice(0, 120));
+  return token;
+}
+
+// ---------------------------------------------------------------------------
+// Users as the app receives them.
+
+export type Role = 'user' | 'admin' | 'superadmin';
+
+export const ROLE_LABELS: Record<Role, string> = {
+  superadmin: 'Superadministrador',
+  admin: 'Administrador',
+  user: 'Usuario',
+};
+
+export interface UserRow {
+  id: number;
+  center_id: number | null;
+  name: string;
+  email: string;
+  password_hash: string;
+  role: Role;
+  is_active: number;
+  avatar: string | null;
+  center_name: string | null;
+  center_currency: string | null;
+  center_is_active: number | null;
+}
+
+export const USER_SELECT = `
+  SELECT u.id, u.center_id, u.name, u.email, u.password_hash, u.role, u.is_active, u.avatar,
+         c.name AS center_name, c.currency AS center_currency, c.is_active AS center_is_active
+  FROM users u LEFT JOIN centers c ON c.id = u.center_id`;
+
+export function findUser(db: DB, id: number): UserRow | undefined {
+  return db.prepare(`${USER_SELECT} WHERE u.id = ?`).get(id) as UserRow | undefined;
+}
+
+export function canManageStructure(user: Pick<UserRow, 'role'>): boolean {
+  return user.role === 'admin' || user.role === 'superadmin';
+}
+
+export function canManageCenters(user: Pick<UserRow, 'role'>): boolean {
+  return user.role === 'superadmin';
+}
+
+/** A user may work only while both the account and its household are active. */
+export function isInactive(user: UserRow): boolean {
+  return !user.is_active || (user.center_id !== null && !user.center_is_active);
+}
+
+export function initials(name: string): string {
+  return name
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((word) => word[0].toUpperCase())
+    .join('');
+}
+
+/** The scheme and host the request came to, for the absolute addresses put in replies. */
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export function avatarUrl(origin: string, user: Pick<UserRow, 'id' | 'avatar'>): string | null {
+  if (!user.avatar) return null;
+  const version = createHash('sha256').update(user.avatar).digest('hex').slice(0, 12);
+  return `${origin}/api/v1/users/${user.id}/avatar?v=${version}`;
+}
+
+export function userRecord(user: UserRow, origin: string) {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    initials: initials(user.name),
+    avatar_url: avatarUrl(origin, user),
+    role: user.role,
+    role_label: ROLE_LABELS[user.role],
+    is_active: Boolean(user.is_active),
+    center_id: user.center_id,
+    center: user.center_id === null
+      ? null
+      : { id: user.center_id, name: user.center_name ?? '', currency: user.center_currency ?? 'EUR' },
+    can: {
+      manage_structure: canManageStructure(user),
+      manage_centers: canManageCenters(user),
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The signed-in request.
+
+export interface Session {
+  user: UserRow;
+  tokenId: number;
+  /** The household every query of this request is limited to. */
+  centerId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session: Session | null;
+  }
+}
+
+/** Reads the bearer token, checks it and the account; sets `request.session`. */
+export function authenticate(db: DB, request: FastifyRequest): Session {
+  const header = request.headers.authorization ?? '';
+  const m = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!m) throw unauthenticated();
+  const row = db
+    .prepare(`SELECT id, user_id, last_used_at FROM tokens WHERE token_hash = ?`)
+    .get(hashToken(m[1])) as { id: number; user_id: number; last_used_at: string | null } | undefined;
+  if (!row) throw unauthenticated();
+  const user = findUser(db, row.user_id);
+  if (!user) throw unauthenticated();
+  if (isInactive(user)) throw accountInactive();
+  // Record use at most once a minute, so reads stay reads.
+  db.prepare(`UPDATE tokens SET last_used_at = datetime('now')
+              WHERE id = ? AND (last_used_at IS NULL OR last_used_at < datetime('now', '-60 seconds'))`).run(row.id);
+  const session: Session = { user, tokenId: row.id, centerId: user.center_id ?? 0 };
+  request.session = session;
+  return session;
+}
+
+export function session(request: FastifyRequest): Session {
+  if (!request.session) throw unauthenticated();
+  return request.session;
+}
+
+export function requireStructure(request: FastifyRequest): Session {
+  const s = session(request);
+  if (!canManageStructure(s.user)) {
+    throw forbidden('Solo un administrador puede cambiar la estructura del centro.');
+  }
+  return s;
+}
+
+export function requireCenters(request: FastifyRequest): Session {
+  const s = session(request);
+  if (!canManageCenters(s.user)) throw forbidden('Solo el superadministrador gestiona centros y usuarios.');
+  return s;
+}
+
+// ---------------------------------------------------------------------------
+// Sign-in throttle: five failures for one e-mail from one address within a minute
+// close that pair until the oldest failure is a minute old.
+
+export class LoginThrottle {
+  private failures = new Map<string, number[]>();
+
+  constructor(private readonly max = 5, private readonly windowMs = 60_000) {}
+
+  private recent(key: string, now: number): number[] {
+    const list = (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+
+  /** Seconds to wait before trying again; 0 when a try is allowed. */
+  retryAfter(key: string, now = Date.now()): number {
+    const list = this.recent(key, now);
+    if (list.length < this.max) return 0;
+    return Math.max(1, Math.ceil((list[list.length - this.max] + this.windowMs - now) / 1000));
+  }
+
+  fail(key: string, now = Date.now()): void {
+    const list = this.recent(key, now);
+    list.push(now);
+    this.failures.set(key, list);
+    if (this.failures.size > 10_000) {
+      // Forget the stalest entries rather than grow without end.
+      for (const k of this.failures.keys()) {
+        this.recent(k, now);
+        if (this.failures.size <= 5_000) break;
+      }
+    }
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+}

@@ -1,0 +1,12 @@
+import type { LoginThrottle } from './auth.js';
+import type { DB } from './db/migrations.js';
+import type { Settings } from './settings.js';
+
+/** What every family of routes works with. */
+export interface Ctx {
+  db: DB;
+  settings: Settings;
+  /** Folder of uploaded files (profile photos, attachments), under generated names. */
+  uploads: string;
+  throttle: LoginThrottle;
+}

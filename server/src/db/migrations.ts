@@ -1,0 +1,227 @@
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+/**
+ * Numbered schema changes, applied in order, each once. Never edit a migration that
+ * has shipped: add the next number instead.
+ */
+const MIGRATIONS: { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'households, users and sign-in tokens',
+    sql: `
+      CREATE TABLE centers (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        slug TEXT NOT NULL UNIQUE,
+        currency TEXT NOT NULL DEFAULT 'EUR',
+        is_active INTEGER NOT NULL DEFAULT 1,
+        notes TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER REFERENCES centers(id),
+        name TEXT NOT NULL,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash TEXT NOT NULL,
+        role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'admin', 'superadmin')),
+        is_active INTEGER NOT NULL DEFAULT 1,
+        avatar TEXT,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX users_center ON users (center_id);
+
+      CREATE TABLE tokens (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        device_name TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        last_used_at TEXT
+      );
+      CREATE INDEX tokens_user ON tokens (user_id);
+    `,
+  },
+  {
+    version: 2,
+    name: 'categories, accounts, tags, movements and their files',
+    sql: `
+      CREATE TABLE categories (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        parent_id INTEGER REFERENCES categories(id),
+        name TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('expense', 'income')),
+        icon TEXT NOT NULL DEFAULT 'tag',
+        color TEXT,
+        is_active INTEGER NOT NULL DEFAULT 1,
+        accepts_refunds INTEGER NOT NULL DEFAULT 0,
+        position INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX categories_center ON categories (center_id, type, position);
+      CREATE INDEX categories_parent ON categories (parent_id);
+
+      CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('bank', 'cash', 'card', 'savings', 'other')),
+        initial_balance_cents INTEGER NOT NULL DEFAULT 0,
+        color TEXT,
+        is_default INTEGER NOT NULL DEFAULT 0,
+        is_active INTEGER NOT NULL DEFAULT 1,
+        position INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX accounts_center ON accounts (center_id, position);
+
+      CREATE TABLE tags (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        color TEXT,
+        for_tax INTEGER NOT NULL DEFAULT 0,
+        patterns TEXT NOT NULL DEFAULT '[]',
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX tags_center ON tags (center_id);
+
+      -- Amounts are whole cents. A divided movement is a head row (split_parent_id NULL)
+      -- carrying its first part, plus one row per further part pointing at the head.
+      -- accounting_month is the month the movement counts in (its accounting date's month,
+      -- else its date's), kept as a column so month lists and figures use an index.
+      CREATE TABLE transactions (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('expense', 'income', 'transfer')),
+        description TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        date TEXT NOT NULL,
+        accounting_date TEXT,
+        accounting_month TEXT NOT NULL,
+        due_date TEXT,
+        category_id INTEGER REFERENCES categories(id),
+        account_id INTEGER REFERENCES accounts(id),
+        transfer_account_id INTEGER REFERENCES accounts(id),
+        status TEXT NOT NULL DEFAULT 'posted' CHECK (status IN ('posted', 'pending')),
+        needs_review INTEGER NOT NULL DEFAULT 0,
+        is_refund INTEGER NOT NULL DEFAULT 0,
+        notes TEXT,
+        split_parent_id INTEGER REFERENCES transactions(id) ON DELETE CASCADE,
+        recurring_rule_id INTEGER,
+        search TEXT NOT NULL DEFAULT '',
+        created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      -- The lists: one month, or the whole history (heads only, newest first).
+      CREATE INDEX transactions_month ON transactions (center_id, accounting_month, date DESC, id DESC);
+      CREATE INDEX transactions_date ON transactions (center_id, date DESC, id DESC);
+      CREATE INDEX transactions_heads ON transactions (center_id, date DESC, id DESC) WHERE split_parent_id IS NULL;
+      CREATE INDEX transactions_parent ON transactions (split_parent_id);
+      -- Figures read from the index alone: month totals, balances, category totals.
+      CREATE INDEX transactions_figures ON transactions (center_id, accounting_month, status, type, is_refund, amount_cents);
+      CREATE INDEX transactions_balances ON transactions (center_id, status, account_id, date, type, amount_cents);
+      CREATE INDEX transactions_transfers_in ON transactions (center_id, status, transfer_account_id, date, amount_cents)
+        WHERE type = 'transfer';
+      CREATE INDEX transactions_category ON transactions (category_id, type, is_refund, amount_cents);
+      CREATE INDEX transactions_account ON transactions (account_id);
+      CREATE INDEX transactions_transfer_account ON transactions (transfer_account_id);
+      -- The few waiting for something.
+      CREATE INDEX transactions_review ON transactions (center_id, date) WHERE needs_review = 1;
+      CREATE INDEX transactions_pending ON transactions (center_id, date) WHERE status = 'pending';
+
+      CREATE TABLE transaction_tags (
+        transaction_id INTEGER NOT NULL REFERENCES transactions(id) ON DELETE CASCADE,
+        tag_id INTEGER NOT NULL REFERENCES tags(id) ON DELETE CASCADE,
+        PRIMARY KEY (transaction_id, tag_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX transaction_tags_tag ON transaction_tags (tag_id, transaction_id);
+
+      CREATE TABLE attachments (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        transaction_id INTEGER NOT NULL REFERENCES transactions(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        stored_name TEXT NOT NULL UNIQUE,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX attachments_transaction ON attachments (transaction_id);
+    `,
+  },
+  {
+    version: 3,
+    name: 'alerts and push devices',
+    sql: `
+      CREATE TABLE alerts (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        app_path TEXT,
+        -- One alert per matter: raising the same key again does nothing.
+        dedupe_key TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        UNIQUE (center_id, dedupe_key)
+      );
+      CREATE INDEX alerts_center ON alerts (center_id, created_at DESC, id DESC);
+
+      CREATE TABLE alert_reads (
+        alert_id INTEGER NOT NULL REFERENCES alerts(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        read_at TEXT NOT NULL DEFAULT (datetime('now')),
+        PRIMARY KEY (alert_id, user_id)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE devices (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token TEXT NOT NULL UNIQUE,
+        platform TEXT NOT NULL,
+        device_name TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX devices_user ON devices (user_id);
+    `,
+  },
+];
+
+export function openDatabase(file: string): DB {
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+/** Applies the migrations not applied yet; gives the versions it applied. */
+export function migrate(db: DB): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL DEFAULT (datetime('now'))
+  )`);
+  const done = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+  );
+  const applied: number[] = [];
+  for (const m of MIGRATIONS) {
+    if (done.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)').run(m.version, m.name);
+    })();
+    applied.push(m.version);
+  }
+  return applied;
+}

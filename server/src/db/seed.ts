@@ -1,0 +1,349 @@
+import { hashPassword, randomPassword } from '../auth.js';
+import { checkNewMovement } from '../domain/alerts.js';
+import { addDays, daysInMonth, lastDay, monthLabel, monthOf, shiftMonth } from '../domain/dates.js';
+import { findMovement, insertMovementRow, type MovementFields } from '../domain/movements.js';
+import { localToday } from '../settings.js';
+import type { DB } from './migrations.js';
+import { sql } from './query.js';
+
+interface CategorySeed {
+  name: string;
+  icon: string;
+  color: string;
+  accepts_refunds?: boolean;
+  children?: { name: string; icon: string; accepts_refunds?: boolean }[];
+}
+
+/** The categories every new household starts with. */
+const EXPENSE_CATEGORIES: CategorySeed[] = [
+  {
+    name: 'Vivienda', icon: 'house', color: '#6366f1', children: [
+      { name: 'Alquiler', icon: 'house' },
+      { name: 'Luz', icon: 'zap' },
+      { name: 'Agua', icon: 'droplets' },
+      { name: 'Internet', icon: 'wifi' },
+      { name: 'Móvil', icon: 'smartphone' },
+      { name: 'Comunidad e IBI', icon: 'landmark' },
+    ],
+  },
+  {
+    name: 'Alimentación', icon: 'shopping-cart', color: '#16a34a', children: [
+      { name: 'Supermercado', icon: 'shopping-cart' },
+      { name: 'Restaurantes', icon: 'utensils', accepts_refunds: true },
+    ],
+  },
+  {
+    name: 'Transporte', icon: 'car', color: '#f59e0b', children: [
+      { name: 'Gasolina', icon: 'fuel' },
+      { name: 'Transporte público', icon: 'bus' },
+      { name: 'Coche', icon: 'car' },
+    ],
+  },
+  {
+    name: 'Salud', icon: 'heart-pulse', color: '#ef4444', children: [
+      { name: 'Farmacia', icon: 'heart-pulse' },
+      { name: 'Médico', icon: 'stethoscope' },
+      { name: 'Deporte', icon: 'dumbbell' },
+    ],
+  },
+  {
+    name: 'Educación', icon: 'graduation-cap', color: '#0ea5e9', children: [
+      { name: 'Colegio', icon: 'graduation-cap' },
+      { name: 'Libros y material', icon: 'book-open' },
+    ],
+  },
+  {
+    name: 'Ocio', icon: 'film', color: '#8b5cf6', children: [
+      { name: 'Cine y series', icon: 'film' },
+      { name: 'Viajes', icon: 'plane' },
+    ],
+  },
+  { name: 'Ropa', icon: 'shirt', color: '#ec4899', accepts_refunds: true },
+  { name: 'Hijos', icon: 'baby', color: '#f97316' },
+  { name: 'Mascotas', icon: 'dog', color: '#a16207' },
+  { name: 'Regalos', icon: 'gift', color: '#db2777' },
+  { name: 'Seguros', icon: 'shield', color: '#0891b2' },
+  { name: 'Banco y comisiones', icon: 'landmark', color: '#475569' },
+  { name: 'Otros gastos', icon: 'tag', color: '#64748b' },
+];
+
+const INCOME_CATEGORIES: CategorySeed[] = [
+  {
+    name: 'Trabajo', icon: 'briefcase', color: '#15803d', children: [
+      { name: 'Nómina', icon: 'wallet' },
+      { name: 'Extras', icon: 'star' },
+    ],
+  },
+  {
+    name: 'Ahorro e inversiones', icon: 'piggy-bank', color: '#0d9488', children: [
+      { name: 'Intereses', icon: 'piggy-bank' },
+    ],
+  },
+  {
+    name: 'Otros ingresos', icon: 'hand-coins', color: '#65a30d', children: [
+      { name: 'Bizum recibido', icon: 'smartphone' },
+      { name: 'Hacienda', icon: 'landmark' },
+    ],
+  },
+];
+
+/** Creates the starting categories and a current account; gives the category ids by name. */
+export function createDefaultCatalog(db: DB, centerId: number): Map<string, number> {
+  const ids = new Map<string, number>();
+  const insert = sql(db, `INSERT INTO categories (center_id, parent_id, name, type, icon, color, accepts_refunds, position)
+                          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const add = (type: 'expense' | 'income', list: CategorySeed[]) =>
+    list.forEach((c, i) => {
+      const parent = Number(insert.run(centerId, null, c.name, type, c.icon, c.color, c.accepts_refunds ? 1 : 0, i).lastInsertRowid);
+      ids.set(c.name, parent);
+      (c.children ?? []).forEach((child, j) => {
+        const id = insert.run(centerId, parent, child.name, type, child.icon, c.color, child.accepts_refunds ? 1 : 0, j).lastInsertRowid;
+        ids.set(child.name, Number(id));
+      });
+    });
+  add('expense', EXPENSE_CATEGORIES);
+  add('income', INCOME_CATEGORIES);
+  sql(db, `INSERT INTO accounts (center_id, name, type, initial_balance_cents, color, is_default, position)
+           VALUES (?, 'Cuenta corriente', 'bank', 0, '#4f46e5', 1, 0)`).run(centerId);
+  return ids;
+}
+
+/** Small fast generator with a fixed seed: the demo is the same on every first start. */
+function generator(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
+    cents: (min: number, max: number) => Math.round((min + next() * (max - min)) * 100),
+    pick: <T>(list: T[]) => list[Math.floor(next() * list.length)],
+  };
+}
+
+export interface SeedOptions {
+  adminEmail: string;
+  /** Empty: a random one is made and given back. */
+  adminPassword: string;
+  /** YYYY-MM-DD; the six months of movements end in this day's month. */
+  today?: string;
+}
+
+export interface SeedResult {
+  centerId: number;
+  password: string;
+  generatedPassword: boolean;
+  users: { name: string; email: string; role: string }[];
+}
+
+/**
+ * The demo household "Casa García": three members, categories, four accounts, tags and six
+ * months of everyday movements ending in the current month.
+ */
+export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult> {
+  const today = options.today ?? localToday();
+  const generatedPassword = !options.adminPassword;
+  const password = options.adminPassword || randomPassword();
+  const people = [
+    { name: 'Marta García', email: options.adminEmail.trim().toLowerCase(), role: 'superadmin' },
+    { name: 'Lucía García', email: 'lucia@ledrano.local', role: 'admin' },
+    { name: 'Pablo García', email: 'pablo@ledrano.local', role: 'user' },
+  ];
+  const hashes = await Promise.all(people.map(() => hashPassword(password)));
+
+  const centerId = db.transaction(() => {
+    const center = Number(sql(db, `INSERT INTO centers (name, slug, currency, notes) VALUES ('Casa García', 'casa-garcia', 'EUR', ?)`)
+      .run('Hogar de demostración.').lastInsertRowid);
+    const userIds = people.map((p, i) =>
+      Number(sql(db, 'INSERT INTO users (center_id, name, email, password_hash, role) VALUES (?, ?, ?, ?, ?)')
+        .run(center, p.name, p.email, hashes[i], p.role).lastInsertRowid),
+    );
+    const cat = createDefaultCatalog(db, center);
+    const current = (sql(db, 'SELECT id FROM accounts WHERE center_id = ?').get(center) as { id: number }).id;
+    sql(db, 'UPDATE accounts SET initial_balance_cents = 245000 WHERE id = ?').run(current);
+    const addAccount = (name: string, type: string, cents: number, color: string, position: number) =>
+      Number(sql(db, `INSERT INTO accounts (center_id, name, type, initial_balance_cents, color, position) VALUES (?, ?, ?, ?, ?, ?)`)
+        .run(center, name, type, cents, color, position).lastInsertRowid);
+    const acc = {
+      current,
+      card: addAccount('Tarjeta', 'card', 0, '#f97316', 1),
+      cash: addAccount('Efectivo', 'cash', 12000, '#16a34a', 2),
+      savings: addAccount('Ahorro', 'savings', 800000, '#0ea5e9', 3),
+    };
+    const addTag = (name: string, color: string, forTax: boolean, patterns: string[]) =>
+      Number(sql(db, 'INSERT INTO tags (center_id, name, color, for_tax, patterns) VALUES (?, ?, ?, ?, ?)')
+        .run(center, name, color, forTax ? 1 : 0, JSON.stringify(patterns)).lastInsertRowid);
+    const tag = {
+      girl: addTag('Niña', '#ec4899', false, ['COLEGIO', 'PEDIATRA']),
+      holidays: addTag('Vacaciones', '#0ea5e9', false, []),
+      deductible: addTag('Desgravable', '#16a34a', true, ['SANITAS']),
+      dog: addTag('Toby', '#a16207', false, ['TIENDANIMAL', 'VETERINARIO']),
+    };
+
+    const rnd = generator(20250301);
+    const months = [-5, -4, -3, -2, -1, 0].map((n) => shiftMonth(monthOf(today), n));
+    const checkLater: number[] = [];
+    let cardSpentLastMonth = 38000;
+
+    const record = (
+      f: Partial<MovementFields> & Pick<MovementFields, 'type' | 'description' | 'amount_cents' | 'date'>,
+      tags: number[] = [],
+    ) => {
+      const id = insertMovementRow(db, {
+        center_id: center,
+        accounting_date: null,
+        due_date: null,
+        category_id: null,
+        account_id: acc.current,
+        transfer_account_id: null,
+        status: f.date > today ? 'pending' : 'posted',
+        needs_review: false,
+        is_refund: false,
+        notes: null,
+        split_parent_id: null,
+        created_by: userIds[rnd.int(0, 2) === 2 ? 2 : 0],
+        ...f,
+      });
+      for (const t of tags) sql(db, 'INSERT INTO transaction_tags (transaction_id, tag_id) VALUES (?, ?)').run(id, t);
+      return id;
+    };
+    const expense = (date: string, description: string, cents: number, category: string, account = acc.current, tags: number[] = []) =>
+      record({ type: 'expense', date, description, amount_cents: cents, category_id: cat.get(category)!, account_id: account }, tags);
+    const income = (date: string, description: string, cents: number, category: string, account = acc.current) =>
+      record({ type: 'income', date, description, amount_cents: cents, category_id: cat.get(category)!, account_id: account });
+    const transfer = (date: string, description: string, cents: number, from: number, to: number) =>
+      record({ type: 'transfer', date, description, amount_cents: cents, account_id: from, transfer_account_id: to });
+
+    let lastLight = 6240;
+    months.forEach((month, index) => {
+      const isCurrent = index === months.length - 1;
+      const end = daysInMonth(Number(month.slice(0, 4)), Number(month.slice(5, 7)));
+      const day = (d: number) => `${month}-${String(Math.min(d, end)).padStart(2, '0')}`;
+      // Everyday spending only up to today; what is still to come this month are the fixed bills.
+      const lastSpendingDay = isCurrent ? Number(today.slice(8, 10)) : end;
+      const anyDay = () => day(rnd.int(1, lastSpendingDay));
+      const cardStart = cardSpentLastMonth;
+      let cardSpent = 0;
+      const onCard = (date: string, description: string, cents: number, category: string, tags: number[] = []) => {
+        if (date <= today) cardSpent += cents;
+        return expense(date, description, cents, category, acc.card, tags);
+      };
+
+      expense(day(1), 'Alquiler piso', 85000, 'Alquiler');
+      transfer(day(2), 'Traspaso a ahorro', 30000, acc.current, acc.savings);
+      transfer(day(3), `Liquidación tarjeta ${monthLabel(shiftMonth(month, -1)).toLowerCase()}`, cardStart, acc.current, acc.card);
+      expense(day(4), 'Gimnasio Altafit', 3490, 'Deporte');
+      expense(day(5), 'COLEGIO SAN JOSÉ comedor', 13500, 'Colegio', acc.current, [tag.girl]);
+      expense(day(7), 'SANITAS seguro de salud', 6230, 'Seguros', acc.current, [tag.deductible]);
+      transfer(day(9), 'Retirada cajero', 10000, acc.current, acc.cash);
+      expense(day(10), 'Movistar fibra', 4590, 'Internet');
+      expense(day(15), 'Digi móvil', 1500, 'Móvil');
+      onCard(day(18), 'Netflix', 1399, 'Cine y series');
+      income(day(28), 'Nómina Marta · Ingeniería Norte SL', 215000, 'Nómina');
+      income(day(28), 'Nómina Pablo · Transportes Rivas', 168000, 'Nómina');
+      income(day(end), 'Intereses cuenta ahorro', rnd.cents(4, 9), 'Intereses', acc.savings);
+      if (index % 2 === 0) expense(day(12), 'Canal de Isabel II agua', rnd.cents(28, 45), 'Agua');
+      if (index % 3 === 1) expense(day(20), 'Comisión mantenimiento', 1200, 'Banco y comisiones');
+
+      // Electricity changes every month; this month's was recorded with last month's amount.
+      if (isCurrent) {
+        const date = day(Math.min(6, Number(today.slice(8, 10))));
+        const id = record({
+          type: 'expense', date, description: 'Iberdrola luz', amount_cents: lastLight,
+          category_id: cat.get('Luz')!, account_id: acc.current, needs_review: true,
+        });
+        checkLater.push(id);
+      } else {
+        lastLight = rnd.cents(48, 95);
+        expense(day(6), 'Iberdrola luz', lastLight, 'Luz');
+      }
+
+      for (let i = rnd.int(9, 12); i > 0; i--) {
+        const shop = rnd.pick(['Mercadona', 'Lidl', 'Carrefour', 'Dia', 'Alcampo', 'Ahorramás', 'Frutería Paco']);
+        const cents = rnd.cents(18, 135);
+        if (rnd.next() < 0.7) onCard(anyDay(), shop, cents, 'Supermercado');
+        else expense(anyDay(), shop, cents, 'Supermercado');
+      }
+      for (let i = rnd.int(3, 5); i > 0; i--) {
+        onCard(anyDay(), rnd.pick(['Bar Casa Pepe', 'Telepizza', 'Vips', 'La Tagliatella', '100 Montaditos', 'Café Central']),
+          rnd.cents(12, 68), 'Restaurantes');
+      }
+      for (let i = rnd.int(2, 3); i > 0; i--) {
+        onCard(anyDay(), rnd.pick(['Repsol', 'Cepsa', 'BP', 'Galp']), rnd.cents(45, 75), 'Gasolina');
+      }
+      expense(day(rnd.int(1, 6)), 'Recarga abono transporte', 5460, 'Transporte público');
+      for (let i = rnd.int(0, 2); i > 0; i--) {
+        expense(anyDay(), 'Farmacia Ldo. Martín', rnd.cents(6, 32), 'Farmacia', rnd.next() < 0.5 ? acc.cash : acc.card);
+      }
+      for (let i = rnd.int(2, 4); i > 0; i--) {
+        expense(anyDay(), rnd.pick(['Panadería La Espiga', 'Mercado de abastos', 'Kiosko Sol', 'Churrería']),
+          rnd.cents(3, 25), rnd.next() < 0.6 ? 'Supermercado' : 'Restaurantes', acc.cash);
+      }
+      for (let i = rnd.int(0, 2); i > 0; i--) {
+        onCard(anyDay(), rnd.pick(['Zara', 'Decathlon', 'Primark', 'El Corte Inglés']), rnd.cents(19, 89), 'Ropa');
+      }
+      onCard(day(rnd.int(8, 22)), 'TIENDANIMAL pienso', 3890, 'Mascotas', [tag.dog]);
+      if (rnd.next() < 0.5) expense(anyDay(), 'Regalo cumpleaños', rnd.cents(25, 60), 'Regalos', acc.card);
+      if (rnd.next() < 0.6) income(anyDay(), 'Bizum de Laura (cena)', rnd.cents(15, 30), 'Restaurantes');
+      if (index === 1 || index === 4) expense(day(14), 'PEDIATRA Dra. Ruiz', 6000, 'Médico', acc.current, [tag.girl]);
+
+      if (index === 2) {
+        onCard(day(8), 'Vuelos Iberia a Palma', 28640, 'Viajes', [tag.holidays]);
+        onCard(day(16), 'Hotel Playa Sol', 54000, 'Viajes', [tag.holidays]);
+        onCard(day(17), 'Alquiler coche Mallorca', 11800, 'Viajes', [tag.holidays]);
+      }
+      if (index === 3) {
+        expense(day(21), 'Taller Hermanos Gil: revisión', 18900, 'Coche');
+        income(day(25), 'Devolución IRPF', 41230, 'Hacienda');
+      }
+      if (index === 4) {
+        // One purchase divided over two categories.
+        const date = day(13);
+        const head = record({
+          type: 'expense', date, description: 'Carrefour: compra y ropa', amount_cents: 9540,
+          category_id: cat.get('Supermercado')!, account_id: acc.card,
+        });
+        record({
+          type: 'expense', date, description: 'Carrefour: compra y ropa', amount_cents: 5460,
+          category_id: cat.get('Ropa')!, account_id: acc.card, split_parent_id: head,
+        });
+        cardSpent += 15000;
+        // A return that lowers the clothes spending.
+        record({
+          type: 'income', date: day(19), description: 'Devolución Zara', amount_cents: 2999,
+          category_id: cat.get('Ropa')!, account_id: acc.card, is_refund: true,
+        });
+        cardSpent -= 2999;
+      }
+      if (isCurrent) {
+        // The same supermarket ticket written twice.
+        const date = today.slice(8, 10) === '01' ? today : addDays(today, -1);
+        expense(date, 'Mercadona', 4735, 'Supermercado', acc.card);
+        checkLater.push(expense(date, 'Mercadona', 4735, 'Supermercado', acc.card));
+      }
+      cardSpentLastMonth = Math.max(cardSpent, 1000);
+    });
+
+    // Coming up in the next days: forecast, not posted yet.
+    record({ type: 'expense', date: addDays(today, 3), description: 'Línea Directa seguro coche', amount_cents: 31250,
+      category_id: cat.get('Seguros')!, status: 'pending' });
+    record({ type: 'expense', date: addDays(today, 5), description: 'IBI Ayuntamiento', amount_cents: 18930,
+      category_id: cat.get('Comunidad e IBI')!, status: 'pending', due_date: addDays(today, 10) });
+    record({ type: 'expense', date: addDays(today, 8), description: 'Cuota comunidad', amount_cents: 6500,
+      category_id: cat.get('Comunidad e IBI')!, status: 'pending' });
+    // A bill dated at the end of the month that counts in the next one.
+    const endOfLast = lastDay(shiftMonth(monthOf(today), -1));
+    record({ type: 'expense', date: endOfLast, accounting_date: `${monthOf(today)}-01`, description: 'Endesa gas',
+      amount_cents: 3870, category_id: cat.get('Luz')!, notes: 'Factura de fin de mes: cuenta en el mes siguiente.' });
+
+    for (const id of checkLater) checkNewMovement(db, center, findMovement(db, center, id)!, 'EUR');
+    return center;
+  })();
+
+  return { centerId, password, generatedPassword, users: people };
+}

@@ -1,0 +1,47 @@
+import type { DB } from '../db/migrations.js';
+import { sql } from '../db/query.js';
+import { fromCents } from './money.js';
+
+/**
+ * Sums of a set of movement rows (heads and parts alike, each with its own amount), in cents.
+ * A refund (an income filed under an expense category) lowers the expense instead of counting
+ * as income. Transfers only move money between accounts: they are summed apart.
+ */
+export const FIGURE_COLUMNS = `
+  COALESCE(SUM(CASE WHEN t.status = 'posted' AND t.type = 'income' AND t.is_refund = 0 THEN t.amount_cents END), 0) AS income,
+  COALESCE(SUM(CASE WHEN t.status = 'posted' AND t.type = 'expense' THEN t.amount_cents
+                    WHEN t.status = 'posted' AND t.is_refund = 1 THEN -t.amount_cents END), 0) AS expense,
+  COALESCE(SUM(CASE WHEN t.status = 'pending' AND t.type = 'income' AND t.is_refund = 0 THEN t.amount_cents END), 0) AS pending_income,
+  COALESCE(SUM(CASE WHEN t.status = 'pending' AND t.type = 'expense' THEN t.amount_cents
+                    WHEN t.status = 'pending' AND t.is_refund = 1 THEN -t.amount_cents END), 0) AS pending_expense,
+  COALESCE(SUM(CASE WHEN t.status = 'posted' AND t.type = 'transfer' THEN t.amount_cents END), 0) AS transfers`;
+
+export interface FigureCents {
+  income: number;
+  expense: number;
+  pending_income: number;
+  pending_expense: number;
+  transfers: number;
+}
+
+export const ZERO_FIGURES: FigureCents = { income: 0, expense: 0, pending_income: 0, pending_expense: 0, transfers: 0 };
+
+export function figuresReply(f: FigureCents) {
+  return {
+    income: fromCents(f.income),
+    expense: fromCents(f.expense),
+    pending_income: fromCents(f.pending_income),
+    pending_expense: fromCents(f.pending_expense),
+    transfers: fromCents(f.transfers),
+  };
+}
+
+/** Figures of each accounting month between two months (inclusive), keyed by month. */
+export function monthFigures(db: DB, centerId: number, from: string, to: string): Map<string, FigureCents> {
+  const rows = sql(db, `
+    SELECT t.accounting_month AS month, ${FIGURE_COLUMNS}
+    FROM transactions t
+    WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ?
+    GROUP BY t.accounting_month`).all(centerId, from, to) as (FigureCents & { month: string })[];
+  return new Map(rows.map(({ month, ...f }) => [month, f]));
+}

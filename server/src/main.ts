@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app.js';
+import { openDatabase } from './db/migrations.js';
+import { seedDemo } from './db/seed.js';
+import { settingsFromEnv } from './settings.js';
+
+const settings = settingsFromEnv();
+fs.mkdirSync(settings.dataDir, { recursive: true });
+const db = openDatabase(path.join(settings.dataDir, 'ledrano.sqlite'));
+
+const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+if (empty) {
+  const seeded = await seedDemo(db, { adminEmail: settings.adminEmail, adminPassword: settings.adminPassword, today: settings.today() });
+  console.log('Primer arranque: creado el hogar de demostración «Casa García».');
+  for (const u of seeded.users) console.log(`  ${u.name} <${u.email}> (${u.role})`);
+  if (seeded.generatedPassword) {
+    // Shown this once only: it is stored hashed.
+    console.log(`  Contraseña de los tres: ${seeded.password}`);
+    console.log('  Apúntala: no se volverá a mostrar.');
+  } else {
+    console.log('  Contraseña de los tres: la de LEDRANO_ADMIN_PASSWORD.');
+  }
+}
+
+const app = buildApp(db, settings);
+const close = async () => {
+  await app.close();
+  db.close();
+  process.exit(0);
+};
+process.once('SIGINT', close);
+process.once('SIGTERM', close);
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Ledrano está en http://${settings.host}:${settings.port}`);
+} catch (err) {
+  console.error(`No se pudo arrancar el servidor: ${(err as Error).message}`);
+  process.exit(1);
+}

@@ -1,0 +1,131 @@
+import type { FastifyInstance } from 'fastify';
+import { requireStructure, session } from '../auth.js';
+import type { Ctx } from '../context.js';
+import { sql } from '../db/query.js';
+import { accountBalances, accountList, ACCOUNT_TYPES, activeTotal, findAccount, type AccountRow } from '../domain/catalog.js';
+import { isIsoDate, longDate } from '../domain/dates.js';
+import { formatMoney, parseCents } from '../domain/money.js';
+import { insertMovementRow } from '../domain/movements.js';
+import { asBody, bool, Errors, has, HEX_COLOR, idParam, notFound, text } from '../http.js';
+
+export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
+  const record = (centerId: number, id: number) => accountList(db, centerId).find((a) => a.id === id);
+
+  app.get('/accounts', async (request) => {
+    const list = accountList(db, session(request).centerId);
+    return { data: list, total: activeTotal(list), types: ACCOUNT_TYPES };
+  });
+
+  function read(centerId: number, body: Record<string, unknown>, existing?: AccountRow) {
+    const errors = new Errors();
+    const name = text(body.name);
+    if (!name) errors.add('name', 'El nombre es obligatorio.');
+    else if (name.length > 80) errors.add('name', 'El nombre no puede pasar de 80 caracteres.');
+    else if (sql(db, 'SELECT 1 FROM accounts WHERE center_id = ? AND name = ? COLLATE NOCASE AND id IS NOT ?')
+      .get(centerId, name, existing?.id ?? null)) {
+      errors.add('name', 'Ya hay una cuenta con ese nombre.');
+    }
+    const type = has(body, 'type') ? text(body.type) : existing?.type ?? 'bank';
+    if (!(type in ACCOUNT_TYPES)) errors.add('type', 'Elige un tipo de cuenta.');
+    let initial = existing?.initial_balance_cents ?? 0;
+    if (has(body, 'initial_balance') && body.initial_balance !== null && body.initial_balance !== '') {
+      const cents = parseCents(body.initial_balance);
+      if (cents === null) errors.add('initial_balance', 'El saldo inicial debe ser un importe con dos decimales como mucho.');
+      else initial = cents;
+    }
+    const color = has(body, 'color') ? text(body.color) : existing?.color ?? '';
+    if (color && !HEX_COLOR.test(color)) errors.add('color', 'El color debe ser # y seis cifras hexadecimales.');
+    const isActive = has(body, 'is_active') ? bool(body.is_active, true) : existing ? Boolean(existing.is_active) : true;
+    // An inactive account is never the one preselected.
+    const isDefault = isActive && (has(body, 'is_default') ? bool(body.is_default) : Boolean(existing?.is_default));
+    errors.throwIfAny();
+    return { name, type, initial, color: color ? color.toLowerCase() : null, isActive, isDefault };
+  }
+
+  app.post('/accounts', async (request) => {
+    const { centerId } = requireStructure(request);
+    const a = read(centerId, asBody(request.body));
+    const id = db.transaction(() => {
+      if (a.isDefault) sql(db, 'UPDATE accounts SET is_default = 0 WHERE center_id = ?').run(centerId);
+      const position = (sql(db, 'SELECT COALESCE(MAX(position), -1) + 1 AS p FROM accounts WHERE center_id = ?').get(centerId) as { p: number }).p;
+      return Number(sql(db, `INSERT INTO accounts (center_id, name, type, initial_balance_cents, color, is_default, is_active, position)
+                             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(centerId, a.name, a.type, a.initial, a.color, a.isDefault ? 1 : 0, a.isActive ? 1 : 0, position).lastInsertRowid);
+    })();
+    return { data: record(centerId, id), message: 'Cuenta creada.' };
+  });
+
+  app.put('/accounts/:id', async (request) => {
+    const { centerId } = requireStructure(request);
+    const existing = findAccount(db, centerId, idParam((request.params as { id: string }).id));
+    if (!existing) throw notFound('Esa cuenta no existe.');
+    const a = read(centerId, asBody(request.body), existing);
+    db.transaction(() => {
+      if (a.isDefault) sql(db, 'UPDATE accounts SET is_default = 0 WHERE center_id = ?').run(centerId);
+      sql(db, 'UPDATE accounts SET name = ?, type = ?, initial_balance_cents = ?, color = ?, is_default = ?, is_active = ? WHERE id = ?')
+        .run(a.name, a.type, a.initial, a.color, a.isDefault ? 1 : 0, a.isActive ? 1 : 0, existing.id);
+    })();
+    return { data: record(centerId, existing.id), message: 'Cuenta guardada.' };
+  });
+
+  app.delete('/accounts/:id', async (request) => {
+    const { centerId } = requireStructure(request);
+    const existing = findAccount(db, centerId, idParam((request.params as { id: string }).id));
+    if (!existing) throw notFound('Esa cuenta no existe.');
+    const used = sql(db, 'SELECT 1 FROM transactions WHERE account_id = ? OR transfer_account_id = ? LIMIT 1').get(existing.id, existing.id);
+    if (used) {
+      sql(db, 'UPDATE accounts SET is_active = 0, is_default = 0 WHERE id = ?').run(existing.id);
+      return {
+        data: { id: existing.id, deactivated: true },
+        deactivated: true,
+        message: `«${existing.name}» tiene movimientos: se ha desactivado en vez de borrarse.`,
+      };
+    }
+    sql(db, 'DELETE FROM accounts WHERE id = ?').run(existing.id);
+    return { data: { id: existing.id, deactivated: false }, deactivated: false, message: 'Cuenta eliminada.' };
+  });
+
+  // The bank's balance at the end of a day: the difference is recorded as an adjustment.
+  app.post('/accounts/:id/balance', async (request) => {
+    const s = requireStructure(request);
+    const existing = findAccount(db, s.centerId, idParam((request.params as { id: string }).id));
+    if (!existing) throw notFound('Esa cuenta no existe.');
+    const body = asBody(request.body);
+    const errors = new Errors();
+    const target = parseCents(body.balance);
+    if (body.balance === undefined || body.balance === null || body.balance === '') errors.add('balance', 'Pon el saldo que dice el banco.');
+    else if (target === null) errors.add('balance', 'El saldo debe ser un importe con dos decimales como mucho.');
+    const date = text(body.date);
+    if (!date) errors.add('date', 'La fecha es obligatoria.');
+    else if (!isIsoDate(date)) errors.add('date', 'La fecha no es válida.');
+    else if (date > settings.today()) errors.add('date', 'La fecha no puede ser posterior a hoy.');
+    errors.throwIfAny();
+
+    const currency = s.user.center_currency ?? 'EUR';
+    const computed = accountBalances(db, s.centerId, date).get(existing.id) ?? 0;
+    const diff = (target as number) - computed;
+    if (diff === 0) {
+      return { data: record(s.centerId, existing.id), message: 'El saldo ya cuadraba: no hace falta ningún ajuste.' };
+    }
+    insertMovementRow(db, {
+      center_id: s.centerId,
+      type: diff > 0 ? 'income' : 'expense',
+      description: 'Ajuste de saldo',
+      amount_cents: Math.abs(diff),
+      date,
+      accounting_date: null,
+      due_date: null,
+      category_id: null,
+      account_id: existing.id,
+      transfer_account_id: null,
+      status: 'posted',
+      needs_review: false,
+      is_refund: false,
+      notes: `Saldo del banco el ${longDate(date)}: ${formatMoney(target as number, currency)}.`,
+      split_parent_id: null,
+      created_by: s.user.id,
+    });
+    const signed = `${diff > 0 ? '+' : '−'}${formatMoney(Math.abs(diff), currency)}`;
+    return { data: record(s.centerId, existing.id), message: `Saldo ajustado: se ha apuntado un ajuste de ${signed}.` };
+  });
+}

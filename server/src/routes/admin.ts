@@ -1,0 +1,237 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  avatarUrl, findUser, hashPassword, initials, requestOrigin, requireCenters, ROLE_LABELS, type Role, type UserRow,
+} from '../auth.js';
+import type { Ctx } from '../context.js';
+import type { DB } from '../db/migrations.js';
+import { sql } from '../db/query.js';
+import { createDefaultCatalog } from '../db/seed.js';
+import { normalizeText } from '../domain/catalog.js';
+import { asBody, bool, EMAIL, Errors, has, idParam, notFound, optionalId, refused, text } from '../http.js';
+import { removeFile } from '../uploads.js';
+
+interface CenterRow {
+  id: number;
+  name: string;
+  slug: string;
+  currency: string;
+  is_active: number;
+  notes: string;
+  created_at: string;
+  users_count: number;
+  transactions_count: number;
+}
+
+const CENTER_SELECT = `
+  SELECT c.*, (SELECT COUNT(*) FROM users u WHERE u.center_id = c.id) AS users_count,
+         (SELECT COUNT(*) FROM transactions t WHERE t.center_id = c.id AND t.split_parent_id IS NULL) AS transactions_count
+  FROM centers c`;
+
+function centerRecord(c: CenterRow) {
+  return {
+    id: c.id,
+    name: c.name,
+    slug: c.slug,
+    currency: c.currency,
+    is_active: Boolean(c.is_active),
+    notes: c.notes,
+    users_count: c.users_count,
+    transactions_count: c.transactions_count,
+    created_at: c.created_at,
+  };
+}
+
+const byName = <T extends { name: string }>(a: T, b: T) => a.name.localeCompare(b.name, 'es');
+
+function listCenters(db: DB) {
+  return (sql(db, CENTER_SELECT).all() as CenterRow[]).map(centerRecord).sort(byName);
+}
+
+function findCenter(db: DB, id: number) {
+  const row = sql(db, `${CENTER_SELECT} WHERE c.id = ?`).get(id) as CenterRow | undefined;
+  if (!row) throw notFound('Ese centro no existe.');
+  return row;
+}
+
+function slugify(value: string): string {
+  return normalizeText(value).replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 120);
+}
+
+function adminUserRecord(u: UserRow, origin: string) {
+  return {
+    id: u.id,
+    name: u.name,
+    email: u.email,
+    initials: initials(u.name),
+    center_id: u.center_id,
+    center: u.center_name,
+    role: u.role,
+    role_label: ROLE_LABELS[u.role],
+    is_active: Boolean(u.is_active),
+    avatar_url: avatarUrl(origin, u),
+  };
+}
+
+/** Households and their users: the superadministrator's, across every household. */
+export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
+  app.addHook('preHandler', async (request) => {
+    requireCenters(request);
+  });
+
+  // ---- Households --------------------------------------------------------
+
+  function readCenter(body: Record<string, unknown>, existing?: CenterRow) {
+    const errors = new Errors();
+    const name = text(body.name);
+    if (!name) errors.add('name', 'El nombre es obligatorio.');
+    else if (name.length > 120) errors.add('name', 'El nombre no puede pasar de 120 caracteres.');
+
+    const typedSlug = text(body.slug);
+    if (typedSlug.length > 120) errors.add('slug', 'El identificador no puede pasar de 120 caracteres.');
+    let slug = slugify(typedSlug);
+    if (typedSlug && !slug) errors.add('slug', 'El identificador solo puede llevar letras, números y guiones.');
+    if (!slug && name) {
+      // Deduced from the name, numbered when another household has it.
+      const base = slugify(name) || 'centro';
+      slug = base;
+      for (let n = 2; sql(db, 'SELECT 1 FROM centers WHERE slug = ? AND id IS NOT ?').get(slug, existing?.id ?? null); n++) {
+        slug = `${base}-${n}`;
+      }
+    } else if (slug && sql(db, 'SELECT 1 FROM centers WHERE slug = ? AND id IS NOT ?').get(slug, existing?.id ?? null)) {
+      errors.add('slug', 'Ya hay un centro con ese identificador.');
+    }
+
+    const currency = has(body, 'currency') ? text(body.currency).toUpperCase() : existing?.currency ?? 'EUR';
+    if (!/^[A-Z]{3}$/.test(currency)) errors.add('currency', 'La moneda es un código de tres letras, como EUR.');
+
+    const notes = typeof body.notes === 'string' ? body.notes : existing?.notes ?? '';
+    if (notes.length > 2000) errors.add('notes', 'Las notas no pueden pasar de 2000 caracteres.');
+
+    const isActive = has(body, 'is_active') ? bool(body.is_active, true) : existing ? Boolean(existing.is_active) : true;
+    return { errors, name, slug, currency, notes, isActive };
+  }
+
+  app.get('/admin/centers', async () => ({ data: listCenters(db) }));
+
+  app.post('/admin/centers', async (request) => {
+    const body = asBody(request.body);
+    const c = readCenter(body);
+    c.errors.throwIfAny();
+    const id = db.transaction(() => {
+      const { lastInsertRowid } = sql(db, 'INSERT INTO centers (name, slug, currency, is_active, notes) VALUES (?, ?, ?, ?, ?)')
+        .run(c.name, c.slug, c.currency, c.isActive ? 1 : 0, c.notes);
+      if (bool(body.with_defaults, true)) createDefaultCatalog(db, Number(lastInsertRowid));
+      return Number(lastInsertRowid);
+    })();
+    return { data: centerRecord(findCenter(db, id)), message: 'Centro creado.' };
+  });
+
+  app.put('/admin/centers/:id', async (request) => {
+    const me = requireCenters(request);
+    const existing = findCenter(db, idParam((request.params as { id: string }).id));
+    const c = readCenter(asBody(request.body), existing);
+    if (!c.isActive && existing.id === me.user.center_id) {
+      c.errors.add('is_active', 'No puedes desactivar tu propio centro.');
+    }
+    c.errors.throwIfAny();
+    sql(db, 'UPDATE centers SET name = ?, slug = ?, currency = ?, is_active = ?, notes = ? WHERE id = ?')
+      .run(c.name, c.slug, c.currency, c.isActive ? 1 : 0, c.notes, existing.id);
+    return { data: centerRecord(findCenter(db, existing.id)), message: 'Centro guardado.' };
+  });
+
+  app.delete('/admin/centers/:id', async (request) => {
+    const existing = findCenter(db, idParam((request.params as { id: string }).id));
+    if (existing.users_count > 0 || existing.transactions_count > 0) {
+      throw refused(`«${existing.name}» tiene usuarios o movimientos: no se puede eliminar.`);
+    }
+    db.transaction(() => {
+      sql(db, 'UPDATE categories SET parent_id = NULL WHERE center_id = ?').run(existing.id);
+      sql(db, 'DELETE FROM centers WHERE id = ?').run(existing.id);
+    })();
+    return { data: null, message: 'Centro eliminado.' };
+  });
+
+  // ---- Users -------------------------------------------------------------
+
+  async function readUser(body: Record<string, unknown>, existing?: UserRow, selfId?: number) {
+    const errors = new Errors();
+    const name = text(body.name);
+    if (!name) errors.add('name', 'El nombre es obligatorio.');
+    else if (name.length > 120) errors.add('name', 'El nombre no puede pasar de 120 caracteres.');
+
+    const email = text(body.email).toLowerCase();
+    if (!email) errors.add('email', 'El correo es obligatorio.');
+    else if (!EMAIL.test(email) || email.length > 255) errors.add('email', 'Escribe un correo electrónico válido.');
+    else if (sql(db, 'SELECT 1 FROM users WHERE email = ? AND id IS NOT ?').get(email, existing?.id ?? null)) {
+      errors.add('email', 'Ya hay un usuario con ese correo.');
+    }
+
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!existing && !password) errors.add('password', 'La contraseña es obligatoria.');
+    else if (password && password.length < 8) errors.add('password', 'La contraseña debe tener al menos 8 caracteres.');
+    else if (password.length > 200) errors.add('password', 'La contraseña no puede pasar de 200 caracteres.');
+
+    const centerId = optionalId(body.center_id);
+    if (centerId === null) errors.add('center_id', 'Elige un centro.');
+    else if (Number.isNaN(centerId) || !sql(db, 'SELECT 1 FROM centers WHERE id = ?').get(centerId)) {
+      errors.add('center_id', 'Ese centro no existe.');
+    }
+
+    const role = (has(body, 'role') ? text(body.role) : existing?.role ?? 'user') as Role;
+    if (!(role in ROLE_LABELS)) errors.add('role', 'Elige un perfil válido.');
+    const isActive = has(body, 'is_active') ? bool(body.is_active, true) : existing ? Boolean(existing.is_active) : true;
+
+    if (existing && existing.id === selfId) {
+      if (role !== existing.role) errors.add('role', 'No puedes cambiar tu propio perfil.');
+      if (!isActive) errors.add('is_active', 'No puedes desactivar tu propia cuenta.');
+    }
+    errors.throwIfAny();
+    return { name, email, password, centerId: centerId as number, role, isActive, hash: password ? await hashPassword(password) : null };
+  }
+
+  app.get('/admin/users', async (request) => {
+    const origin = requestOrigin(request);
+    const users = (sql(db, `
+      SELECT u.id, u.center_id, u.name, u.email, u.password_hash, u.role, u.is_active, u.avatar,
+             c.name AS center_name, c.currency AS center_currency, c.is_active AS center_is_active
+      FROM users u LEFT JOIN centers c ON c.id = u.center_id`).all() as UserRow[])
+      .sort(byName)
+      .map((u) => adminUserRecord(u, origin));
+    return { data: users, centers: listCenters(db), roles: ROLE_LABELS };
+  });
+
+  app.post('/admin/users', async (request) => {
+    const u = await readUser(asBody(request.body));
+    const { lastInsertRowid } = sql(db, `INSERT INTO users (center_id, name, email, password_hash, role, is_active)
+                                         VALUES (?, ?, ?, ?, ?, ?)`)
+      .run(u.centerId, u.name, u.email, u.hash, u.role, u.isActive ? 1 : 0);
+    return { data: adminUserRecord(findUser(db, Number(lastInsertRowid))!, requestOrigin(request)), message: 'Usuario creado.' };
+  });
+
+  app.put('/admin/users/:id', async (request) => {
+    const me = requireCenters(request);
+    const existing = findUser(db, idParam((request.params as { id: string }).id));
+    if (!existing) throw notFound('Ese usuario no existe.');
+    const u = await readUser(asBody(request.body), existing, me.user.id);
+    db.transaction(() => {
+      sql(db, `UPDATE users SET center_id = ?, name = ?, email = ?, role = ?, is_active = ?, updated_at = datetime('now')
+               WHERE id = ?`).run(u.centerId, u.name, u.email, u.role, u.isActive ? 1 : 0, existing.id);
+      if (u.hash) {
+        sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(u.hash, existing.id);
+        // A new password ends the user's open sessions (but not the one making the change).
+        sql(db, 'DELETE FROM tokens WHERE user_id = ? AND id <> ?').run(existing.id, me.tokenId);
+      }
+    })();
+    return { data: adminUserRecord(findUser(db, existing.id)!, requestOrigin(request)), message: 'Usuario guardado.' };
+  });
+
+  app.delete('/admin/users/:id', async (request) => {
+    const me = requireCenters(request);
+    const existing = findUser(db, idParam((request.params as { id: string }).id));
+    if (!existing) throw notFound('Ese usuario no existe.');
+    if (existing.id === me.user.id) throw refused('No puedes eliminar tu propia cuenta.');
+    sql(db, 'DELETE FROM users WHERE id = ?').run(existing.id);
+    removeFile(uploads, existing.avatar);
+    return { data: null, message: 'Usuario eliminado.' };
+  });
+}

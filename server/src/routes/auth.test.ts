@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { client, household, PASSWORD, testApp, type Household, type TestApp } from '../testing.js';
+
+let t: TestApp;
+let home: Household;
+
+beforeEach(async () => {
+  t = testApp();
+  home = await household(t, 'Casa Uno');
+});
+afterEach(() => t.close());
+
+const login = (email: string, password: string, remote = '127.0.0.1') =>
+  t.app.inject({ method: 'POST', url: '/api/v1/auth/login', remoteAddress: remote, payload: { email, password, device_name: 'Ledrano Android' } });
+
+describe('sign-in', () => {
+  it('gives a token and the user with their rights; the token opens /auth/me until logout', async () => {
+    const res = await login(`  ${home.users.admin.email.toUpperCase()} `, PASSWORD);
+    expect(res.statusCode).toBe(200);
+    const { token, user } = res.json().data;
+    expect(token).toMatch(/^ldr_/);
+    expect(user).toMatchObject({
+      email: home.users.admin.email,
+      role: 'admin',
+      role_label: 'Administrador',
+      initials: 'AD',
+      avatar_url: null,
+      is_active: true,
+      center: { id: home.centerId, name: 'Casa Uno', currency: 'EUR' },
+      can: { manage_structure: true, manage_centers: false },
+    });
+    // Only a hash of the token is kept.
+    const stored = t.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    expect(stored.some((r) => r.token_hash === token)).toBe(false);
+
+    const api = client(t.app, token);
+    expect((await api.get('/auth/me')).body.data.id).toBe(home.users.admin.id);
+    expect((await api.post('/auth/logout')).status).toBe(200);
+    const after = await api.get('/auth/me');
+    expect(after.status).toBe(401);
+    expect(after.body.message).toBe('No has iniciado sesión.');
+  });
+
+  it.each([
+    ['role user', 'user', { manage_structure: false, manage_centers: false }, 'Usuario'],
+    ['role superadmin', 'superadmin', { manage_structure: true, manage_centers: true }, 'Superadministrador'],
+  ] as const)('reports the rights of %s', async (_label, role, can, label) => {
+    const me = await client(t.app, home.users[role].token).get('/auth/me');
+    expect(me.body.data.can).toEqual(can);
+    expect(me.body.data.role_label).toBe(label);
+  });
+
+  it('refuses a wrong password and a missing field with Spanish field errors', async () => {
+    const wrong = await login(home.users.user.email, 'otra-cosa');
+    expect(wrong.statusCode).toBe(422);
+    expect(wrong.json()).toEqual({
+      message: 'Estas credenciales no coinciden con nuestros registros.',
+      errors: { email: ['Estas credenciales no coinciden con nuestros registros.'] },
+    });
+    const unknown = await login('nadie@ninguna.test', PASSWORD);
+    expect(unknown.json().errors.email).toEqual(['Estas credenciales no coinciden con nuestros registros.']);
+
+    const empty = await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: {} });
+    expect(empty.statusCode).toBe(422);
+    expect(empty.json().errors).toEqual({ email: ['El correo es obligatorio.'], password: ['La contraseña es obligatoria.'] });
+  });
+
+  it('throttles after five failures for one e-mail and address, and only that pair', async () => {
+    for (let i = 0; i < 5; i++) expect((await login(home.users.user.email, 'mal')).statusCode).toBe(422);
+    const blocked = await login(home.users.user.email, PASSWORD);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toMatch(/^Demasiados intentos\. Vuelve a intentarlo en \d+ segundos?\.$/);
+    expect(blocked.json().errors.email[0]).toBe(blocked.json().message);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await login(home.users.user.email, PASSWORD, '10.0.0.9')).statusCode).toBe(200);
+    expect((await login(home.users.admin.email, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['the user', 'UPDATE users SET is_active = 0 WHERE id = ?', () => home.users.user.id],
+    ['the household', 'UPDATE centers SET is_active = 0 WHERE id = ?', () => home.centerId],
+  ])('answers 403 account_inactive when %s is deactivated, at login and for a token in use', async (_what, statement, id) => {
+    t.db.prepare(statement).run(id());
+    const res = await login(home.users.user.email, PASSWORD);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().code).toBe('account_inactive');
+    const me = await client(t.app, home.users.user.token).get('/auth/me');
+    expect(me.status).toBe(403);
+    expect(me.body.code).toBe('account_inactive');
+  });
+
+  it('answers 401 without a token or with a made-up one', async () => {
+    expect((await client(t.app).get('/transactions')).status).toBe(401);
+    expect((await client(t.app, 'ldr_inventado').get('/transactions')).status).toBe(401);
+  });
+});

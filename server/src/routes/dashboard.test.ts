@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+
+let t: TestApp;
+let home: Household;
+let api: ReturnType<typeof client>;
+
+beforeEach(async () => {
+  t = testApp(); // today is 2025-03-15
+  home = await household(t, 'Casa Uno');
+  api = client(t.app, home.users.user.token);
+});
+afterEach(() => t.close());
+
+const cat = (name: string) => home.categories.get(name)!;
+async function record(fields: Record<string, unknown>) {
+  const res = await api.post('/transactions', { type: 'expense', description: 'x', amount: 10, date: '2025-03-05', account_id: home.accountId, ...fields });
+  expect(res.status).toBe(200);
+  return res.body.data;
+}
+
+describe('GET /dashboard', () => {
+  it('sums the month, compares it with the one before and breaks spending down by category', async () => {
+    await record({ type: 'income', amount: 2000, category_id: cat('Nómina'), description: 'Nómina' });
+    await record({ amount: 100.1, category_id: cat('Supermercado') });
+    await record({ amount: 0.2, category_id: cat('Restaurantes') });
+    await record({ amount: 50, category_id: cat('Ropa') });
+    await record({ type: 'income', amount: 20, category_id: cat('Ropa'), description: 'Devolución' });
+    await record({ amount: 70, category_id: cat('Alquiler'), status: 'pending', date: '2025-03-20' });
+    await record({ amount: 200, category_id: cat('Alquiler'), date: '2025-02-10' });
+    await record({ amount: 30, category_id: cat('Luz'), needs_review: true });
+
+    const { data } = (await api.get('/dashboard', { mes: '2025-03' })).body;
+    expect(data.period).toEqual({ key: '2025-03', label: 'Marzo 2025', is_current: true, year: 2025 });
+    expect(data.summary).toEqual({
+      income: 2000, expense: 160.3, pending_income: 0, pending_expense: 70,
+      balance: 1839.7, projected_balance: 1769.7, needs_review: 1,
+    });
+    expect(data.previous).toEqual({ income: 0, expense: 200, balance: -200 });
+    expect(data.balances).toMatchObject({ total: 1639.7, accounts: [{ name: 'Cuenta corriente', balance: 1639.7, is_active: true }] });
+
+    const [food, ...rest] = data.expensesByCategory;
+    expect(food).toMatchObject({ name: 'Alimentación', total: 100.3, count: 2, percent: 62.6 });
+    expect(food.children.map((c: { name: string; total: number }) => [c.name, c.total])).toEqual([['Supermercado', 100.1], ['Restaurantes', 0.2]]);
+    expect(food.children[0].share).toBe(99.8);
+    expect(rest.map((c: { name: string; total: number }) => [c.name, c.total])).toEqual([['Ropa', 30], ['Vivienda', 30]]);
+
+    expect(data.monthly).toHaveLength(12);
+    expect(data.monthly[2]).toEqual({ key: '2025-03', label: 'Mar', income: 2000, pending_income: 0, expense: 160.3, pending_expense: 70 });
+    expect(data.monthly[1].expense).toBe(200);
+    expect(data.toReview.map((m: { needs_review: boolean }) => m.needs_review)).toEqual([true]);
+    expect(data.recent.length).toBeGreaterThan(0);
+    expect(data.recent.every((m: { date: string }) => m.date <= '2025-03-15')).toBe(true);
+  });
+
+  it('lists the forecast movements of the coming days with their signed total', async () => {
+    await record({ amount: 70, status: 'pending', date: '2025-03-20', description: 'Alquiler' });
+    await record({ type: 'income', amount: 1000, status: 'pending', date: '2025-03-28', description: 'Nómina' });
+    await record({ amount: 5, status: 'pending', date: '2025-04-30', description: 'Lejos' });
+    const { data } = (await api.get('/dashboard')).body;
+    expect(data.upcomingDays).toBe(14);
+    expect(data.upcoming.map((m: { description: string }) => m.description)).toEqual(['Alquiler', 'Nómina']);
+    expect(data.upcomingTotal).toBe(930);
+  });
+
+  it('leaves the sections of records this server does not keep empty', async () => {
+    const { data } = (await api.get('/dashboard', { mes: '2024-11' })).body;
+    expect(data).toMatchObject({ budgets: [], goals: [], debts: [], bankPending: [], fixed: { expense: 0, income: 0, rules: 0 } });
+    expect(data.period.is_current).toBe(false);
+    expect(data.expensesByCategory).toEqual([]);
+    expect((await api.get('/dashboard', { mes: 'marzo' })).status).toBe(422);
+  });
+});

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { client, FILES, household, PASSWORD, testApp, type Household, type TestApp } from '../testing.js';
+
+let t: TestApp;
+let home: Household;
+let other: Household;
+
+beforeEach(async () => {
+  t = testApp();
+  home = await household(t, 'Casa Uno');
+  other = await household(t, 'Casa Dos');
+});
+afterEach(() => t.close());
+
+const uploads = () => fs.readdirSync(path.join(t.dir, 'uploads'));
+const avatar = (token: string, bytes: Buffer, type = 'image/png', filename = 'yo.png') =>
+  client(t.app, token).form('/profile/avatar', [], [{ field: 'avatar', filename, type, bytes }]);
+
+describe('profile photo', () => {
+  it('stores the photo under a generated name and serves it to members of the household only', async () => {
+    const res = await avatar(home.users.user.token, FILES.png);
+    expect(res.status).toBe(200);
+    expect(res.body.message).toBe('Foto de perfil actualizada.');
+    const url: string = res.body.data.avatar_url;
+    expect(url).toMatch(new RegExp(`^http://localhost(:\\d+)?/api/v1/users/${home.users.user.id}/avatar\\?v=[0-9a-f]+$`));
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0]).toMatch(/^[0-9a-f]{32}\.png$/);
+
+    const file = new URL(url).pathname.replace('/api/v1', '') + new URL(url).search;
+    const mine = await client(t.app, home.users.admin.token).get(file);
+    expect(mine.status).toBe(200);
+    expect(mine.headers['content-type']).toBe('image/png');
+    expect(mine.raw.equals(FILES.png)).toBe(true);
+    expect((await client(t.app).get(file)).status).toBe(401);
+    expect((await client(t.app, other.users.superadmin.token).get(file)).status).toBe(404);
+  });
+
+  it('replaces the old file and removes it on delete', async () => {
+    await avatar(home.users.user.token, FILES.png);
+    const first = uploads()[0];
+    await avatar(home.users.user.token, FILES.png);
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0]).not.toBe(first);
+    const res = await client(t.app, home.users.user.token).delete('/profile/avatar');
+    expect(res.body).toMatchObject({ message: 'Foto de perfil quitada.', data: { avatar_url: null } });
+    expect(uploads()).toHaveLength(0);
+  });
+
+  it.each([
+    ['text named as a PNG', FILES.text, 'image/png', 'La foto debe ser una imagen JPG, PNG, WebP o GIF.'],
+    ['a PDF', FILES.pdf, 'application/pdf', 'La foto debe ser una imagen JPG, PNG, WebP o GIF.'],
+    ['more than 5 MB', Buffer.concat([FILES.png, Buffer.alloc(5 * 1024 * 1024)]), 'image/png', 'La foto no puede pasar de 5 MB.'],
+  ])('refuses %s', async (_what, bytes, type, message) => {
+    const res = await avatar(home.users.user.token, bytes, type);
+    expect(res.status).toBe(422);
+    expect(res.body.errors.avatar).toEqual([message]);
+    expect(uploads()).toHaveLength(0);
+  });
+});
+
+describe('profile data and password', () => {
+  it('asks for the current password only when the e-mail really changes', async () => {
+    const api = client(t.app, home.users.user.token);
+    const sameEmail = await api.patch('/profile', { name: 'Pablo Gómez Ruiz', email: home.users.user.email.toUpperCase() });
+    expect(sameEmail.status).toBe(200);
+    expect(sameEmail.body.data).toMatchObject({ name: 'Pablo Gómez Ruiz', initials: 'PG', email: home.users.user.email });
+
+    const noPassword = await api.patch('/profile', { name: 'Pablo', email: 'nuevo@casa.test' });
+    expect(noPassword.body.errors).toHaveProperty('current_password');
+    const ok = await api.patch('/profile', { name: 'Pablo', email: 'nuevo@casa.test', current_password: PASSWORD });
+    expect(ok.body.data.email).toBe('nuevo@casa.test');
+  });
+
+  it('changes the password and ends the other sessions only', async () => {
+    const second = (await t.app.inject({
+      method: 'POST', url: '/api/v1/auth/login', payload: { email: home.users.user.email, password: PASSWORD },
+    })).json().data.token;
+    const api = client(t.app, home.users.user.token);
+    const short = await api.put('/profile/password', { current_password: PASSWORD, password: '1234567', password_confirmation: '1234567' });
+    expect(short.body.errors.password).toEqual(['La contraseña debe tener al menos 8 caracteres.']);
+    const mismatch = await api.put('/profile/password', { current_password: PASSWORD, password: 'nueva-clave', password_confirmation: 'otra-clave' });
+    expect(mismatch.body.errors.password_confirmation).toEqual(['Las contraseñas no coinciden.']);
+    const ok = await api.put('/profile/password', { current_password: PASSWORD, password: 'nueva-clave', password_confirmation: 'nueva-clave' });
+    expect(ok.status).toBe(200);
+    expect((await api.get('/auth/me')).status).toBe(200);
+    expect((await client(t.app, second).get('/auth/me')).status).toBe(401);
+  });
+});

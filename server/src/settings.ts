@@ -1,0 +1,86 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder holding the SQLite file and the `uploads/` folder. */
+  dataDir: string;
+  adminEmail: string;
+  /** Only read when the database is created; empty means "generate one". */
+  adminPassword: string;
+  /** Folder of the built app served at `/`. */
+  webRoot: string;
+  /** Extra origins allowed to call the API from a browser. */
+  origins: string[];
+  appVersion: string;
+  apkUrl: string;
+  apkSize: number;
+  changelog: string;
+  forceUpdate: boolean;
+  /** Fastify's request log; off in tests. */
+  logger: boolean;
+  /** Today's date as YYYY-MM-DD (local time). Replaceable so tests can pin the calendar. */
+  today: () => string;
+}
+
+const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function localToday(): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+function flag(value: string | undefined): boolean {
+  return ['1', 'true', 'yes', 'si', 'sí', 'on'].includes((value ?? '').trim().toLowerCase());
+}
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: path.resolve('data'),
+    adminEmail: 'admin@ledrano.local',
+    adminPassword: '',
+    webRoot: path.resolve(packageDir, '..', 'dist'),
+    origins: [],
+    appVersion: '1.0.2',
+    apkUrl: '',
+    apkSize: 0,
+    changelog: '',
+    forceUpdate: false,
+    logger: false,
+    today: localToday,
+    ...overrides,
+  };
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number.parseInt(env.PORT ?? '', 10);
+  const apkSize = Number.parseInt(env.LEDRANO_APK_SIZE ?? '', 10);
+  return defaultSettings({
+    port: Number.isInteger(port) && port > 0 ? port : 8080,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(env.LEDRANO_DATA?.trim() || 'data'),
+    adminEmail: (env.LEDRANO_ADMIN_EMAIL?.trim() || 'admin@ledrano.local').toLowerCase(),
+    adminPassword: env.LEDRANO_ADMIN_PASSWORD ?? '',
+    webRoot: env.LEDRANO_WEB_ROOT?.trim()
+      ? path.resolve(env.LEDRANO_WEB_ROOT.trim())
+      : path.resolve(packageDir, '..', 'dist'),
+    origins: (env.LEDRANO_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    appVersion: env.LEDRANO_APP_VERSION?.trim() || '1.0.2',
+    apkUrl: env.LEDRANO_APK_URL?.trim() ?? '',
+    apkSize: Number.isInteger(apkSize) && apkSize > 0 ? apkSize : 0,
+    changelog: env.LEDRANO_CHANGELOG ?? '',
+    forceUpdate: flag(env.LEDRANO_FORCE_UPDATE),
+    logger: true,
+  });
+}
+
+export function uploadsDir(settings: Settings): string {
+  return path.join(settings.dataDir, 'uploads');
+}
