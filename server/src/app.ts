@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, LoginThrottle } from './auth.js';
 import type { Ctx } from './context.js';
@@ -78,6 +79,8 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   });
   app.options('/*', async (_request, reply) => reply.code(204).send());
 
+  // Replies and the app's files travel gzipped to clients that accept it.
+  app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip'] });
   app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
   // JSON as usual (with its prototype-poisoning checks), but an empty body counts as {}:
@@ -144,7 +147,17 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   // ---- The built app, with history fallback ----------------------------------
   const webRoot = path.resolve(settings.webRoot);
   const built = fs.existsSync(path.join(webRoot, 'index.html'));
-  if (built) app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ['index.html'] });
+  if (built) {
+    app.register(fastifyStatic, {
+      root: webRoot,
+      wildcard: true,
+      index: ['index.html'],
+      // Built files carry their content hash in the name: they never change.
+      setHeaders: (res, file) => {
+        if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const url = request.url.split('?')[0];

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file */
 // The floor of the start-up figures: an empty Ionic Vue tabs app, nothing else.
 import { createApp, defineComponent, h } from 'vue';
 import { IonicVue, IonApp, IonRouterOutlet, IonPage, IonHeader, IonToolbar, IonTitle, IonContent, IonTabs, IonTabBar, IonTabButton, IonLabel } from '@ionic/vue';

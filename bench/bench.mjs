@@ -1,0 +1,233 @@
+// Figures of what users feel, with medians over several runs and ratios against a floor
+// measured in the same run. Prints a table; asserts nothing.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { ensureChromium, freePort, root, run, waitForServer } from '../scripts/lib.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const PASSWORD = 'bench-1234';
+const tmp = mkdtempSync(join(tmpdir(), 'ledrano-bench-'));
+const rows = [];
+const children = [];
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)];
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+const ms = (v) => `${v.toFixed(1)} ms`;
+function row(figure, value, target, ok) {
+  rows.push({ figure, value, target, verdict: ok ? 'ok' : 'MISS' });
+  console.log(`  ${figure}: ${value} (${ok ? 'ok' : 'MISS'})`);
+}
+
+function startServer(webRoot, dataDir) {
+  return freePort().then(async (port) => {
+    const child = spawn(join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], {
+      cwd: join(root, 'server'),
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LEDRANO_DATA: dataDir, LEDRANO_WEB_ROOT: webRoot,
+        LEDRANO_ADMIN_PASSWORD: PASSWORD },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    children.push(child);
+    const base = `http://127.0.0.1:${port}`;
+    await waitForServer(base);
+    return base;
+  });
+}
+
+const browserPath = ensureChromium();
+if (!browserPath) process.exit(1);
+const browser = await chromium.launch({
+  executablePath: browserPath,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES' };
+
+/** Loads `url` with an empty cache; gives the encoded bytes of JS, CSS and fonts, and the time `ready` was painted. */
+async function coldLoad(context, url, readySelector) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const types = new Map();
+  let bytes = 0;
+  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+  cdp.on('Network.loadingFinished', (e) => {
+    if (['Script', 'Stylesheet', 'Font'].includes(types.get(e.requestId))) bytes += e.encodedDataLength;
+  });
+  await page.addInitScript((selector) => {
+    const mark = () => requestAnimationFrame(() => (window.__ready = performance.now()));
+    new MutationObserver((_, observer) => {
+      if (document.querySelector(selector)) {
+        observer.disconnect();
+        mark();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, readySelector);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__ready !== undefined, null, { timeout: 30000 });
+  const readyAt = await page.evaluate(() => window.__ready);
+  await page.waitForTimeout(100);
+  const total = bytes;
+  await page.close();
+  return { bytes: total, readyAt };
+}
+
+async function signIn(context, base) {
+  const page = await context.newPage();
+  await page.goto(`${base}/servidor`);
+  await page.getByLabel('Dominio o dirección').fill(new URL(base).host);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.waitForURL(/\/login$/);
+  await page.getByLabel('Correo electrónico').fill('admin@ledrano.local');
+  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.waitForURL(/\/inicio$/);
+  await page.locator('.hero__figure').first().waitFor();
+  return page;
+}
+
+try {
+  console.log('Construyendo la app y la base mínima…');
+  const appRoot = join(tmp, 'app');
+  const floorRoot = join(root, 'bench/floor/dist');
+  if ((await run('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appRoot, '--emptyOutDir'])) !== 0) process.exit(1);
+  if ((await run('npx', ['vite', 'build', '--logLevel', 'error', '--config', 'bench/floor/vite.config.ts'])) !== 0) process.exit(1);
+
+  const month = new Date().toISOString().slice(0, 7);
+  console.log('Generando un hogar de 20.000 movimientos…');
+  const scaleData = join(tmp, 'scale');
+  const gen = await run(join(root, 'server/node_modules/.bin/tsx'), [join(root, 'bench/scale-household.ts'), scaleData, PASSWORD, month], { cwd: join(root, 'server') });
+  if (gen !== 0) process.exit(gen);
+
+  const floorBase = await startServer(floorRoot, join(tmp, 'floor-data'));
+  const base = await startServer(appRoot, scaleData);
+
+  // 1–2. Start-up weight and time, signed in, warm server.
+  console.log('Arranque…');
+  const context = await browser.newContext(phone);
+  await (await signIn(context, base)).close();
+  const floorContext = await browser.newContext(phone);
+  const app = [];
+  const floor = [];
+  for (let i = 0; i < RUNS; i++) {
+    floor.push(await coldLoad(floorContext, `${floorBase}/tabs/uno`, '#floor-ready'));
+    app.push(await coldLoad(context, `${base}/inicio`, '.hero__figure'));
+  }
+  const appBytes = median(app.map((r) => r.bytes));
+  const floorBytes = median(floor.map((r) => r.bytes));
+  row('Peso de arranque (JS+CSS+fuentes, gzip) / base', `${kb(appBytes)} / ${kb(floorBytes)} = ${(appBytes / floorBytes).toFixed(2)}×`, '≤ 1.4×', appBytes <= 1.4 * floorBytes);
+  const appTime = median(app.map((r) => r.readyAt));
+  const floorTime = median(floor.map((r) => r.readyAt));
+  row('Tiempo hasta las cifras de Inicio / primer pintado de la base', `${ms(appTime)} / ${ms(floorTime)} = ${(appTime / floorTime).toFixed(2)}×`, '≤ 1.5×', appTime <= 1.5 * floorTime);
+
+  // 3. The household server at scale.
+  console.log('Servidor con 20.000 movimientos…');
+  const login = await fetch(`${base}/api/v1/auth/login`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email: 'admin@ledrano.local', password: PASSWORD, device_name: 'bench' }),
+  });
+  const token = (await login.json()).data.token;
+  const timeRequests = async (path) => {
+    const times = [];
+    for (let i = 0; i < 200; i++) {
+      const started = performance.now();
+      const reply = await fetch(`${base}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', 'Accept-Encoding': 'gzip' } });
+      await reply.arrayBuffer();
+      times.push(performance.now() - started);
+    }
+    return { p50: pct(times, 50), p95: pct(times, 95) };
+  };
+  for (const [label, path, target] of [
+    ['GET /transactions (1.ª página de un mes)', `/transactions?mes=${month}`, 25],
+    ['GET /transactions (todo=1 con búsqueda)', '/transactions?todo=1&q=mercadona', 25],
+    ['GET /dashboard', `/dashboard?mes=${month}`, 60],
+  ]) {
+    const t = await timeRequests(path);
+    row(`${label} p50 / p95`, `${ms(t.p50)} / ${ms(t.p95)}`, `p95 ≤ ${target} ms`, t.p95 <= target);
+  }
+
+  // 4. The long list: 2,000 movements of one month, appended page by page.
+  console.log('Lista larga…');
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const scriptTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value * 1000;
+  await page.goto(`${base}/movimientos?mes=${month}`);
+  const rowSelector = '.ion-page:not(.ion-page-hidden) .transaction-row';
+  await page.locator(rowSelector).first().waitFor();
+  const perPage = [];
+  let count = await page.locator(rowSelector).count();
+  while (count < 2000) {
+    const before = await scriptTime();
+    await page.evaluate(async () => {
+      const content = [...document.querySelectorAll('ion-content')].find((c) => !c.closest('.ion-page-hidden'));
+      await content.scrollToBottom(0);
+    });
+    const grown = await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel).length > n, [rowSelector, count], { timeout: 15000 }).then(() => true, () => false);
+    if (!grown) break;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    perPage.push((await scriptTime()) - before);
+    count = await page.locator(rowSelector).count();
+  }
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  row('Lista: tiempo de script por página añadida (mediana / peor)', `${ms(median(perPage))} / ${ms(Math.max(...perPage))} (${perPage.length} páginas, ${count} filas, ${nodes} nodos)`, '≤ 16 ms', median(perPage) <= 16);
+  const frames = await page.evaluate(async () => {
+    const content = [...document.querySelectorAll('ion-content')].find((c) => !c.closest('.ion-page-hidden'));
+    const el = await content.getScrollElement();
+    el.scrollTop = 0;
+    const deltas = [];
+    let last = performance.now();
+    await new Promise((done) => {
+      const step = () => {
+        const now = performance.now();
+        deltas.push(now - last);
+        last = now;
+        el.scrollTop += 120;
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) done();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    return deltas.slice(1);
+  });
+  row('Lista: fotograma más largo al desplazarse de arriba abajo', `${ms(Math.max(...frames))} (mediana ${ms(median(frames))}, ${frames.length} fotogramas)`, 'ningún fotograma > 50 ms', Math.max(...frames) <= 50);
+  await page.close();
+
+  // 5. The picker: the movement form's category choice over 300 categories.
+  console.log('Selector con 300 categorías…');
+  const form = await context.newPage();
+  await form.goto(`${base}/movimientos/nuevo`);
+  const field = form.locator('.ion-page:not(.ion-page-hidden) .search-select__field').first();
+  await field.waitFor();
+  await field.click();
+  const search = form.locator('ion-modal .search-select__search input').first();
+  await search.waitFor();
+  const optionCount = await form.locator('ion-modal .search-select__row').count();
+  const keystrokes = await form.evaluate(async () => {
+    const input = document.querySelector('ion-modal .search-select__search input');
+    const times = [];
+    for (const text of ['s', 'su', 'sub', 'subc', 'subca', 'subcat', 'subcate', 'subcateg', 'subcatego', 'subcategor', 'subcategoría 1', 'subcategoría 12', 'g', 'gr', 'gru', '']) {
+      const started = performance.now();
+      input.value = text;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+      times.push(performance.now() - started);
+    }
+    return times;
+  });
+  row(`Selector: tiempo por pulsación (${optionCount} opciones; mediana / peor)`, `${ms(median(keystrokes))} / ${ms(Math.max(...keystrokes))}`, '≤ 16 ms', median(keystrokes) <= 16);
+  await form.close();
+} finally {
+  await browser.close().catch(() => {});
+  for (const child of children) child.kill('SIGTERM');
+  rmSync(tmp, { recursive: true, force: true });
+}
+
+const width = (key) => Math.max(key.length, ...rows.map((r) => String(r[key]).length));
+const [wf, wv, wt] = ['figure', 'value', 'target'].map(width);
+console.log(`\n${'Cifra'.padEnd(wf)} | ${'Valor'.padEnd(wv)} | ${'Objetivo'.padEnd(wt)} | `);
+console.log(`${'-'.repeat(wf)}-|-${'-'.repeat(wv)}-|-${'-'.repeat(wt)}-|-----`);
+for (const r of rows) console.log(`${r.figure.padEnd(wf)} | ${String(r.value).padEnd(wv)} | ${r.target.padEnd(wt)} | ${r.verdict}`);

@@ -1,0 +1,73 @@
+// Builds the benchmark household in a fresh data folder: the demo household, grown to
+// 20,000 movements over three years (2,000 of them in one month) and 300 categories.
+// Run with the server's tsx: `tsx bench/scale-household.ts <data folder> <password>`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { openDatabase } from '../server/src/db/migrations.ts';
+import { seedDemo } from '../server/src/db/seed.ts';
+import { insertMovementRow } from '../server/src/domain/movements.ts';
+
+const [dataDir, password, busyMonth] = process.argv.slice(2);
+fs.mkdirSync(dataDir, { recursive: true });
+const db = openDatabase(path.join(dataDir, 'ledrano.sqlite'));
+const { centerId } = await seedDemo(db, { adminEmail: 'admin@ledrano.local', adminPassword: password });
+
+let seed = 42;
+const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
+
+const WORDS = ['Mercadona', 'Lidl', 'Carrefour', 'Gasolinera Repsol', 'Farmacia', 'Amazon', 'Zara', 'Bar Manolo', 'Renfe',
+  'Iberdrola', 'Movistar', 'Panadería', 'Decathlon', 'Cine Yelmo', 'Ikea', 'Frutería', 'Glovo', 'Netflix', 'Spotify', 'Taxi'];
+
+db.transaction(() => {
+  // Grow the category tree to 300: 30 groups of 9 subcategories beside the demo ones.
+  const existing = (db.prepare('SELECT COUNT(*) AS n FROM categories WHERE center_id = ?').get(centerId) as { n: number }).n;
+  const insertCategory = db.prepare(
+    'INSERT INTO categories (center_id, parent_id, name, type, icon, color, position) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  let made = existing;
+  for (let g = 0; made < 300; g++) {
+    const parent = Number(insertCategory.run(centerId, null, `Grupo ${g + 1}`, 'expense', 'tag', '#64748b', 100 + g).lastInsertRowid);
+    made++;
+    for (let c = 0; c < 9 && made < 300; c++, made++) {
+      insertCategory.run(centerId, parent, `Subcategoría ${g + 1}.${c + 1}`, 'expense', 'tag', '#64748b', c);
+    }
+  }
+
+  const leaves = db.prepare(`SELECT c.id, c.type FROM categories c WHERE c.center_id = ?
+    AND NOT EXISTS (SELECT 1 FROM categories k WHERE k.parent_id = c.id)`).all(centerId) as { id: number; type: string }[];
+  const expense = leaves.filter((c) => c.type === 'expense').map((c) => c.id);
+  const income = leaves.filter((c) => c.type === 'income').map((c) => c.id);
+  const accounts = (db.prepare('SELECT id FROM accounts WHERE center_id = ?').all(centerId) as { id: number }[]).map((a) => a.id);
+  const have = (db.prepare('SELECT COUNT(*) AS n FROM transactions WHERE center_id = ?').get(centerId) as { n: number }).n;
+
+  const today = new Date();
+  const day = (offset: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - offset).toISOString().slice(0, 10);
+  const [by, bm] = busyMonth.split('-').map(Number);
+  const busyDay = () => `${busyMonth}-${String(1 + Math.floor(rand() * new Date(by, bm, 0).getDate())).padStart(2, '0')}`;
+
+  const total = 20000 - have;
+  for (let i = 0; i < total; i++) {
+    const date = i < 2000 ? busyDay() : day(Math.floor(rand() * 1095));
+    const isIncome = rand() < 0.08;
+    insertMovementRow(db, {
+      center_id: centerId,
+      type: isIncome ? 'income' : 'expense',
+      description: `${pick(WORDS)} ${1 + Math.floor(rand() * 900)}`,
+      amount_cents: Math.round((isIncome ? 300 + rand() * 2500 : 2 + rand() * 180) * 100),
+      date,
+      accounting_date: null,
+      due_date: null,
+      category_id: pick(isIncome ? income : expense),
+      account_id: pick(accounts),
+      transfer_account_id: null,
+      status: 'posted',
+      needs_review: false,
+      is_refund: false,
+      notes: null,
+      split_parent_id: null,
+      created_by: null,
+    });
+  }
+})();
+db.pragma('optimize');
+db.close();
