@@ -69,7 +69,7 @@ describe('first start and sign-in', () => {
     await page.waitForURL(/\/inicio$/);
     await visiblePage(page).getByRole('heading', { name: 'Hola, Marta' }).waitFor();
     await expectAccessible(page, 'Home');
-    await screenshot(page, 'home-light');
+    await screenshot(page, 'signin-home-light');
     expect(pushes).toEqual([]);
     expect(phone.errors).toEqual([]);
   });
@@ -228,7 +228,7 @@ describe('signed in', () => {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.waitForURL(/\/inicio$/);
     await visiblePage(page).getByRole('heading', { name: 'Hola, Marta' }).waitFor();
-    await screenshot(page, 'home-dark');
+    await screenshot(page, 'signin-home-dark');
     await visiblePage(page).getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Análisis' }).click();
     await page.waitForURL(/\/analisis$/);
     await expectAccessible(page, 'Analysis (oscuro)');

@@ -25,7 +25,7 @@ export async function openPhone(options: { dark?: boolean; ignoreErrors?: RegExp
     headless: true,
     args: [
       '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync',
+      '--disable-component-update', '--disable-sync', '--lang=es-ES',
     ],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

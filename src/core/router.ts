@@ -15,6 +15,7 @@ declare module 'vue-router' {
 }
 
 const placeholder = () => import('./PlaceholderPage.vue');
+const form = () => import('@/movements/TransactionFormPage.vue');
 
 function auth(path: string, name: string, component: RouteRecordRaw['component'], meta: RouteRecordRaw['meta'] = {}): RouteRecordRaw {
   return { path, name, component, meta: { requiresAuth: true, ...meta } } as RouteRecordRaw;
@@ -28,15 +29,15 @@ export const routes: RouteRecordRaw[] = [
   { path: '/servidor', name: 'Welcome', component: () => import('./WelcomePage.vue') },
   { path: '/login', name: 'Login', component: () => import('./LoginPage.vue'), meta: { guest: true } },
   auth('/inicio', 'Home', () => import('@/movements/HomePage.vue'), { tab: true }),
-  soon('/movimientos', 'Transactions', 'Movimientos', 'Home', true),
+  auth('/movimientos', 'Transactions', () => import('@/movements/TransactionsPage.vue'), { title: 'Movimientos', tab: true }),
   soon('/periodicos', 'Recurring', 'Periódicos', 'Home', true),
   auth('/analisis', 'Analysis', () => import('./AnalysisPage.vue'), { tab: true }),
   soon('/asistente', 'Assistant', 'Asistente', 'Home', true),
   soon('/asistente/:id', 'AssistantConversation', 'Asistente', 'Assistant', true),
-  soon('/movimientos/nuevo', 'TransactionCreate', 'Nuevo movimiento', 'Transactions'),
+  auth('/movimientos/nuevo', 'TransactionCreate', form, { title: 'Nuevo movimiento', back: 'Transactions' }),
   soon('/movimientos/repasar', 'TransactionsRepass', 'Repasar movimientos', 'Transactions'),
   soon('/movimientos/:id', 'TransactionDetail', 'Movimiento', 'Transactions'),
-  soon('/movimientos/:id/editar', 'TransactionEdit', 'Editar movimiento', 'Transactions'),
+  auth('/movimientos/:id/editar', 'TransactionEdit', form, { title: 'Editar movimiento', back: 'Transactions' }),
   soon('/periodicos/nuevo', 'RecurringCreate', 'Nuevo periódico', 'Recurring'),
   soon('/periodicos/:id', 'RecurringDetail', 'Periódico', 'Recurring'),
   soon('/periodicos/:id/editar', 'RecurringEdit', 'Editar periódico', 'Recurring'),
@@ -44,7 +45,7 @@ export const routes: RouteRecordRaw[] = [
   soon('/estadisticas', 'Statistics', 'Estadísticas', 'Analysis'),
   soon('/informes', 'Reports', 'Informes', 'Analysis'),
   soon('/objetivos', 'Goals', 'Objetivos de ahorro', 'Analysis'),
-  soon('/avisos', 'Alerts', 'Avisos', 'Home'),
+  auth('/avisos', 'Alerts', () => import('./AlertsPage.vue'), { title: 'Avisos', back: 'Home' }),
   soon('/deudas', 'Debts', 'Deudas', 'Analysis'),
   soon('/deudas/:id', 'DebtDetail', 'Deuda', 'Debts'),
   soon('/etiquetas', 'Tags', 'Etiquetas', 'Analysis'),

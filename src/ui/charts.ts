@@ -4,6 +4,9 @@
  */
 import { formatMoney } from './money';
 
+/** The app's typeface, for axes, legends and tooltips. */
+export const CHART_FONT = "'Figtree', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+
 /** Drawn where a colour role has no value. */
 export const MISSING_COLOR = '#888';
 /** Badge colour of categories that have none. */

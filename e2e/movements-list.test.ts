@@ -1,0 +1,292 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { apiLogin, apiUrl, baseUrl, expectAccessible, openPhone, ready, screenshot, signIn, visiblePage, type Phone } from './support';
+
+let phone: Phone | null = null;
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+let token = '';
+beforeAll(async () => {
+  token = await apiLogin();
+});
+
+async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<{ status: number; body: T }> {
+  const reply = await fetch(`${apiUrl()}${path}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      Accept: 'application/json',
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await reply.text();
+  return { status: reply.status, body: (text ? JSON.parse(text) : null) as T };
+}
+
+async function categoryId(name: string): Promise<number> {
+  const { body } = await api<{ data: { id: number; name: string }[] }>('GET', '/categories');
+  const found = body.data.find((c) => c.name === name);
+  if (!found) throw new Error(`no category ${name}`);
+  return found.id;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+
+/** A movement of its own for a test, dated today. */
+async function createMovement(fields: Record<string, unknown>): Promise<{ id: number; description: string }> {
+  const description = `${fields.description ?? 'Prueba'} ${Date.now().toString(36)}`;
+  const reply = await api<{ data: { id: number } }>('POST', '/transactions', {
+    type: 'expense',
+    amount: 12.34,
+    date: isoDay(new Date()),
+    category_id: await categoryId('Supermercado'),
+    ...fields,
+    description,
+  });
+  expect(reply.status).toBe(200);
+  return { id: reply.body.data.id, description };
+}
+
+async function openList(page: Page) {
+  await visiblePage(page).getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Movimientos' }).click();
+  await page.waitForURL(/\/movimientos$/);
+  const screen = listScreen(page);
+  await rows(screen).first().waitFor();
+  return screen;
+}
+
+/** The list screen itself (opened sheets are pages of their own at the end of the document). */
+const listScreen = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.getByRole('heading', { name: 'Movimientos', exact: true, level: 1 }) });
+const rows = (screen: Locator) => screen.locator('ion-item-sliding');
+const rowTexts = async (screen: Locator) => (await rows(screen).allInnerTexts()).map((t) => t.replace(/\s+/g, ' '));
+const listReply = (page: Page, check: (url: URL) => boolean) =>
+  page.waitForResponse((r) => {
+    const url = new URL(r.url());
+    return url.pathname.endsWith('/api/v1/transactions') && r.request().method() === 'GET' && check(url);
+  });
+
+async function search(page: Page, screen: Locator, text: string) {
+  const reply = listReply(page, (url) => url.searchParams.get('q') === text.trim());
+  await screen.getByRole('searchbox', { name: 'Buscar por descripción o notas' }).fill(text);
+  await reply;
+}
+
+describe('movement list', () => {
+  it('shows the month by day with its totals, searches, and filters by category from "Más"', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page);
+    const screen = await openList(page);
+
+    // Header, month, totals and rows of the demo month.
+    await expect.poll(() => screen.locator('.subtitle').innerText()).toMatch(/^\d+ movimientos?$/);
+    const now = new Date();
+    const monthName = `${MONTHS[now.getMonth()][0].toUpperCase()}${MONTHS[now.getMonth()].slice(1)} ${now.getFullYear()}`;
+    await screen.getByRole('button', { name: monthName }).waitFor();
+    const totals = screen.getByRole('region', { name: 'Totales del periodo' });
+    for (const label of ['Ingresos', 'Gastos', 'Balance']) await totals.getByText(label, { exact: true }).waitFor();
+    await expect.poll(() => totals.innerText()).toMatch(/Previsto: [+-]?[\d.]+\s€/);
+    expect(await rows(screen).count()).toBeGreaterThan(5);
+    await screen.getByRole('button', { name: /^Alquiler piso/ }).first().waitFor();
+    // Each day has its own heading with the day's total.
+    const days = screen.locator('.days h2');
+    expect(await days.count()).toBeGreaterThan(1);
+    expect(await days.first().innerText()).toMatch(/€/);
+    await expectAccessible(page, 'Movimientos');
+    await screenshot(page, 'list-light');
+
+    // A search narrows the list to what matches.
+    await search(page, screen, 'alquiler ');
+    await expect.poll(async () => (await rowTexts(screen)).every((t) => /alquiler/i.test(t))).toBe(true);
+    expect(await rows(screen).count()).toBeGreaterThan(0);
+    await screen.getByRole('button', { name: 'Quitar filtros' }).waitFor();
+
+    // Nothing matches: the filtered empty state.
+    await search(page, screen, 'zzzz-no-existe');
+    await screen.getByText('Nada que coincida con el filtro').waitFor();
+    expect(await rows(screen).count()).toBe(0);
+
+    // "Quitar filtros" brings the whole month back.
+    const cleared = listReply(page, (url) => !url.searchParams.has('q'));
+    await screen.getByRole('button', { name: 'Quitar filtros' }).click();
+    await cleared;
+    await expect.poll(() => rows(screen).count()).toBeGreaterThan(5);
+    expect(await screen.getByRole('searchbox', { name: 'Buscar por descripción o notas' }).inputValue()).toBe('');
+
+    // A category through "Más".
+    await screen.getByRole('button', { name: 'Más', exact: true }).click();
+    await screen.getByRole('button', { name: 'Cuenta: Todas las cuentas' }).waitFor();
+    await screen.getByRole('button', { name: 'Categoría: Todas las categorías' }).click();
+    const sheet = page.locator('ion-modal.search-select-sheet').filter({ hasText: 'Filtrar por categoría' });
+    await sheet.getByRole('searchbox').fill('alquiler');
+    const byCategory = listReply(page, (url) => url.searchParams.has('categoria'));
+    await sheet.getByRole('button', { name: 'Alquiler', exact: true }).click();
+    await byCategory;
+    await screen.getByRole('button', { name: 'Categoría: Vivienda › Alquiler' }).waitFor();
+    await expect.poll(async () => {
+      const texts = await rowTexts(screen);
+      return texts.length > 0 && texts.every((t) => t.includes('Alquiler piso'));
+    }).toBe(true);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('opens with a category, or with the whole history, from the address and then forgets the query', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page);
+    const supermarket = await categoryId('Supermercado');
+
+    await page.goto(`${baseUrl()}/movimientos?categoria=${supermarket}`);
+    await ready(page);
+    await page.waitForURL(/\/movimientos$/);
+    let screen = listScreen(page);
+    await rows(screen).first().waitFor();
+    await expect.poll(async () => (await rowTexts(screen)).every((t) => t.includes('Supermercado'))).toBe(true);
+    await screen.getByRole('button', { name: 'Quitar filtros' }).waitFor();
+
+    await page.goto(`${baseUrl()}/movimientos?todo=1`);
+    await ready(page);
+    await page.waitForURL(/\/movimientos$/);
+    screen = listScreen(page);
+    await expect.poll(() => screen.locator('.subtitle').innerText()).toBe('Todo el historial');
+    await rows(screen).first().waitFor();
+    expect(await screen.getByRole('button', { name: 'Mes anterior' }).count()).toBe(0);
+    expect(await screen.getByRole('button', { name: 'Todo el historial' }).getAttribute('aria-pressed')).toBe('true');
+    // The whole history reaches further back than one month: the list pages on.
+    await expect.poll(() => screen.locator('.day__label').count()).toBeGreaterThan(10);
+
+    // Switching it off brings the month and its picker back.
+    await screen.getByRole('button', { name: 'Todo el historial' }).click();
+    await screen.getByRole('button', { name: 'Mes anterior' }).waitFor();
+    await expect.poll(() => screen.locator('.subtitle').innerText()).toMatch(/movimientos?$/);
+
+    // A month with nothing in it, two years back.
+    const now = new Date();
+    const empty = `${now.getFullYear() - 2}-${pad(now.getMonth() + 1)}`;
+    await page.goto(`${baseUrl()}/movimientos?mes=${empty}`);
+    await ready(page);
+    await page.waitForURL(/\/movimientos$/);
+    screen = listScreen(page);
+    await screen.getByText(`Sin movimientos en ${MONTHS[now.getMonth()]} ${now.getFullYear() - 2}`).waitFor();
+    await screen.getByRole('button', { name: 'Nuevo movimiento' }).last().waitFor();
+    await expectAccessible(page, 'Movimientos vacío');
+    await screenshot(page, 'list-empty');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('posts a forecast movement and deletes a movement after asking', async () => {
+    const own = await createMovement({ description: 'Prueba e2e lista', status: 'pending', amount: 23.45 });
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page);
+    const screen = await openList(page);
+    await search(page, screen, own.description);
+    const row = rows(screen).filter({ hasText: own.description });
+    await row.waitFor();
+    await row.getByText('Previsto', { exact: true }).waitFor();
+
+    // Its actions: a forecast can be posted; it can't start a recurring movement yet.
+    await row.getByRole('button', { name: 'Más acciones' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByText(own.description).waitFor();
+    const labels = (await sheet.locator('button').allInnerTexts()).map((t) => t.trim()).filter(Boolean);
+    expect(labels).toEqual(['Contabilizar ahora', 'Editar', 'Eliminar', 'Cancelar']);
+    await sheet.getByRole('button', { name: 'Contabilizar ahora' }).click();
+    await page.locator('ion-toast').filter({ hasText: 'Movimiento contabilizado.' }).waitFor();
+    await expect.poll(() => row.getByText('Previsto', { exact: true }).count()).toBe(0);
+
+    // Cancelling the question keeps it; confirming removes the row.
+    await row.getByRole('button', { name: 'Más acciones' }).click();
+    await sheet.getByRole('button', { name: 'Crear periódico' }).waitFor();
+    await sheet.getByRole('button', { name: 'Eliminar' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText(`¿Eliminar «${own.description}» de 23,45 €?`).waitFor();
+    await expectAccessible(page, 'Eliminar movimiento');
+    await alert.getByRole('button', { name: 'Cancelar' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await row.count()).toBe(1);
+
+    await row.getByRole('button', { name: 'Más acciones' }).click();
+    await sheet.getByRole('button', { name: 'Eliminar' }).click();
+    await alert.getByRole('button', { name: 'Eliminar' }).click();
+    await page.locator('ion-toast').filter({ hasText: 'Movimiento eliminado.' }).waitFor();
+    await expect.poll(() => row.count()).toBe(0);
+    expect((await api('GET', `/transactions/${own.id}`)).status).toBe(404);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('opens a movement with a tap and offers its actions with a swipe', async () => {
+    const own = await createMovement({ description: 'Prueba e2e deslizar' });
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page);
+    const screen = await openList(page);
+    await search(page, screen, own.description);
+    const row = rows(screen).filter({ hasText: own.description });
+    await row.waitFor();
+
+    // A swipe to the start reveals the row's buttons.
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 60, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let x = box.width - 60; x > 40; x -= 20) await page.mouse.move(box.x + x, box.y + box.height / 2);
+    await page.mouse.up();
+    await row.getByRole('button', { name: 'Eliminar' }).waitFor();
+    await row.getByRole('button', { name: 'Editar' }).waitFor();
+    expect(await row.getByRole('button', { name: 'Confirmar' }).count()).toBe(0);
+    await row.getByRole('button', { name: 'Editar' }).click();
+    await page.waitForURL(new RegExp(`/movimientos/${own.id}/editar$`));
+
+    await page.goBack();
+    await page.waitForURL(/\/movimientos$/);
+    const list = listScreen(page);
+    await list.getByRole('button', { name: new RegExp(`^${own.description}`) }).click();
+    await page.waitForURL(new RegExp(`/movimientos/${own.id}$`));
+    await api('DELETE', `/transactions/${own.id}`);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('serves the last copy of a month without a network, with the banner', async () => {
+    phone = await openPhone({ dark: true });
+    const { page } = phone;
+    await signIn(page);
+    let screen = await openList(page);
+    await screenshot(page, 'list-dark');
+    await expectAccessible(page, 'Movimientos (oscuro)');
+
+    // The previous month is seen once with the network, so the device keeps a copy of it.
+    const previous = listReply(page, () => true);
+    await screen.getByRole('button', { name: 'Mes anterior' }).click();
+    await previous;
+    await rows(screen).first().waitFor();
+    const back = listReply(page, () => true);
+    await screen.getByRole('button', { name: 'Mes siguiente' }).click();
+    await back;
+
+    await phone.context.setOffline(true);
+    // Coming back to the list loads it again: the current month from the copy.
+    await visiblePage(page).getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Inicio' }).click();
+    await page.waitForURL(/\/inicio$/);
+    screen = await openList(page);
+    await screen.getByRole('status').filter({ hasText: /Sin conexión · guardado hace/ }).waitFor();
+    expect(await rows(screen).count()).toBeGreaterThan(5);
+
+    // And the previous month, which is only in the copy now.
+    await screen.getByRole('button', { name: 'Mes anterior' }).click();
+    const now = new Date();
+    const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    await expect.poll(() => screen.locator('.day__label').first().innerText()).toContain(`de ${MONTHS[before.getMonth()]}`);
+    await screen.getByRole('status').filter({ hasText: 'Sin conexión' }).waitFor();
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await screenshot(page, 'list-offline');
+    await phone.context.setOffline(false);
+    expect(phone.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,85 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { ApiClient } from './api';
+import type { Envelope } from './contract';
+import { cacheKeys, cachedFetch } from './offline';
+
+export type AlertType = 'budget' | 'bill' | 'forecast' | 'duplicate' | 'debt';
+
+/** Something the server raised for the household: a budget near its limit, a bill that went up … */
+export interface Alert {
+  id: number;
+  /** One of `AlertType`; other values are shown with a bell. */
+  type: string;
+  title: string;
+  body: string;
+  read: boolean;
+  /** Date-time, UTC when it carries no zone. */
+  created_at: string | null;
+  /** The screen of the app the alert points to ("/presupuestos", "/movimientos/12"). */
+  app_path: string | null;
+}
+
+/** `GET /alerts`. */
+export interface AlertsReply {
+  alerts: Alert[];
+  unread: number;
+  /** Spanish label of each type. */
+  types: Record<string, string>;
+}
+
+/** Read marks change the screen at once; their requests go afterwards and may fail unseen. */
+function sendQuietly(path: string) {
+  void ApiClient.post(path).catch(() => {});
+}
+
+export const useAlertsStore = defineStore('alerts', () => {
+  const alerts = ref<Alert[]>([]);
+  const unread = ref(0);
+  const types = ref<Record<string, string>>({});
+  const loaded = ref(false);
+
+  async function fetch(): Promise<void> {
+    const result = await cachedFetch(cacheKeys.alerts, async () => {
+      const reply = await ApiClient.get<Envelope<AlertsReply>>('/alerts');
+      return reply.body.data;
+    });
+    const data = result.datos ?? ({} as Partial<AlertsReply>);
+    alerts.value = Array.isArray(data.alerts) ? data.alerts : [];
+    unread.value = Math.max(0, Number(data.unread) || 0);
+    types.value = data.types && typeof data.types === 'object' ? data.types : {};
+    loaded.value = true;
+  }
+
+  function markRead(alert: Alert): void {
+    // The list's own entry decides: the caller may hold a copy.
+    const target = alerts.value.find((a) => a.id === alert.id) ?? alert;
+    if (target.read) return;
+    target.read = true;
+    alert.read = true;
+    unread.value = Math.max(0, unread.value - 1);
+    sendQuietly(`/alerts/${alert.id}/read`);
+  }
+
+  function markReadById(id: number): void {
+    const stored = alerts.value.find((a) => a.id === id);
+    if (stored) {
+      markRead(stored);
+      return;
+    }
+    const wasLoaded = loaded.value;
+    void ApiClient.post(`/alerts/${id}/read`)
+      .catch(() => {})
+      // Loaded afterwards, so that the list comes back with the alert already read.
+      .then(() => (wasLoaded ? fetch() : undefined))
+      .catch(() => {});
+  }
+
+  function markAllRead(): void {
+    for (const alert of alerts.value) alert.read = true;
+    unread.value = 0;
+    sendQuietly('/alerts/read');
+  }
+
+  return { alerts, unread, types, loaded, fetch, markRead, markReadById, markAllRead };
+});

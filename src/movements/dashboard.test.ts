@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { fakeServer, type SeenRequest } from '@/core/testing';
+import { offlineMode } from '@/core/offline';
+import {
+  budgetTone, expenseChange, greeting, reviewCount, unreadBadge, upcomingWhen, useDashboardStore, yearSeries,
+  type DashboardData, type DashboardMonth,
+} from './dashboard';
+
+const reply = (month: string, extra: Partial<DashboardData> = {}) => ({
+  period: { key: month, label: month, is_current: false, year: Number(month.slice(0, 4)) },
+  summary: { income: 100, expense: 50, pending_income: 0, pending_expense: 0, balance: 50, projected_balance: 50, needs_review: 0 },
+  previous: { income: 0, expense: 0, balance: 0 },
+  ...extra,
+});
+
+type Answer = { status: number; body?: unknown } | 'network';
+let route: (r: SeenRequest) => Answer | Promise<Answer>;
+let seen: SeenRequest[];
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2025, 2, 10, 12));
+  route = (r) => ({ status: 200, body: { data: reply(String(r.params?.mes)) } });
+  seen = fakeServer((r) => route(r));
+  offlineMode.value = false;
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('dashboard store', () => {
+  it('starts on the current month and loads the one it is given', async () => {
+    const store = useDashboardStore();
+    expect(store.month).toBe('2025-03');
+    await store.load();
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/dashboard', params: { mes: '2025-03' } });
+    await store.load('2025-01');
+    expect(store.month).toBe('2025-01');
+    expect(store.data?.period.key).toBe('2025-01');
+    expect(store.loading).toBe(false);
+    expect(store.fromCache).toBe(false);
+  });
+
+  it('serves each month from its own copy without a network', async () => {
+    const store = useDashboardStore();
+    await store.load('2025-02');
+    await store.load('2025-03');
+    route = () => 'network';
+    await store.load('2025-02');
+    expect(store.data?.period.key).toBe('2025-02');
+    expect(store.fromCache).toBe(true);
+    expect(offlineMode.value).toBe(true);
+    await store.load('2025-03');
+    expect(store.data?.period.key).toBe('2025-03');
+  });
+
+  it('passes a failure on and keeps what it held', async () => {
+    const store = useDashboardStore();
+    await store.load('2025-02');
+    route = () => ({ status: 500, body: { message: 'Roto' } });
+    await expect(store.load('2025-03')).rejects.toMatchObject({ status: 500 });
+    expect(store.data?.period.key).toBe('2025-02');
+    expect(store.month).toBe('2025-03');
+    expect(store.loading).toBe(false);
+  });
+
+  it('shows only the latest month asked for when replies cross', async () => {
+    const gates: Record<string, () => void> = {};
+    route = (r) => new Promise((resolve) => {
+      const mes = String(r.params?.mes);
+      gates[mes] = () => resolve({ status: 200, body: { data: reply(mes) } });
+    });
+    const store = useDashboardStore();
+    const slow = store.load('2025-01');
+    const fast = store.load('2025-02');
+    await vi.waitFor(() => expect(Object.keys(gates)).toHaveLength(2));
+    gates['2025-02']();
+    await fast;
+    expect(store.loading).toBe(false);
+    gates['2025-01']();
+    await slow;
+    expect(store.data?.period.key).toBe('2025-02');
+  });
+
+  it('confirms an amount and loads the month again', async () => {
+    route = (r) =>
+      r.method === 'POST'
+        ? { status: 200, body: { data: { id: 7, needs_review: false }, message: 'Importe dado por bueno.' } }
+        : { status: 200, body: { data: reply('2025-03') } };
+    const store = useDashboardStore();
+    const reviewed = await store.review(7);
+    expect(reviewed).toMatchObject({ id: 7 });
+    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /transactions/7/review', 'GET /dashboard']);
+  });
+
+  it('reports a refused confirmation without loading', async () => {
+    route = () => ({ status: 404, body: { message: 'Ese movimiento no existe.' } });
+    const store = useDashboardStore();
+    await expect(store.review(7)).rejects.toMatchObject({ status: 404 });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('reads a reply with fields left out as empty', async () => {
+    route = () => ({ status: 200, body: { data: { period: { key: '2025-03', label: 'Marzo 2025' }, summary: { income: '12.5' } } } });
+    const store = useDashboardStore();
+    await store.load();
+    expect(store.data).toMatchObject({
+      period: { key: '2025-03', label: 'Marzo 2025', is_current: false, year: 2025 },
+      summary: { income: 12.5, expense: 0, needs_review: 0 },
+      balances: { total: 0, accounts: [] },
+      upcoming: [],
+      budgets: [],
+      expensesByCategory: [],
+      debtTotals: null,
+      fixed: { expense: 0, income: 0, rules: 0 },
+      bankPending: [],
+    });
+  });
+
+  it('starts over on reset', async () => {
+    const store = useDashboardStore();
+    await store.load('2024-11');
+    store.reset();
+    expect(store.data).toBeNull();
+    expect(store.month).toBe('2025-03');
+    expect(store.fromCache).toBe(false);
+  });
+});
+
+describe('home figures', () => {
+  it.each([
+    ['Marta García López', 'Hola, Marta'],
+    ['  Ana   María ', 'Hola, Ana'],
+    ['', 'Hola'],
+    [null, 'Hola'],
+  ])('greets %j as %s', (name, expected) => {
+    expect(greeting(name)).toBe(expected);
+  });
+
+  it.each([
+    [0, null],
+    [-1, null],
+    [1, '1'],
+    [9, '9'],
+    [10, '9+'],
+    [250, '9+'],
+  ])('the bell for %i unread alerts shows %j', (n, expected) => {
+    expect(unreadBadge(n)).toBe(expected);
+  });
+
+  it.each([
+    [{ expense: 120 }, { expense: 100 }, 20],
+    [{ expense: 80 }, { expense: 100 }, -20],
+    [{ expense: 100 }, { expense: 100 }, 0],
+    [{ expense: 100 }, { expense: 0 }, null],
+  ])('an expense of %j against %j changes by %j %', (summary, previous, expected) => {
+    const change = expenseChange({ summary, previous } as unknown as DashboardData);
+    expect(change === null ? null : Math.round(change * 1000) / 1000).toBe(expected);
+  });
+
+  it('compares nothing without data', () => {
+    expect(expenseChange(null)).toBeNull();
+  });
+
+  it.each([
+    ['2025-03-10', 'hoy'],
+    ['2025-03-11', 'mañana'],
+    ['2025-03-13', 'en 3 días'],
+    ['2025-03-09', '9 mar'],
+    ['mañana', ''],
+  ])('an upcoming movement dated %s reads %j', (date, expected) => {
+    expect(upcomingWhen(date)).toBe(expected);
+  });
+
+  it.each([
+    [{ percent: 79.9, exceeded: false }, 'plain'],
+    [{ percent: 80, exceeded: false }, 'warning'],
+    [{ percent: 99, exceeded: false }, 'warning'],
+    [{ percent: 40, exceeded: true }, 'danger'],
+    [{ percent: 130, exceeded: true }, 'danger'],
+  ])('a budget %j has the %s tone', (budget, tone) => {
+    expect(budgetTone(budget)).toBe(tone);
+  });
+
+  it('adds the forecast to the year chart and tells an empty year', () => {
+    const month = (label: string, values: Partial<DashboardMonth> = {}): DashboardMonth => ({
+      label, income: 0, pending_income: 0, expense: 0, pending_expense: 0, ...values,
+    });
+    const year = yearSeries([month('ene', { income: 100, pending_income: 20, expense: 50 }), month('feb', { pending_expense: 30 })]);
+    expect(year.labels).toEqual(['ene', 'feb']);
+    expect(year.series).toEqual([
+      { label: 'Ingresos', data: [120, 0], color: 'app-ok' },
+      { label: 'Gastos', data: [50, 30], color: 'app-danger' },
+    ]);
+    expect(year.empty).toBe(false);
+    expect(yearSeries([month('ene'), month('feb')]).empty).toBe(true);
+    expect(yearSeries(undefined).empty).toBe(true);
+  });
+
+  it('counts the amounts to review from the server, else from the list', () => {
+    const t = { id: 1 } as never;
+    expect(reviewCount({ summary: { needs_review: 3 }, toReview: [t] } as unknown as DashboardData)).toBe(3);
+    expect(reviewCount({ summary: { needs_review: 0 }, toReview: [t, t] } as unknown as DashboardData)).toBe(2);
+  });
+});
