@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { resetOnSignOut } from './auth';
 import { ref } from 'vue';
 import { ApiClient } from './api';
 import type { Envelope } from './contract';
@@ -38,6 +39,12 @@ export const useAlertsStore = defineStore('alerts', () => {
   const unread = ref(0);
   const types = ref<Record<string, string>>({});
   const loaded = ref(false);
+
+  resetOnSignOut(() => {
+    alerts.value = [];
+    unread.value = 0;
+    loaded.value = false;
+  });
 
   async function fetch(): Promise<void> {
     const result = await cachedFetch(cacheKeys.alerts, async () => {

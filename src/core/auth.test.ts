@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { ApiClient, DEFAULT_SERVER_URL } from './api';
-import { useAuthStore } from './auth';
+import { resetOnSignOut, useAuthStore } from './auth';
 import { memoryStore, preferencesImpl } from './platform/preferences';
 import { createWebSecureStore, memoryKeyHolder, secureStoreImpl } from './platform/secureStore';
 import { fakeServer } from './testing';
@@ -86,6 +86,17 @@ describe('auth store', () => {
     expect(auth.token).toBeNull();
     expect([...prefs.data.keys()]).toEqual(['api_base_url']);
     expect(secure.data.size).toBe(0);
+  });
+
+  it('makes the stores forget the signed-out user', async () => {
+    devices({}, { auth_token: 't' });
+    fakeServer(() => ({ status: 200, body: {} }));
+    const forget = vi.fn();
+    resetOnSignOut(forget);
+    const auth = useAuthStore();
+    await auth.initFromStorage();
+    await auth.logout();
+    expect(forget).toHaveBeenCalledTimes(1);
   });
 
   it('signs out even when the server does not answer', async () => {

@@ -53,6 +53,13 @@ function parseUser(text: string | null): User | null {
   }
 }
 
+const signOutResets = new Set<() => void>();
+
+/** Lets a store forget what it holds when the user signs out, so the next user never sees it. */
+export function resetOnSignOut(reset: () => void): void {
+  signOutResets.add(reset);
+}
+
 let afterSessionEnded: () => Promise<unknown> = async () => {};
 
 /** What happens once a session the server ended has been cleared (the router shows Login). */
@@ -128,6 +135,7 @@ export const useAuthStore = defineStore('auth', () => {
     if (token.value) await ApiClient.post('/auth/logout').catch(() => {});
     token.value = null;
     user.value = null;
+    signOutResets.forEach((reset) => reset());
     revokeBlobUrls();
     await clearCachedData().catch(() => {});
     await Promise.all([secureStore.remove(TOKEN_KEY), preferences.remove(USER_KEY)]).catch(() => {});

@@ -1,3 +1,4 @@
+import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { ApiClient } from '@/core/api';
@@ -105,6 +106,7 @@ export const useCatalogStore = defineStore('catalog', () => {
     accounts.value = [];
     loaded.value = false;
   }
+  resetOnSignOut(reset);
 
   return {
     categories,

@@ -1,3 +1,4 @@
+import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { ApiClient } from '@/core/api';
@@ -188,6 +189,8 @@ export const useDashboardStore = defineStore('dashboard', () => {
     fromCache.value = false;
     loading.value = false;
   }
+  resetOnSignOut(reset);
+
 
   return { month, data, loading, fromCache, load, review, reset };
 });

@@ -1,3 +1,4 @@
+import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { ApiClient } from '@/core/api';
@@ -107,6 +108,8 @@ export const useTagsStore = defineStore('tags', () => {
     tags.value = [];
     loaded.value = false;
   }
+  resetOnSignOut(reset);
+
 
   return { tags, year, loaded, loading, fetch, load, tag, save, remove, apply, reset };
 });

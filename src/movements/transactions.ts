@@ -1,3 +1,4 @@
+import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { ApiClient } from '@/core/api';
@@ -447,6 +448,8 @@ export const useTransactionsStore = defineStore('transactions', () => {
     fromCache.value = false;
     current.value = null;
   }
+  resetOnSignOut(reset);
+
 
   return {
     month,
