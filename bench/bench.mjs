@@ -8,6 +8,8 @@ import { chromium } from 'playwright-core';
 import { ensureChromium, freePort, root, run, waitForServer } from '../scripts/lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+// BENCH_ONLY=startup,server,list,picker runs only those parts.
+const only = (part) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(part);
 const PASSWORD = 'bench-1234';
 const tmp = mkdtempSync(join(tmpdir(), 'ledrano-bench-'));
 const rows = [];
@@ -57,8 +59,17 @@ async function coldLoad(context, url, readySelector) {
   cdp.on('Network.loadingFinished', (e) => {
     if (['Script', 'Stylesheet', 'Font'].includes(types.get(e.requestId))) bytes += e.encodedDataLength;
   });
+  // The bytes are counted at the frame in which the figures are painted, not later.
+  let total = null;
+  await page.exposeFunction('__benchReady', () => {
+    total = bytes;
+  });
   await page.addInitScript((selector) => {
-    const mark = () => requestAnimationFrame(() => (window.__ready = performance.now()));
+    const mark = () =>
+      requestAnimationFrame(() => {
+        window.__ready = performance.now();
+        window.__benchReady();
+      });
     new MutationObserver((_, observer) => {
       if (document.querySelector(selector)) {
         observer.disconnect();
@@ -69,8 +80,7 @@ async function coldLoad(context, url, readySelector) {
   await page.goto(url);
   await page.waitForFunction(() => window.__ready !== undefined, null, { timeout: 30000 });
   const readyAt = await page.evaluate(() => window.__ready);
-  await page.waitForTimeout(100);
-  const total = bytes;
+  await page.waitForTimeout(50);
   await page.close();
   return { bytes: total, readyAt };
 }
@@ -105,10 +115,12 @@ try {
   const floorBase = await startServer(floorRoot, join(tmp, 'floor-data'));
   const base = await startServer(appRoot, scaleData);
 
-  // 1–2. Start-up weight and time, signed in, warm server.
-  console.log('Arranque…');
   const context = await browser.newContext(phone);
   await (await signIn(context, base)).close();
+
+  // 1–2. Start-up weight and time, signed in, warm server.
+  if (only('startup')) {
+  console.log('Arranque…');
   const floorContext = await browser.newContext(phone);
   const app = [];
   const floor = [];
@@ -122,8 +134,10 @@ try {
   const appTime = median(app.map((r) => r.readyAt));
   const floorTime = median(floor.map((r) => r.readyAt));
   row('Tiempo hasta las cifras de Inicio / primer pintado de la base', `${ms(appTime)} / ${ms(floorTime)} = ${(appTime / floorTime).toFixed(2)}×`, '≤ 1.5×', appTime <= 1.5 * floorTime);
+  }
 
   // 3. The household server at scale.
+  if (only('server')) {
   console.log('Servidor con 20.000 movimientos…');
   const login = await fetch(`${base}/api/v1/auth/login`, {
     method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -148,15 +162,17 @@ try {
     const t = await timeRequests(path);
     row(`${label} p50 / p95`, `${ms(t.p50)} / ${ms(t.p95)}`, `p95 ≤ ${target} ms`, t.p95 <= target);
   }
+  }
 
   // 4. The long list: 2,000 movements of one month, appended page by page.
+  if (only('list')) {
   console.log('Lista larga…');
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const scriptTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value * 1000;
   await page.goto(`${base}/movimientos?mes=${month}`);
-  const rowSelector = '.ion-page:not(.ion-page-hidden) .transaction-row';
+  const rowSelector = '.ion-page:not(.ion-page-hidden) .tx-row';
   await page.locator(rowSelector).first().waitFor();
   const perPage = [];
   let count = await page.locator(rowSelector).count();
@@ -195,14 +211,17 @@ try {
   });
   row('Lista: fotograma más largo al desplazarse de arriba abajo', `${ms(Math.max(...frames))} (mediana ${ms(median(frames))}, ${frames.length} fotogramas)`, 'ningún fotograma > 50 ms', Math.max(...frames) <= 50);
   await page.close();
+  }
 
   // 5. The picker: the movement form's category choice over 300 categories.
+  if (only('picker')) {
   console.log('Selector con 300 categorías…');
   const form = await context.newPage();
-  await form.goto(`${base}/movimientos/nuevo`);
-  const field = form.locator('.ion-page:not(.ion-page-hidden) .search-select__field').first();
-  await field.waitFor();
-  await field.click();
+  await form.goto(`${base}/movimientos`);
+  const visible = form.locator('.ion-page:not(.ion-page-hidden)');
+  await visible.locator('.tx-row').first().waitFor();
+  await visible.getByRole('button', { name: 'Más', exact: true }).click();
+  await visible.getByRole('button', { name: /^Categoría:/ }).click();
   const search = form.locator('ion-modal .search-select__search input').first();
   await search.waitFor();
   const optionCount = await form.locator('ion-modal .search-select__row').count();
@@ -220,6 +239,7 @@ try {
   });
   row(`Selector: tiempo por pulsación (${optionCount} opciones; mediana / peor)`, `${ms(median(keystrokes))} / ${ms(Math.max(...keystrokes))}`, '≤ 16 ms', median(keystrokes) <= 16);
   await form.close();
+  }
 } finally {
   await browser.close().catch(() => {});
   for (const child of children) child.kill('SIGTERM');
