@@ -120,16 +120,17 @@ function listConditions(db: DB, centerId: number, q: ListQuery) {
     where.push('EXISTS (SELECT 1 FROM transaction_tags tt WHERE tt.transaction_id = COALESCE(t.split_parent_id, t.id) AND tt.tag_id = ?)');
     params.push(q.tagId);
   }
-  const list = [...where];
-  const listParams = [...params];
+  // The list shows whole movements (heads); with a category filter, a part of another
+  // category's movement shows on its own.
+  let head = 't.split_parent_id IS NULL';
+  const headParams: unknown[] = [];
   if (categoryIds) {
-    list.push(`(t.split_parent_id IS NULL OR NOT EXISTS (
-      SELECT 1 FROM transactions h WHERE h.id = t.split_parent_id AND h.category_id IN (SELECT value FROM json_each(?))))`);
-    listParams.push(categoryIds);
-  } else {
-    list.push('t.split_parent_id IS NULL');
+    head = `(t.split_parent_id IS NULL OR NOT EXISTS (
+      SELECT 1 FROM transactions h WHERE h.id = t.split_parent_id AND h.category_id IN (SELECT value FROM json_each(?))))`;
+    headParams.push(categoryIds);
   }
-  return { rows: where.join(' AND '), params, list: list.join(' AND '), listParams };
+  const rows = where.join(' AND ');
+  return { rows, params, head, headParams, list: `${rows} AND ${head}`, listParams: [...params, ...headParams] };
 }
 
 function periodOf(db: DB, centerId: number, q: ListQuery, today: string) {
@@ -400,11 +401,12 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads 
     const today = settings.today();
     const q = readListQuery(request.query as Record<string, unknown>, today);
     const c = listConditions(db, s.centerId, q);
-    const total = (sql(db, `SELECT COUNT(*) AS n FROM transactions t WHERE ${c.list}`).get(...c.listParams) as { n: number }).n;
+    // One pass gives the period's figures and how many movements the list holds.
+    const { n: total, ...totals } = sql(db, `SELECT COALESCE(SUM(CASE WHEN ${c.head} THEN 1 ELSE 0 END), 0) AS n, ${FIGURE_COLUMNS}
+      FROM transactions t WHERE ${c.rows}`).get(...c.headParams, ...c.params) as FigureCents & { n: number };
     const lastPage = Math.max(1, Math.ceil(total / q.perPage));
     const rows = sql(db, `SELECT ${TX_COLUMNS} FROM transactions t WHERE ${c.list} ORDER BY t.date DESC, t.id DESC LIMIT ? OFFSET ?`)
       .all(...c.listParams, q.perPage, (q.page - 1) * q.perPage) as TxRow[];
-    const totals = sql(db, `SELECT ${FIGURE_COLUMNS} FROM transactions t WHERE ${c.rows}`).get(...c.params) as FigureCents;
     return {
       data: serializeMovements(db, s.centerId, rows, { origin: requestOrigin(request), withAttachments: false }),
       totals: figuresReply(totals),
