@@ -63,8 +63,11 @@ async function openList(page: Page) {
 
 /** The list screen itself (opened sheets are pages of their own at the end of the document). */
 const listScreen = (page: Page) =>
-  page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.getByRole('heading', { name: 'Movimientos', exact: true, level: 1 }) });
-const rows = (screen: Locator) => screen.locator('ion-item-sliding');
+  page
+    .locator('.ion-page:not(ion-app):not(.ion-page-hidden)')
+    .filter({ has: page.getByRole('heading', { name: 'Movimientos', exact: true, level: 1 }) })
+    .last();
+const rows = (screen: Locator) => screen.locator('.day__row');
 const rowTexts = async (screen: Locator) => (await rows(screen).allInnerTexts()).map((t) => t.replace(/\s+/g, ' '));
 const listReply = (page: Page, check: (url: URL) => boolean) =>
   page.waitForResponse((r) => {
@@ -102,10 +105,25 @@ describe('movement list', () => {
     await expectAccessible(page, 'Movimientos');
     await screenshot(page, 'list-light');
 
-    // A search narrows the list to what matches.
-    await search(page, screen, 'alquiler ');
+    // Typing sends one search once the typing stops; a trailing blank sends nothing new.
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.endsWith('/api/v1/transactions') && url.searchParams.has('q')) searches.push(url.searchParams.get('q')!);
+    });
+    const box = screen.getByRole('searchbox', { name: 'Buscar por descripción o notas' });
+    const typed = listReply(page, (url) => url.searchParams.get('q') === 'alquiler');
+    await box.pressSequentially('alquiler', { delay: 40 });
+    await typed;
+    await box.press('End');
+    await box.pressSequentially(' ');
+    await page.waitForTimeout(700);
+    expect(searches).toEqual(['alquiler']);
+
+    // The search narrows the list to what matches.
     await expect.poll(async () => (await rowTexts(screen)).every((t) => /alquiler/i.test(t))).toBe(true);
     expect(await rows(screen).count()).toBeGreaterThan(0);
+    await expect.poll(() => screen.locator('.subtitle').innerText()).toMatch(/^\d+ movimientos?$/);
     await screen.getByRole('button', { name: 'Quitar filtros' }).waitFor();
 
     // Nothing matches: the filtered empty state.
@@ -162,13 +180,40 @@ describe('movement list', () => {
     // The whole history reaches further back than one month: the list pages on.
     await expect.poll(() => screen.locator('.day__label').count()).toBeGreaterThan(10);
 
-    // Switching it off brings the month and its picker back.
+    // A tag alone opens the whole history with that tag; its chip takes the filter off.
+    const { body: tagList } = await api<{ data: { tags: { id: number; name: string }[] } }>('GET', '/tags');
+    const girl = tagList.data.tags.find((t) => t.name === 'Niña')!;
+    await page.goto(`${baseUrl()}/movimientos?etiqueta=${girl.id}`);
+    await ready(page);
+    await page.waitForURL(/\/movimientos$/);
+    screen = listScreen(page);
+    await expect.poll(() => screen.locator('.subtitle').innerText()).toBe('Todo el historial');
+    await expect.poll(async () => {
+      const texts = await rowTexts(screen);
+      return texts.length > 0 && texts.every((t) => t.includes('Niña'));
+    }).toBe(true);
+    const untag = listReply(page, (url) => !url.searchParams.has('etiqueta'));
+    await screen.getByRole('button', { name: 'Quitar el filtro de la etiqueta Niña' }).click();
+    await untag;
+    expect(await screen.getByRole('button', { name: /^Quitar el filtro de la etiqueta/ }).count()).toBe(0);
+
+    // Switching the whole history off brings the month and its picker back.
     await screen.getByRole('button', { name: 'Todo el historial' }).click();
     await screen.getByRole('button', { name: 'Mes anterior' }).waitFor();
     await expect.poll(() => screen.locator('.subtitle').innerText()).toMatch(/movimientos?$/);
 
-    // A month with nothing in it, two years back.
+    // A month written with one digit is no month: the category still applies, the month stays.
     const now = new Date();
+    const thisMonth = `${MONTHS[now.getMonth()][0].toUpperCase()}${MONTHS[now.getMonth()].slice(1)} ${now.getFullYear()}`;
+    await page.goto(`${baseUrl()}/movimientos?mes=${now.getFullYear() - 1}-3&categoria=${supermarket}`);
+    await ready(page);
+    await page.waitForURL(/\/movimientos$/);
+    screen = listScreen(page);
+    await screen.getByRole('button', { name: thisMonth }).waitFor();
+    await rows(screen).first().waitFor();
+    await expect.poll(async () => (await rowTexts(screen)).every((t) => t.includes('Supermercado'))).toBe(true);
+
+    // A month with nothing in it, two years back.
     const empty = `${now.getFullYear() - 2}-${pad(now.getMonth() + 1)}`;
     await page.goto(`${baseUrl()}/movimientos?mes=${empty}`);
     await ready(page);
@@ -195,10 +240,12 @@ describe('movement list', () => {
     // Its actions: a forecast can be posted; it can't start a recurring movement yet.
     await row.getByRole('button', { name: 'Más acciones' }).click();
     const sheet = page.locator('ion-action-sheet');
+    const sheetGone = () => expect.poll(() => sheet.count()).toBe(0);
     await sheet.getByText(own.description).waitFor();
     const labels = (await sheet.locator('button').allInnerTexts()).map((t) => t.trim()).filter(Boolean);
     expect(labels).toEqual(['Contabilizar ahora', 'Editar', 'Eliminar', 'Cancelar']);
     await sheet.getByRole('button', { name: 'Contabilizar ahora' }).click();
+    await sheetGone();
     await page.locator('ion-toast').filter({ hasText: 'Movimiento contabilizado.' }).waitFor();
     await expect.poll(() => row.getByText('Previsto', { exact: true }).count()).toBe(0);
 
@@ -211,6 +258,7 @@ describe('movement list', () => {
     await expectAccessible(page, 'Eliminar movimiento');
     await alert.getByRole('button', { name: 'Cancelar' }).click();
     await alert.waitFor({ state: 'detached' });
+    await sheetGone();
     expect(await row.count()).toBe(1);
 
     await row.getByRole('button', { name: 'Más acciones' }).click();
@@ -227,35 +275,38 @@ describe('movement list', () => {
     phone = await openPhone();
     const { page } = phone;
     await signIn(page);
-    const screen = await openList(page);
+    let screen = await openList(page);
     await search(page, screen, own.description);
-    const row = rows(screen).filter({ hasText: own.description });
-    await row.waitFor();
 
-    // A swipe to the start reveals the row's buttons.
+    // A tap opens the movement.
+    await screen.getByRole('button', { name: new RegExp(`^${own.description}`) }).click();
+    await page.waitForURL(new RegExp(`/movimientos/${own.id}$`));
+    await visiblePage(page).getByRole('button', { name: 'Volver' }).click();
+    await page.waitForURL(/\/movimientos$/);
+    screen = listScreen(page);
+
+    // A line on a still screen gets its swipe buttons; a swipe to the start reveals them.
+    const row = screen.locator('ion-item-sliding').filter({ hasText: own.description });
+    await row.waitFor();
+    await row.locator('ion-item-options.hydrated').waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
     const box = (await row.boundingBox())!;
     await page.mouse.move(box.x + box.width - 60, box.y + box.height / 2);
     await page.mouse.down();
     for (let x = box.width - 60; x > 40; x -= 20) await page.mouse.move(box.x + x, box.y + box.height / 2);
     await page.mouse.up();
     await row.getByRole('button', { name: 'Eliminar' }).waitFor();
-    await row.getByRole('button', { name: 'Editar' }).waitFor();
     expect(await row.getByRole('button', { name: 'Confirmar' }).count()).toBe(0);
+    expect(await row.getByRole('button', { name: 'Contabilizar' }).count()).toBe(0);
     await row.getByRole('button', { name: 'Editar' }).click();
     await page.waitForURL(new RegExp(`/movimientos/${own.id}/editar$`));
-
-    await page.goBack();
-    await page.waitForURL(/\/movimientos$/);
-    const list = listScreen(page);
-    await list.getByRole('button', { name: new RegExp(`^${own.description}`) }).click();
-    await page.waitForURL(new RegExp(`/movimientos/${own.id}$`));
     await api('DELETE', `/transactions/${own.id}`);
     expect(phone.errors).toEqual([]);
   });
 
   it('serves the last copy of a month without a network, with the banner', async () => {
     phone = await openPhone({ dark: true });
-    const { page } = phone;
+    const { page, context } = phone;
     await signIn(page);
     let screen = await openList(page);
     await screenshot(page, 'list-dark');
@@ -269,24 +320,26 @@ describe('movement list', () => {
     const back = listReply(page, () => true);
     await screen.getByRole('button', { name: 'Mes siguiente' }).click();
     await back;
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 20000 });
 
-    await phone.context.setOffline(true);
-    // Coming back to the list loads it again: the current month from the copy.
-    await visiblePage(page).getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Inicio' }).click();
-    await page.waitForURL(/\/inicio$/);
-    screen = await openList(page);
+    // Without a network, a reload of the list shows the month from the copy, with the banner.
+    await context.setOffline(true);
+    await page.reload();
+    await ready(page);
+    screen = listScreen(page);
     await screen.getByRole('status').filter({ hasText: /Sin conexión · guardado hace/ }).waitFor();
-    expect(await rows(screen).count()).toBeGreaterThan(5);
+    await expect.poll(() => rows(screen).count()).toBeGreaterThan(5);
+    await screen.getByRole('region', { name: 'Totales del periodo' }).waitFor();
+    await screenshot(page, 'list-offline');
 
-    // And the previous month, which is only in the copy now.
+    // And the previous month, which only the copy holds now.
     await screen.getByRole('button', { name: 'Mes anterior' }).click();
     const now = new Date();
     const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-    await expect.poll(() => screen.locator('.day__label').first().innerText()).toContain(`de ${MONTHS[before.getMonth()]}`);
+    await expect.poll(async () => (await screen.locator('.day__label').allInnerTexts()).some((t) => t.includes(`de ${MONTHS[before.getMonth()]}`))).toBe(true);
     await screen.getByRole('status').filter({ hasText: 'Sin conexión' }).waitFor();
     expect(await page.locator('ion-toast').count()).toBe(0);
-    await screenshot(page, 'list-offline');
-    await phone.context.setOffline(false);
+    await context.setOffline(false);
     expect(phone.errors).toEqual([]);
   });
 });
