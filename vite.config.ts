@@ -1,13 +1,18 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { ionicSplit } from './build/ionicSplit.ts';
 
 // The address the household server started by `npm start` serves; a build for
 // another server sets LEDRANO_DEFAULT_SERVER at build time.
 const defaultServer = process.env.LEDRANO_DEFAULT_SERVER ?? 'http://localhost:8080/api/v1';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Each Ionic component travels with the screens that use it; pull-to-refresh comes after the first paint.
+    ionicSplit({ late: ['IonRefresher', 'IonRefresherContent'] }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __DEFAULT_SERVER_URL__: JSON.stringify(defaultServer) },
   server: { port: 5173 },
@@ -16,6 +21,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     // @ionic/core declares no sideEffects: without this every component lands in the entry chunk.
     rolldownOptions: {
+      // main.ts imports Home on purpose, so that it comes with the entry; its route keeps the lazy form.
+      onLog(level, log, handler) {
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('HomePage.vue')) return;
+        handler(level, log);
+      },
       treeshake: {
         moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\//.test(id),
       },

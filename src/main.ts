@@ -12,14 +12,54 @@ import '@fontsource-variable/figtree/wght.css';
 import './ui/theme.css';
 
 import App from './App.vue';
+import { useAuthStore } from './core/auth';
 import { createAppRouter } from './core/router';
 import { useThemeStore } from './core/theme';
+// Home, where nearly every start lands, comes with the app rather than after it.
+import { loadHomeEarly } from './movements/HomePage.vue';
+
+/** How long the first mount waits for figures already on their way before it shows placeholders. */
+const FIGURES_WAIT_MS = 200;
+
+// The typeface is fetched at once: the first screen paints in it, not in a stand-in that then swaps.
+document.fonts?.load('1em "Figtree Variable"').catch(() => {});
 
 const app = createApp(App).use(IonicVue, { mode: 'md', backButtonText: 'Atrás' }).use(createPinia());
+
+// The stored session and theme are read while the rest is set up (the guard waits for the session).
+useAuthStore().initFromStorage().catch(() => {});
+const theme = useThemeStore().init();
+
 const router = createAppRouter();
+// After the session guard, once, for the first screen: when that is Home, its figures are
+// asked for now, before anything is mounted.
+let firstFigures: Promise<void> = Promise.resolve();
+const removeEarlyLoad = router.beforeEach((to) => {
+  removeEarlyLoad();
+  if (to.name === 'Home') firstFigures = loadHomeEarly();
+});
 app.use(router);
 
 router.isReady().then(async () => {
-  await useThemeStore().init();
+  await theme;
+  // A reply a moment away: the screen mounts once, with its figures, rather than drawing
+  // its placeholders and then everything again.
+  await Promise.race([firstFigures, new Promise((resolve) => setTimeout(resolve, FIGURES_WAIT_MS))]);
   app.mount('#app');
+  afterStartUp(loadOverlays);
 });
+
+/** Runs `work` a while after the page has loaded, so it never competes with the first screen. */
+function afterStartUp(work: () => void): void {
+  if (document.readyState === 'complete') setTimeout(work, 1000);
+  else window.addEventListener('load', () => setTimeout(work, 1000), { once: true });
+}
+
+/**
+ * A build loads each overlay's web component with its first use; the toast and the alert
+ * the app reports and asks with come in advance, so they can show without a network.
+ */
+function loadOverlays(): void {
+  void import('@ionic/core/components/ion-toast.js').catch(() => {});
+  void import('@ionic/core/components/ion-alert.js').catch(() => {});
+}

@@ -5,8 +5,9 @@
  *
  * Drawings come from lucide's icon data (elements on a 24×24 canvas, drawn as
  * strokes); only the icons named here end up in the bundle. The module is mostly
- * data, so only the icon components import it and the screens that use them
- * load lazily: it never weighs on the app's start-up.
+ * data, so the icon components fetch it with the first icon they draw and the
+ * screens that search or pick icons load lazily: it never weighs on the app's
+ * start-up.
  */
 import {
   Activity,

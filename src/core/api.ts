@@ -69,6 +69,9 @@ function createClient() {
     baseURL: DEFAULT_SERVER_URL,
     timeout: DEFAULT_TIMEOUT,
     headers: { Accept: 'application/json' },
+    // Sessions travel as a bearer token, never in cookies: no XSRF cookie to read (in Chrome
+    // that read is asynchronous and holds every same-origin request back until it answers).
+    withXSRFToken: false,
   });
   let session: SessionLink | null = null;
   let signingOut: Promise<void> | null = null;

@@ -8,7 +8,7 @@ import { defineComponent, h } from 'vue';
 import { fakeServer, type SeenRequest } from '@/core/testing';
 import { useAuthStore } from '@/core/auth';
 import type { DashboardData } from './dashboard';
-import HomePage from './HomePage.vue';
+import HomePage, { loadHomeEarly } from './HomePage.vue';
 
 // The drawing library needs a real canvas: the charts are stood in for.
 vi.mock('@/ui/DonutChart.vue', () => ({ __esModule: true, default: defineComponent({ setup: (_, { slots }) => () => h('div', { class: 'donut-stub' }, slots.default?.()) }) }));
@@ -213,6 +213,31 @@ describe('HomePage', () => {
     expect(seen.filter((r) => r.method === 'POST').map((r) => r.url)).toEqual(['/transactions/7/review']);
     expect(seen.filter((r) => r.url === '/dashboard')).toHaveLength(2);
     expect(text(w)).not.toContain('Importes por revisar');
+  });
+
+  it('takes over the figures the start-up asked for instead of asking again', async () => {
+    await loadHomeEarly();
+    const w = await render();
+    expect(seen.filter((r) => r.url === '/dashboard').map((r) => r.params)).toEqual([{ mes: '2025-03' }]);
+    expect(text(w)).toContain('Cómo va el mes');
+  });
+
+  it('reports a start-up load that failed, and the next visit asks afresh', async () => {
+    let fail = true;
+    seen = fakeServer((r) => {
+      if (r.url === '/dashboard') return fail ? { status: 500, body: { message: 'El servidor no responde.' } } : { status: 200, body: { data: reply } };
+      return { status: 200, body: { data: { alerts: [], unread: 0, types: {} } } };
+    });
+    await loadHomeEarly();
+    const w = await render();
+    expect((document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message).toBe('El servidor no responde.');
+    expect(w.find('[aria-label="Cargando el inicio"]').exists()).toBe(true);
+    w.unmount();
+    wrapper = null;
+    fail = false;
+    const again = await render();
+    expect(seen.filter((r) => r.url === '/dashboard')).toHaveLength(2);
+    expect(text(again)).toContain('Cómo va el mes');
   });
 
   it('keeps the placeholders for a month that could not be loaded', async () => {

@@ -149,22 +149,30 @@ describe('EmptyState', () => {
 });
 
 describe('AppIcon and CategoryIcon', () => {
-  it('draws a catalog icon hidden from accessibility tools', () => {
-    const svg = render(AppIcon, { name: 'house', size: 24, color: '#ff0000' }).find('svg');
+  it('draws a catalog icon hidden from accessibility tools', async () => {
+    const icon = render(AppIcon, { name: 'house', size: 24, color: '#ff0000' });
+    // The drawings come with the first icon drawn.
+    await settle();
+    const svg = icon.find('svg');
     expect(svg.attributes()).toMatchObject({ width: '24', height: '24', fill: 'none', stroke: 'currentColor', 'aria-hidden': 'true', 'data-icon': 'house' });
     expect(svg.attributes('style')).toContain('color');
     expect(svg.findAll('path')).toHaveLength(ICONS.house.d.length);
   });
 
-  it('draws the tag icon for a name the catalog does not hold', () => {
-    expect(render(AppIcon, { name: 'no-such-icon' }).find('svg').attributes('data-icon')).toBe('tag');
+  it('draws the tag icon for a name the catalog does not hold', async () => {
+    const icon = render(AppIcon, { name: 'no-such-icon' });
+    await settle();
+    expect(icon.find('svg').attributes('data-icon')).toBe('tag');
   });
 
-  it('puts the icon at half size on a badge of the colour, grey without one', () => {
-    const badge = render(CategoryIcon, { icon: 'star', color: '#db2777', size: 40 }).find('.category-icon');
+  it('puts the icon at half size on a badge of the colour, grey without one', async () => {
+    const colored = render(CategoryIcon, { icon: 'star', color: '#db2777', size: 40 });
+    const grey = render(CategoryIcon, {});
+    await settle();
+    const badge = colored.find('.category-icon');
     expect(badge.attributes('style')).toMatch(/width: 40px.*height: 40px.*border-radius: 12px.*background: #db2777/);
     expect(badge.find('svg').attributes('width')).toBe('20');
-    const plain = render(CategoryIcon, {}).find('.category-icon');
+    const plain = grey.find('.category-icon');
     expect(plain.attributes('style')).toContain('background: #64748b');
     expect(plain.find('svg').attributes('data-icon')).toBe('tag');
   });

@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { swappable } from './swappable';
 
 export type PhotoSource = 'camera' | 'photos';
@@ -19,6 +18,8 @@ export interface CameraService {
 
 const capacitorCamera: CameraService = {
   async getPhoto(source, quality) {
+    // The plug-in (and its web stand-in) loads with the first photo asked for.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await Camera.getPhoto({
       quality,
       resultType: CameraResultType.Uri,

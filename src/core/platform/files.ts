@@ -1,6 +1,7 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { FileOpener } from '@capacitor-community/file-opener';
 import { swappable } from './swappable';
+
+// The plug-ins load with their first use.
+const fileSystem = () => import('@capacitor/filesystem');
 
 /** The device's file system (the app's cache directory) and its file opener. */
 export interface FileService {
@@ -15,17 +16,21 @@ export interface FileService {
 
 const capacitorFiles: FileService = {
   async download(url, fileName) {
+    const { Directory, Filesystem } = await fileSystem();
     const result = await Filesystem.downloadFile({ url, path: fileName, directory: Directory.Cache });
     return result.path ?? null;
   },
   async writeCache(fileName, base64) {
+    const { Directory, Filesystem } = await fileSystem();
     const result = await Filesystem.writeFile({ path: fileName, data: base64, directory: Directory.Cache });
     return result.uri;
   },
   async size(path) {
+    const { Filesystem } = await fileSystem();
     return (await Filesystem.stat({ path })).size;
   },
   async open(path, mimeType) {
+    const { FileOpener } = await import('@capacitor-community/file-opener');
     await FileOpener.open({ filePath: path, contentType: mimeType });
   },
 };

@@ -1,4 +1,3 @@
-import { PushNotifications } from '@capacitor/push-notifications';
 import { swappable } from './swappable';
 
 /** The notification permission: still to be asked (with or without a rationale), granted or denied. */
@@ -27,20 +26,26 @@ export interface PushService {
 /** The name under which the device reports the plug-in. */
 export const PUSH_PLUGIN = 'PushNotifications';
 
+// The plug-in loads with its first use: only on a phone that has it. (Its module, not the
+// plug-in itself, goes through the promise: a plug-in object answers to any method name, `then` too.)
+const plugin = () => import('@capacitor/push-notifications');
+
 const capacitorPush: PushService = {
-  checkPermission: async () => (await PushNotifications.checkPermissions()).receive,
-  requestPermission: async () => (await PushNotifications.requestPermissions()).receive,
-  register: () => PushNotifications.register(),
+  checkPermission: async () => (await (await plugin()).PushNotifications.checkPermissions()).receive,
+  requestPermission: async () => (await (await plugin()).PushNotifications.requestPermissions()).receive,
+  register: async () => (await plugin()).PushNotifications.register(),
   async onToken(listener) {
+    const { PushNotifications } = await plugin();
     await PushNotifications.addListener('registration', (token) => listener(token.value));
   },
   async onTapped(listener) {
+    const { PushNotifications } = await plugin();
     await PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
       const data = action.notification?.data;
       listener(data && typeof data === 'object' ? (data as Record<string, unknown>) : {});
     });
   },
-  createChannel: (channel) => PushNotifications.createChannel({ ...channel }),
+  createChannel: async (channel) => (await plugin()).PushNotifications.createChannel({ ...channel }),
 };
 
 export const pushImpl = swappable<PushService>(() => capacitorPush);
