@@ -232,8 +232,11 @@ try {
       const started = performance.now();
       input.value = text;
       input.dispatchEvent(new InputEvent('input', { bubbles: true }));
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+      // The filtering, Vue's update and the new layout; waiting for a frame would only measure the frame rate.
+      await new Promise((r) => setTimeout(r));
+      void document.querySelector('ion-modal .search-select__list')?.getBoundingClientRect();
       times.push(performance.now() - started);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
     }
     return times;
   });
