@@ -2,10 +2,12 @@
  * What the chart components draw, worked out apart from the drawing library:
  * colours from the theme's roles, series, and the texts of tooltips and axes.
  */
+import { onBeforeUnmount, onMounted, watch, type Ref, type WatchSource } from 'vue';
+import type { ChartOptions } from 'chart.js';
 import { formatMoney } from './money';
 
 /** The app's typeface, for axes, legends and tooltips. */
-export const CHART_FONT = "'Figtree', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+export const CHART_FONT = "'Figtree Variable', 'Figtree', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 
 /** Drawn where a colour role has no value. */
 export const MISSING_COLOR = '#888';
@@ -156,4 +158,68 @@ export function chartSummary(labels: readonly string[], series: readonly { label
 export function prefersReducedMotion(): boolean {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
     && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * Draws a chart on the canvas when the component mounts and again, from scratch, whenever one
+ * of `sources` changes (the theme among them); the drawing goes with the component.
+ */
+export function useChart(
+  canvas: Ref<HTMLCanvasElement | null>,
+  create: (canvas: HTMLCanvasElement) => { destroy(): void },
+  sources: WatchSource[],
+): void {
+  let chart: { destroy(): void } | null = null;
+  const draw = () => {
+    chart?.destroy();
+    chart = null;
+    if (canvas.value) chart = create(canvas.value);
+  };
+  onMounted(draw);
+  watch(sources, draw, { deep: true });
+  onBeforeUnmount(() => {
+    chart?.destroy();
+    chart = null;
+  });
+}
+
+/** What the bar and line charts share: legend, tooltip and the money axis, in the theme's colours. */
+export function cartesianOptions<T extends 'bar' | 'line'>(
+  frame: ChartFrame,
+  options: { labels: number; legend: boolean; currency: string; stacked?: boolean },
+): ChartOptions<T> {
+  const { currency, stacked = false } = options;
+  const ticks = { color: frame.inkFaint, font: { size: 11, family: CHART_FONT } };
+  // A year of months fits side by side; longer runs skip labels rather than tilt them.
+  const xTicks = { ...ticks, maxRotation: 0, minRotation: 0, autoSkip: options.labels > 12, autoSkipPadding: 4 };
+  const shared: ChartOptions<'bar' | 'line'> = {
+    responsive: true,
+    maintainAspectRatio: false,
+    animation: prefersReducedMotion() ? false : { duration: 300 },
+    interaction: { mode: 'index', intersect: false },
+    plugins: {
+      legend: {
+        display: options.legend,
+        position: 'bottom',
+        labels: { color: frame.inkSoft, boxWidth: 10, boxHeight: 10, font: { size: 11, family: CHART_FONT } },
+      },
+      tooltip: {
+        backgroundColor: frame.ink,
+        titleColor: frame.surface,
+        bodyColor: frame.surface,
+        boxPadding: 4,
+        callbacks: { label: (item) => tooltipText(item.dataset.label, (item.parsed as { y: number }).y, currency) },
+      },
+    },
+    scales: {
+      x: { stacked, grid: { display: false }, border: { color: frame.line }, ticks: xTicks },
+      y: {
+        stacked,
+        grid: { color: frame.line },
+        border: { display: false },
+        ticks: { ...ticks, maxTicksLimit: 5, callback: (value) => axisMoney(value, currency) },
+      },
+    },
+  };
+  return shared as ChartOptions<T>;
 }
