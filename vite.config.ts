@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { ionicSplit } from './build/ionicSplit.ts';
+import { earlyEntry } from './build/earlyEntry.ts';
+import { iconSplit } from './build/iconSplit.ts';
 
 // The address the household server started by `npm start` serves; a build for
 // another server sets LEDRANO_DEFAULT_SERVER at build time.
@@ -12,6 +14,10 @@ export default defineConfig({
     vue(),
     // Each Ionic component travels with the screens that use it; pull-to-refresh comes after the first paint.
     ionicSplit({ late: ['IonRefresher', 'IonRefresherContent'] }),
+    // Each interface icon travels with the screens that show it.
+    iconSplit(),
+    // Home's first request leaves before the app has loaded.
+    earlyEntry(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __DEFAULT_SERVER_URL__: JSON.stringify(defaultServer) },
@@ -19,7 +25,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 600,
-    // @ionic/core declares no sideEffects: without this every component lands in the entry chunk.
+    // @ionic/core and ionicons declare no sideEffects: without this every component lands in the entry chunk.
     rolldownOptions: {
       // main.ts imports Home on purpose, so that it comes with the entry; its route keeps the lazy form.
       onLog(level, log, handler) {
@@ -27,7 +33,7 @@ export default defineConfig({
         handler(level, log);
       },
       treeshake: {
-        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\//.test(id),
+        moduleSideEffects: (id: string) => !/node_modules\/(@ionic\/core|ionicons)\/components\//.test(id),
       },
     },
   },

@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { ensureChromium, freePort, root, run, waitForServer } from '../scripts/lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-// BENCH_ONLY=startup,server,list,picker runs only those parts.
+// BENCH_ONLY=startup,server,list,picker runs only those parts; BENCH_DETAIL=1 lists the files of each cold load.
 const only = (part) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(part);
 const PASSWORD = 'bench-1234';
 const tmp = mkdtempSync(join(tmpdir(), 'ledrano-bench-'));
@@ -52,12 +52,20 @@ async function coldLoad(context, url, readySelector) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  if (process.env.BENCH_DETAIL) await cdp.send('Performance.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const types = new Map();
+  const urls = new Map();
+  const files = [];
   let bytes = 0;
-  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+  cdp.on('Network.responseReceived', (e) => {
+    types.set(e.requestId, e.type);
+    urls.set(e.requestId, e.response.url);
+  });
   cdp.on('Network.loadingFinished', (e) => {
-    if (['Script', 'Stylesheet', 'Font'].includes(types.get(e.requestId))) bytes += e.encodedDataLength;
+    if (!['Script', 'Stylesheet', 'Font'].includes(types.get(e.requestId))) return;
+    bytes += e.encodedDataLength;
+    if (total === null) files.push([new URL(urls.get(e.requestId)).pathname, e.encodedDataLength]);
   });
   // The bytes are counted at the frame in which the figures are painted, not later.
   let total = null;
@@ -80,8 +88,21 @@ async function coldLoad(context, url, readySelector) {
   await page.goto(url);
   await page.waitForFunction(() => window.__ready !== undefined, null, { timeout: 30000 });
   const readyAt = await page.evaluate(() => window.__ready);
+  const metrics = process.env.BENCH_DETAIL ? (await cdp.send('Performance.getMetrics')).metrics : [];
+  const timeline = process.env.BENCH_DETAIL
+    ? await page.evaluate(() => [
+        ...performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.startTime, e.responseEnd]),
+        ...performance.getEntriesByType('mark').map((e) => [`mark ${e.name}`, e.startTime, e.startTime]),
+      ].sort((a, b) => a[1] - b[1]))
+    : [];
   await page.waitForTimeout(50);
   await page.close();
+  if (process.env.BENCH_DETAIL) {
+    const metric = (name) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+    console.log(`  ${url}: ${readyAt.toFixed(1)} ms · script ${ms(metric('ScriptDuration'))}, style ${ms(metric('RecalcStyleDuration'))}, layout ${ms(metric('LayoutDuration'))}, tasks ${ms(metric('TaskDuration'))}, ${metrics.find((m) => m.name === 'Nodes')?.value} nodes`);
+    for (const [path, size] of files.sort((a, b) => b[1] - a[1])) console.log(`    ${kb(size).padStart(9)}  ${path}`);
+    for (const [path, start, end] of timeline.filter(([, start]) => start <= readyAt)) console.log(`    ${ms(start).padStart(9)} → ${ms(end).padStart(9)}  ${path}`);
+  }
   return { bytes: total, readyAt };
 }
 

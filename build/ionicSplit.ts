@@ -8,6 +8,9 @@
  * built with the module's own helpers; imports of them from `@ionic/vue` in the
  * app's code are pointed there, so each component travels with its importers.
  *
+ * IonIcon, written by hand rather than by a helper, is read out the same way, and
+ * IonTabBar gets the pure mark the others have, so neither sits in every build.
+ *
  * The overlay controllers (`toastController`, `alertController` …) define their
  * web component on the first `create`, which loads it then: a screen that may
  * show a toast doesn't carry the toast until it shows one (the app loads the
@@ -24,7 +27,12 @@ const RESOLVED = `\0${PREFIX}`;
 const HELPERS = ['defineContainer', 'defineOverlayContainer', 'createController'] as const;
 const HELPER_EXPORT = (name: string) => `__ionicSplit_${name}`;
 
-type Kind = (typeof HELPERS)[number];
+/** Module-local functions of `@ionic/vue` that hand-written wrappers use. */
+const SHARED = ['getConfig'] as const;
+/** Wrappers written out by hand in `@ionic/vue` (not made by a helper), and what their body uses from Vue. */
+const HAND_WRITTEN: Record<string, string[]> = { IonIcon: ['defineComponent', 'h'] };
+
+type Kind = (typeof HELPERS)[number] | 'component';
 
 interface Wrapper {
   kind: Kind;
@@ -87,10 +95,26 @@ function readWrappers(code: string): Map<string, Wrapper> {
     }
     wrappers.set(name, wrapper);
   }
+  for (const name of Object.keys(HAND_WRITTEN)) {
+    const m = new RegExp(`const ${name} = /\\*@__PURE__\\*/ defineComponent\\(`).exec(code);
+    if (!m) continue;
+    const args = callArguments(code, m.index + m[0].length);
+    const local = args.match(/defineCustomElement(\$\w+)?/)?.[0];
+    const from = local && elements.get(local);
+    if (local && from) wrappers.set(name, { kind: 'component', args, element: { local, from } });
+  }
   return wrappers;
 }
 
 function wrapperModule(name: string, w: Wrapper, late: boolean): string {
+  if (w.kind === 'component') {
+    return (
+      `import { ${HAND_WRITTEN[name].join(', ')} } from 'vue';\n` +
+      `import { ${SHARED.map((f) => `${HELPER_EXPORT(f)} as ${f}`).join(', ')} } from '@ionic/vue';\n` +
+      `import { defineCustomElement as ${w.element.local} } from '${w.element.from}';\n` +
+      `export const ${name} = /*@__PURE__*/ defineComponent(${w.args});\n`
+    );
+  }
   const helper = `import { ${HELPER_EXPORT(w.kind)} as ${w.kind} } from '@ionic/vue';\n`;
   if (w.kind === 'defineContainer' && late) {
     // Defined once the screen that first uses it is on screen: the element is upgraded in place.
@@ -151,7 +175,7 @@ export function ionicSplit(options: IonicSplitOptions = {}): Plugin {
     ionicVueFile = createRequire(import.meta.url).resolve('@ionic/vue');
     const found = readWrappers(readFileSync(ionicVueFile, 'utf8'));
     // A new layout of @ionic/vue should stop the build, not quietly put everything back in the entry.
-    for (const name of ['IonContent', 'IonInput', 'IonModal', 'toastController']) {
+    for (const name of ['IonContent', 'IonInput', 'IonModal', 'toastController', 'IonIcon']) {
       if (!found.has(name)) throw new Error(`ionic-split: could not read ${name} out of ${ionicVueFile}`);
     }
     for (const name of late) {
@@ -187,7 +211,10 @@ export function ionicSplit(options: IonicSplitOptions = {}): Plugin {
       const all = read();
       // @ionic/vue itself: its helpers become reachable by the split modules.
       if (id === ionicVueFile || id.endsWith('/@ionic/vue/dist/index.js')) {
-        return { code: `${code}\nexport { ${HELPERS.map((h) => `${h} as ${HELPER_EXPORT(h)}`).join(', ')} };\n`, map: null };
+        // IonTabBar alone lacks the pure mark, which keeps it (and its element) in every build.
+        const marked = code.replace('const IonTabBar = defineComponent(', 'const IonTabBar = /*@__PURE__*/ defineComponent(');
+        const exported = [...HELPERS, ...SHARED].map((h) => `${h} as ${HELPER_EXPORT(h)}`).join(', ');
+        return { code: `${marked}\nexport { ${exported} };\n`, map: null };
       }
       if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/vue')) return null;
       // The app's imports: each wrapper from its own module, the rest as before. Lines are kept.

@@ -7,7 +7,9 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/palettes/dark.class.css';
-// Figtree as one variable font (weights 400 to 700 from a single file per script).
+// Figtree as one variable font (weights 400 to 700 from a single file per script). It is fetched
+// when the first screen lays out its texts, which show at once in the system's sans-serif and
+// take Figtree as soon as it is there (at once on the phone and from the web app's kept files).
 import '@fontsource-variable/figtree/wght.css';
 import './ui/theme.css';
 
@@ -21,8 +23,6 @@ import { loadHomeEarly } from './movements/HomePage.vue';
 /** How long the first mount waits for figures already on their way before it shows placeholders. */
 const FIGURES_WAIT_MS = 200;
 
-// The typeface is fetched at once: the first screen paints in it, not in a stand-in that then swaps.
-document.fonts?.load('1em "Figtree Variable"').catch(() => {});
 
 const app = createApp(App).use(IonicVue, { mode: 'md', backButtonText: 'Atrás' }).use(createPinia());
 

@@ -1,38 +1,10 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type ResponseType } from 'axios';
-import type { FailureBody } from './contract';
+import { takeEarly } from './earlyRequests';
+import { fetchTransport, RequestFailure, type HttpRequest, type ResponseType, type Transport } from './http';
+
+export { RequestFailure, type FailureKind } from './http';
 
 export const DEFAULT_SERVER_URL: string = __DEFAULT_SERVER_URL__;
 export const DEFAULT_TIMEOUT = 30_000;
-
-export type FailureKind = 'reply' | 'timeout' | 'network' | 'other';
-
-/** A request that did not succeed: a reply with its status and body, a time-out, or no reply at all. */
-export class RequestFailure extends Error {
-  readonly kind: FailureKind;
-  readonly status: number | null;
-  readonly body: FailureBody | null;
-
-  constructor(kind: FailureKind, clientMessage: string, status: number | null = null, body: unknown = null) {
-    super(clientMessage);
-    this.name = 'RequestFailure';
-    this.kind = kind;
-    this.status = status;
-    this.body = body && typeof body === 'object' ? (body as FailureBody) : null;
-  }
-
-  /** Turns whatever axios threw into a failure. */
-  static from(error: unknown): RequestFailure {
-    if (error instanceof RequestFailure) return error;
-    if (axios.isAxiosError(error)) {
-      const e = error as AxiosError;
-      if (e.response) return new RequestFailure('reply', e.message, e.response.status, e.response.data);
-      if (e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT') return new RequestFailure('timeout', e.message);
-      if (e.request) return new RequestFailure('network', e.message);
-      return new RequestFailure('other', e.message);
-    }
-    return new RequestFailure('other', error instanceof Error ? error.message : String(error));
-  }
-}
 
 export interface RequestOptions {
   params?: Record<string, unknown>;
@@ -64,15 +36,21 @@ function endsSession(failure: RequestFailure): boolean {
   return failure.status === 401 || (failure.status === 403 && failure.body?.code === 'account_inactive');
 }
 
+/** A body as it travels: forms, files and text as they are, anything else as JSON. */
+function encodeBody(body: unknown, headers: Record<string, string>): HttpRequest['data'] {
+  if (body === undefined || body === null) return undefined;
+  if (body instanceof FormData) {
+    // The browser writes the multipart type with its boundary; a type set here would lose it.
+    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
+    return body;
+  }
+  if (body instanceof Blob || typeof body === 'string') return body;
+  headers['Content-Type'] = 'application/json';
+  return JSON.stringify(body);
+}
+
 function createClient() {
-  const http: AxiosInstance = axios.create({
-    baseURL: DEFAULT_SERVER_URL,
-    timeout: DEFAULT_TIMEOUT,
-    headers: { Accept: 'application/json' },
-    // Sessions travel as a bearer token, never in cookies: no XSRF cookie to read (in Chrome
-    // that read is asynchronous and holds every same-origin request back until it answers).
-    withXSRFToken: false,
-  });
+  let baseUrl = DEFAULT_SERVER_URL;
   let session: SessionLink | null = null;
   let signingOut: Promise<void> | null = null;
 
@@ -91,18 +69,28 @@ function createClient() {
 
   async function send<T>(method: string, path: string, body: unknown, options: RequestOptions = {}): Promise<Reply<T>> {
     const token = session?.token() ?? null;
-    const config: AxiosRequestConfig = {
-      method,
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      ...(options.headers ?? {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    };
+    const request: HttpRequest = {
+      method: method.toUpperCase(),
       url: path,
-      data: body ?? options.data,
+      baseUrl,
       params: options.params,
+      headers,
+      data: encodeBody(body ?? options.data, headers),
       timeout: options.timeout ?? DEFAULT_TIMEOUT,
       responseType: options.responseType,
-      headers: { ...(options.headers ?? {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     };
     try {
-      const response = await http.request<T>(config);
-      return { body: response.data, status: response.status };
+      // Home's figures may already be on their way, asked for while the app was loading.
+      const reply = await (takeEarly(request) ?? client.transport(request));
+      if (reply.status < 200 || reply.status > 299) {
+        throw new RequestFailure('reply', `Request failed with status code ${reply.status}`, reply.status, reply.data);
+      }
+      return { body: reply.data as T, status: reply.status };
     } catch (error) {
       const failure = RequestFailure.from(error);
       // Only a reply to the session's current token ends it: replies to requests sent
@@ -115,25 +103,26 @@ function createClient() {
     }
   }
 
-  return {
+  const client = {
+    /** What carries the requests; tests put a fake server in its place. */
+    transport: fetchTransport as Transport,
     get: <T>(path: string, options?: RequestOptions) => send<T>('get', path, undefined, options),
     post: <T>(path: string, body?: unknown, options?: RequestOptions) => send<T>('post', path, body, options),
     put: <T>(path: string, body?: unknown, options?: RequestOptions) => send<T>('put', path, body, options),
     patch: <T>(path: string, body?: unknown, options?: RequestOptions) => send<T>('patch', path, body, options),
     delete: <T>(path: string, options?: RequestOptions) => send<T>('delete', path, undefined, options),
     get baseUrl() {
-      return http.defaults.baseURL ?? DEFAULT_SERVER_URL;
+      return baseUrl;
     },
     setBaseUrl(url: string) {
-      http.defaults.baseURL = url;
+      baseUrl = url;
     },
     connect(link: SessionLink | null) {
       session = link;
     },
     signOut,
-    /** The axios instance, for tests that replace its adapter. */
-    http,
   };
+  return client;
 }
 
 export const ApiClient = createClient();

@@ -7,13 +7,12 @@ import { secureStore } from './platform/secureStore';
 import { unregisterPush } from './push';
 import { revokeBlobUrls } from './files';
 import { clearCachedData } from './offline';
+import { SERVER_KEY, TOKEN_KEY, USER_KEY } from './sessionKeys';
 
 /** The name the server keeps beside each sign-in. */
 export const DEVICE_NAME = 'Ledrano Android';
 
-export const TOKEN_KEY = 'auth_token';
-export const USER_KEY = 'auth_user';
-export const SERVER_KEY = 'api_base_url';
+export { SERVER_KEY, TOKEN_KEY, USER_KEY } from './sessionKeys';
 
 export interface User {
   id: number;
@@ -160,9 +159,7 @@ export const useAuthStore = defineStore('auth', () => {
   async function uploadAvatar(file: Blob & { name?: string }) {
     const form = new FormData();
     form.append('avatar', file, file.name || `avatar-${Date.now()}.jpg`);
-    const reply = await ApiClient.post<Envelope<User>>('/profile/avatar', form, {
-      headers: { 'Content-Type': 'multipart/form-data' },
-    });
+    const reply = await ApiClient.post<Envelope<User>>('/profile/avatar', form);
     await setUser(reply.body.data);
     return reply.body.message || 'Foto de perfil actualizada.';
   }

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
-import { AxiosError } from 'axios';
 import { nextTick } from 'vue';
 import { ApiClient, RequestFailure } from './api';
 import type { Envelope } from './contract';
@@ -147,16 +146,11 @@ describe('cachedFetch', () => {
 });
 
 describe('isNetworkFailure', () => {
-  const axiosReply = new AxiosError('Request failed with status code 503', 'ERR_BAD_RESPONSE', undefined, {}, {
-    status: 503, statusText: '', headers: {}, config: {} as never, data: {},
-  });
   it.each<[string, unknown, boolean, boolean]>([
     ['a reply with status 500', new RequestFailure('reply', 'Request failed', 500), true, false],
     ['a reply, even while the device is offline', new RequestFailure('reply', 'Network Error', 502), false, false],
-    ['an axios reply', axiosReply, true, false],
     ['no reply (network)', networkDown(), true, true],
     ['a time-out', new RequestFailure('timeout', 'timeout of 30000ms exceeded'), true, true],
-    ['an axios network error', new AxiosError('Network Error', 'ERR_NETWORK'), true, true],
     ['a message that mentions the network', new Error('NETWORK unreachable'), true, true],
     ['a message that mentions a time-out', new Error('Operation Timeout'), true, true],
     ['an error of the app itself while online', new Error('cannot parse'), true, false],

@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { ref } from 'vue';
 import { RequestFailure } from './api';
 import { device } from './platform/device';
@@ -60,9 +59,6 @@ export function isNetworkFailure(error: unknown): boolean {
   if (error instanceof RequestFailure) {
     if (error.kind === 'reply' || error.status !== null) return false;
     if (error.kind === 'network' || error.kind === 'timeout') return true;
-  } else if (axios.isAxiosError(error)) {
-    if (error.response) return false;
-    if (error.code === 'ERR_NETWORK' || error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return true;
   }
   if (!device.isOnline()) return true;
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';

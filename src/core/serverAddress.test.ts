@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import axios from 'axios';
+import { describe, expect, it } from 'vitest';
 import { ADDRESS_TEXTS, displayServerAddress, normalizeServerAddress, probeServer } from './serverAddress';
+import { fakeServer } from './testing';
 
 describe('normalizeServerAddress', () => {
   it.each([
@@ -41,25 +41,22 @@ describe('displayServerAddress', () => {
 });
 
 describe('probeServer', () => {
-  afterEach(() => vi.restoreAllMocks());
-
   it('gives the trimmed version, and refuses a reply without one', async () => {
-    const get = vi.spyOn(axios, 'get');
-    get.mockResolvedValueOnce({ data: { version: ' 1.4.0 ' } });
+    const answers: { status: number; body?: unknown }[] = [{ status: 200, body: { version: ' 1.4.0 ' } }];
+    const seen = fakeServer(() => answers.shift()!);
     await expect(probeServer('https://a.es/api/v1')).resolves.toBe('1.4.0');
-    expect(get.mock.calls[0][0]).toBe('https://a.es/api/v1/app-version');
-    expect(get.mock.calls[0][1]).toMatchObject({ timeout: 9000 });
-    for (const data of [{ version: '  ' }, {}, '<html>']) {
-      get.mockResolvedValueOnce({ data });
+    expect(seen[0].request).toMatchObject({ url: 'https://a.es/api/v1/app-version', baseUrl: '', timeout: 9000 });
+    expect(seen[0].headers.Authorization).toBeUndefined();
+    for (const answer of [{ status: 200, body: { version: '  ' } }, { status: 200, body: {} }, { status: 200, body: '<html>' }, { status: 404, body: { version: '1.0.0' } }]) {
+      answers.push(answer);
       await expect(probeServer('https://a.es/api/v1')).rejects.toThrow(ADDRESS_TEXTS.notFound);
     }
   });
 
   it('tells a time-out from a server that is not there', async () => {
-    const get = vi.spyOn(axios, 'get');
-    get.mockRejectedValueOnce(new axios.AxiosError('timeout', 'ECONNABORTED'));
+    const answers: ('timeout' | 'network')[] = ['timeout', 'network'];
+    fakeServer(() => answers.shift()!);
     await expect(probeServer('https://a.es/api/v1')).rejects.toThrow(ADDRESS_TEXTS.timeout);
-    get.mockRejectedValueOnce(new axios.AxiosError('Network Error', 'ERR_NETWORK'));
     await expect(probeServer('https://a.es/api/v1')).rejects.toThrow(ADDRESS_TEXTS.notFound);
   });
 });

@@ -1,5 +1,6 @@
-import axios from 'axios';
 import type { AppVersionInfo } from './contract';
+import { ApiClient } from './api';
+import { RequestFailure } from './http';
 
 export const API_SUFFIX = '/api/v1';
 export const PROBE_TIMEOUT = 9000;
@@ -59,14 +60,19 @@ export function displayServerAddress(address: string): string {
 export async function probeServer(baseAddress: string): Promise<string> {
   let info: AppVersionInfo | undefined;
   try {
-    const reply = await axios.get<AppVersionInfo>(`${baseAddress}/app-version`, {
+    // Straight to the address being tried, with no session attached.
+    const reply = await ApiClient.transport({
+      method: 'GET',
+      url: `${baseAddress}/app-version`,
+      baseUrl: '',
       headers: { Accept: 'application/json' },
       timeout: PROBE_TIMEOUT,
     });
-    info = reply.data;
+    if (reply.status < 200 || reply.status > 299) throw new RequestFailure('reply', 'not a Ledrano server', reply.status);
+    info = reply.data as AppVersionInfo;
   } catch (error) {
-    const code = axios.isAxiosError(error) ? error.code : undefined;
-    throw new ServerAddressError(code === 'ECONNABORTED' || code === 'ETIMEDOUT' ? ADDRESS_TEXTS.timeout : ADDRESS_TEXTS.notFound);
+    const timedOut = error instanceof RequestFailure && error.kind === 'timeout';
+    throw new ServerAddressError(timedOut ? ADDRESS_TEXTS.timeout : ADDRESS_TEXTS.notFound);
   }
   const version = info && typeof info === 'object' ? info.version : undefined;
   if (typeof version !== 'string' || version.trim() === '') throw new ServerAddressError(ADDRESS_TEXTS.notFound);

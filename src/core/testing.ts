@@ -1,5 +1,5 @@
-import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { ApiClient } from './api';
+import { RequestFailure, type HttpRequest } from './http';
 
 export interface SeenRequest {
   method: string;
@@ -8,38 +8,33 @@ export interface SeenRequest {
   params?: Record<string, unknown>;
   data: unknown;
   timeout?: number;
+  request: HttpRequest;
 }
 
 type Answer = { status: number; body?: unknown } | 'timeout' | 'network';
 type Route = (request: SeenRequest) => Answer | Promise<Answer>;
 
 /**
- * Replaces the HTTP adapter of `ApiClient`: every request is recorded and answered by `route`.
- * Tests use it to fake the server at the boundary.
+ * Replaces what carries the requests of `ApiClient`: every request is recorded and answered
+ * by `route`. Tests use it to fake the server at the boundary.
  */
 export function fakeServer(route: Route) {
   const seen: SeenRequest[] = [];
-  ApiClient.http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    const headers = Object.fromEntries(
-      Object.entries(AxiosHeaders.from(config.headers).toJSON()).map(([k, v]) => [k, String(v)]),
-    );
-    const request: SeenRequest = {
-      method: (config.method ?? 'get').toUpperCase(),
-      url: config.url ?? '',
-      headers,
-      params: config.params,
-      data: config.data,
-      timeout: config.timeout,
+  ApiClient.transport = async (request) => {
+    const shown: SeenRequest = {
+      method: request.method,
+      url: request.url,
+      headers: { ...request.headers },
+      params: request.params,
+      data: request.data,
+      timeout: request.timeout,
+      request,
     };
-    seen.push(request);
-    const answer = await route(request);
-    if (answer === 'timeout') throw new AxiosError('timeout of 1ms exceeded', 'ECONNABORTED', config, {});
-    if (answer === 'network') throw new AxiosError('Network Error', 'ERR_NETWORK', config, {});
-    const response = { data: answer.body, status: answer.status, statusText: '', headers: {}, config };
-    if (answer.status >= 400) {
-      throw new AxiosError(`Request failed with status code ${answer.status}`, 'ERR_BAD_RESPONSE', config, {}, response);
-    }
-    return response;
+    seen.push(shown);
+    const answer = await route(shown);
+    if (answer === 'timeout') throw new RequestFailure('timeout', `timeout of ${request.timeout}ms exceeded`);
+    if (answer === 'network') throw new RequestFailure('network', 'Network Error');
+    return { status: answer.status, data: answer.body };
   };
   return seen;
 }

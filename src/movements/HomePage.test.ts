@@ -83,7 +83,11 @@ async function render(name = 'Marta García') {
   useAuthStore().user = { id: 1, name, email: 'marta@example.com' };
   wrapper = mount(HomePage, { global: { plugins: [[IonicVue, { animated: false }], pinia, router] }, attachTo: document.body });
   await flushPromises();
-  await new Promise((r) => setTimeout(r));
+  // The cards below the fold follow once the first frame is out.
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+  await flushPromises();
+  // …and the parts they are made of load on their own.
+  await vi.dynamicImportSettled();
   await flushPromises();
   return wrapper;
 }

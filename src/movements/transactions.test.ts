@@ -520,7 +520,8 @@ describe('a new movement', () => {
     expect(result).toEqual(created);
     const request = seen[0];
     expect([request.method, request.url]).toEqual(['POST', '/transactions']);
-    expect(request.headers['Content-Type']).toBe('multipart/form-data');
+    // The browser writes the multipart type with its boundary.
+    expect(request.headers['Content-Type']).toBeUndefined();
     expect(request.data).toBeInstanceOf(FormData);
     expect(entries(request.data as FormData)).toEqual([
       ['type', 'expense'],

@@ -210,7 +210,6 @@ function appendFiles(form: FormData, files: readonly Blob[]) {
   });
 }
 
-const MULTIPART = { headers: { 'Content-Type': 'multipart/form-data' } };
 
 export const useTransactionsStore = defineStore('transactions', () => {
   const month = ref(currentMonth());
@@ -387,7 +386,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
 
   /** Records a new movement as a multipart form; the list is left as it is. */
   async function create(fields: TransactionFields, files: readonly Blob[] = []): Promise<Transaction> {
-    const reply = await ApiClient.post<Envelope<Transaction>>('/transactions', transactionFormData(fields, files), MULTIPART);
+    const reply = await ApiClient.post<Envelope<Transaction>>('/transactions', transactionFormData(fields, files));
     return reply.body.data;
   }
 
@@ -420,7 +419,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
   async function uploadAttachments(id: number, files: readonly Blob[]): Promise<Transaction> {
     const form = new FormData();
     appendFiles(form, files);
-    const reply = await ApiClient.post<Envelope<Transaction>>(`/transactions/${id}/attachments`, form, MULTIPART);
+    const reply = await ApiClient.post<Envelope<Transaction>>(`/transactions/${id}/attachments`, form);
     replaceLocal(reply.body.data);
     return reply.body.data;
   }

@@ -11,8 +11,7 @@ export const CHART_FONT = "'Figtree Variable', 'Figtree', system-ui, -apple-syst
 
 /** Drawn where a colour role has no value. */
 export const MISSING_COLOR = '#888';
-/** Badge colour of categories that have none. */
-export const NEUTRAL_CATEGORY_COLOR = '#64748b';
+export { NEUTRAL_CATEGORY_COLOR } from './categoryColor';
 
 export interface DonutSlice {
   label: string;

@@ -15,6 +15,7 @@ import FormErrors from './FormErrors.vue';
 import IconPickerField from './IconPickerField.vue';
 import IconPickerModal from './IconPickerModal.vue';
 import MonthPicker from './MonthPicker.vue';
+import UiIcon, { iconMarkup } from './UiIcon.vue';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve));
 async function settle(times = 4) {
@@ -90,7 +91,7 @@ describe('MonthPicker', () => {
 
   // Ionic moves the accessible name of its buttons onto the native button inside.
   const button = (w: VueWrapper, name: string) => {
-    const found = w.findAll('ion-button').find((b) => b.element.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === name);
+    const found = w.findAll('button').find((b) => b.attributes('aria-label') === name);
     if (!found) throw new Error(`no button named ${name}`);
     return found;
   };
@@ -134,10 +135,23 @@ describe('FormErrors', () => {
   });
 });
 
+describe('UiIcon', () => {
+  it.each([
+    ['an ionicons drawing', calendarOutline, true],
+    ['a drawing with a script', "data:image/svg+xml;utf8,<svg><script>alert(1)</script></svg>", false],
+    ['a drawing with a handler', "data:image/svg+xml;utf8,<svg onload='alert(1)'></svg>", false],
+    ['a drawing that links out', "data:image/svg+xml;utf8,<svg><use href='https://x.es/a.svg#a'/></svg>", false],
+    ['an address of another kind', 'https://x.es/icon.svg', false],
+  ])('draws %s only when it is plain', (_, icon, drawn) => {
+    expect(iconMarkup(icon) !== '').toBe(drawn);
+    expect(render(UiIcon, { icon }).find('svg').exists()).toBe(drawn);
+  });
+});
+
 describe('EmptyState', () => {
   it('shows the icon, the title, the text and the extra content', () => {
     const w = render(EmptyState, { icon: calendarOutline, title: 'Nada previsto', text: 'Sin cargos.' }, { default: '<button>Añadir</button>' });
-    expect(w.find('.empty-state__badge ion-icon').exists()).toBe(true);
+    expect(w.find('.empty-state__badge .ui-icon svg').attributes('viewBox')).toBe('0 0 512 512');
     expect(w.find('.empty-state__title').text()).toBe('Nada previsto');
     expect(w.find('.empty-state__text').text()).toBe('Sin cargos.');
     expect(w.find('.empty-state__extra button').text()).toBe('Añadir');

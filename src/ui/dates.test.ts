@@ -160,6 +160,40 @@ describe('date texts', () => {
   });
 });
 
+describe('Spanish dates written without the platform', () => {
+  // Every shape the app writes itself must read exactly as the platform's es-ES text.
+  const shapes: Intl.DateTimeFormatOptions[] = [
+    { day: '2-digit', month: 'short', year: 'numeric' },
+    { day: 'numeric', month: 'short' },
+    { day: 'numeric', month: 'long' },
+    { day: 'numeric', month: 'long', year: 'numeric' },
+    { month: 'long', year: 'numeric' },
+    { month: 'short', year: 'numeric' },
+    { month: 'short' },
+    { weekday: 'long', day: 'numeric', month: 'long' },
+    { weekday: 'short', day: 'numeric', month: 'short' },
+    { weekday: 'long' },
+    { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' },
+    { day: '2-digit', month: '2-digit', year: 'numeric' },
+    { day: 'numeric', month: 'numeric', year: '2-digit' },
+    { hour: '2-digit', minute: '2-digit' },
+  ];
+  const days = Array.from({ length: 12 }, (_, m) => [2025, m, (m * 5) % 28 + 1, (m * 7) % 24, (m * 13) % 60] as const);
+  it.each(shapes)('%j', (shape) => {
+    for (const [y, m, d, h, min] of days) {
+      const platform = new Intl.DateTimeFormat('es-ES', { ...shape, timeZone: 'UTC' }).format(new Date(Date.UTC(y, m, d, h, min)));
+      expect(formatDate(new Date(y, m, d, h, min), shape)).toBe(platform);
+    }
+  });
+
+  it('leaves other shapes and named zones to the platform', () => {
+    const noon = new Date(Date.UTC(2025, 2, 5, 12));
+    expect(formatDate(noon, { dateStyle: 'full', timeZone: 'UTC' })).toBe('miércoles, 5 de marzo de 2025');
+    expect(formatDate(noon, { hour: '2-digit', minute: '2-digit', timeZone: 'Asia/Tokyo' })).toBe('21:00');
+    expect(formatDate(new Date(2025, 2, 5, 9, 7, 30), { hour: '2-digit', minute: '2-digit', second: '2-digit' })).toBe('09:07:30');
+  });
+});
+
 describe('accounting shift', () => {
   it('offers the three shifts in order', () => {
     expect(ACCOUNTING_SHIFT_OPTIONS).toEqual([

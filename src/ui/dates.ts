@@ -70,6 +70,50 @@ export function parseDate(value: DateInput): Date | null {
   return isValidDate(date) ? date : null;
 }
 
+const SHORT_MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'] as const;
+const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'] as const;
+const SHORT_WEEKDAYS = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'] as const;
+const HANDLED = new Set(['weekday', 'day', 'month', 'year', 'hour', 'minute']);
+
+const digits = (n: number, style: string | undefined) => (style === '2-digit' ? pad(n % 100) : String(n));
+
+/**
+ * The Spanish text of the shapes the app shows, written out here: the first date
+ * formatter the platform builds costs tens of milliseconds, paid on every start.
+ * Gives null for any other shape, which goes to the platform.
+ */
+function spanishDate(date: Date, options: Intl.DateTimeFormatOptions): string | null {
+  for (const key of Object.keys(options)) if (options[key as keyof Intl.DateTimeFormatOptions] !== undefined && !HANDLED.has(key)) return null;
+  const { weekday, day, month, year, hour, minute } = options;
+  if ((hour === undefined) !== (minute === undefined)) return null;
+  const dayText = day && digits(date.getDate(), day);
+  const yearText = year && (year === '2-digit' ? pad(date.getFullYear() % 100) : String(date.getFullYear()));
+  let text: string;
+  if (month === 'long' || month === 'short') {
+    const name = month === 'long' ? MONTH_NAMES[date.getMonth()] : SHORT_MONTHS[date.getMonth()];
+    const joint = month === 'long' ? ' de ' : ' ';
+    if (weekday && !dayText) return null;
+    text = [dayText, name, yearText].filter(Boolean).join(joint);
+  } else if (month === 'numeric' || month === '2-digit') {
+    if (!dayText || weekday) return null;
+    text = [dayText, digits(date.getMonth() + 1, month), yearText].filter(Boolean).join('/');
+  } else {
+    if (dayText || yearText) return null;
+    text = '';
+  }
+  if (weekday === 'long' || weekday === 'short') {
+    const name = (weekday === 'long' ? WEEKDAYS : SHORT_WEEKDAYS)[date.getDay()];
+    text = text ? `${name}, ${text}` : name;
+  } else if (weekday) {
+    return null;
+  }
+  if (hour !== undefined) {
+    const time = `${digits(date.getHours(), hour)}:${pad(date.getMinutes())}`;
+    text = text ? `${text}, ${time}` : time;
+  }
+  return text || null;
+}
+
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 
 /**
@@ -78,6 +122,8 @@ const dateFormats = new Map<string, Intl.DateTimeFormat>();
  * zone changes while the app runs. A caller that names a zone gets it as asked.
  */
 function formatLocal(date: Date, options: Intl.DateTimeFormatOptions): string {
+  const written = spanishDate(date, options);
+  if (written !== null) return written;
   const inZone = options.timeZone !== undefined || options.timeZoneName !== undefined;
   const key = JSON.stringify(options);
   let format = dateFormats.get(key);

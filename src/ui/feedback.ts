@@ -1,6 +1,7 @@
-import { alertController, toastController } from '@ionic/vue';
 import { device } from '@/core/platform/device';
 import { haptics } from '@/core/platform/haptics';
+
+const overlays = () => import('./overlays');
 
 /** `success` after a change, `danger` for a failure, `warning` for something the user must put right. */
 export type ToastColor = 'success' | 'danger' | 'warning';
@@ -10,6 +11,7 @@ export type ToastColor = 'success' | 'danger' | 'warning';
  * `null` as colour gives the toast's plain colour.
  */
 export async function toast(message: string, color: ToastColor | null = 'success', duration = 2400): Promise<void> {
+  const { toastController } = await overlays();
   const element = await toastController.create({ message, color: color ?? undefined, duration, position: 'top' });
   await element.present();
 }
@@ -19,6 +21,7 @@ export async function toast(message: string, color: ToastColor | null = 'success
  * confirm button; "Cancelar", a touch outside or the back gesture give no.
  */
 export async function confirmAction(header: string, message: string, confirmLabel = 'Eliminar'): Promise<boolean> {
+  const { alertController } = await overlays();
   const alert = await alertController.create({
     header,
     message,

@@ -78,3 +78,28 @@ describe('parseAmount', () => {
     expect(parseAmount(text)).toBe(expected);
   });
 });
+
+describe('Spanish numbers written without the platform', () => {
+  // Every amount written here must read exactly as the platform's es-ES text.
+  const values = [
+    0, -0, 0.004, 0.005, -0.004, -0.005, 0.125, 1.005, 2.675, 9.995, 99.995, 999.995, 9999.995, 1234.5, -1234.5,
+    12345.678, -98765.4321, 1e6, 999999.995, 123456789.01, 1e20, 0.1 + 0.2, 5e-7, -5e-7, 1e21, 42,
+  ];
+  const platform = (digits: number) =>
+    new Intl.NumberFormat('es-ES', { style: 'currency', currency: 'EUR', minimumFractionDigits: digits, maximumFractionDigits: digits, signDisplay: 'negative' });
+
+  it.each(values)('%d euros', (value) => {
+    expect(formatMoney(value)).toBe(platform(2).format(value));
+    expect(formatMoney(value, { compact: true })).toBe(platform(0).format(value));
+  });
+
+  it.each(values)('%d as a percentage', (value) => {
+    for (const digits of [0, 1, 2]) {
+      expect(formatPercent(value, digits)).toBe(`${new Intl.NumberFormat('es-ES', { minimumFractionDigits: 0, maximumFractionDigits: digits }).format(value)} %`);
+    }
+  });
+
+  it('leaves other currencies to the platform', () => {
+    expect(formatMoney(1234.5, { currency: 'USD' })).toBe(new Intl.NumberFormat('es-ES', { style: 'currency', currency: 'USD' }).format(1234.5));
+  });
+});

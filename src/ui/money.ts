@@ -22,6 +22,38 @@ function toNumber(value: MoneyValue): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * The es-ES text of `value` with `min` to `max` decimals, written out here for plain numbers:
+ * the first number formatter the platform builds costs milliseconds paid on every start.
+ * Rounds half away from zero on the shortest decimal form, as the platform does; groups
+ * thousands with dots from five digits on ("1234", "12.345"). Null where the platform's
+ * reading is left to it (exponent forms).
+ */
+function spanishNumber(value: number, min: number, max: number): { text: string; zero: boolean } | null {
+  const plain = String(Math.abs(value));
+  if (!/^\d+(\.\d+)?$/.test(plain)) return null;
+  let [whole, fraction = ''] = plain.split('.');
+  if (fraction.length > max) {
+    const up = fraction.charCodeAt(max) >= 53; // "5" or more
+    fraction = fraction.slice(0, max);
+    if (up) {
+      // Carries through the decimals into the whole part ("9,995" → "10,00").
+      const digits = (whole + fraction).split('');
+      let i = digits.length - 1;
+      while (i >= 0 && digits[i] === '9') digits[i--] = '0';
+      if (i < 0) digits.unshift('1');
+      else digits[i] = String(Number(digits[i]) + 1);
+      whole = digits.slice(0, digits.length - fraction.length).join('');
+      fraction = digits.slice(digits.length - fraction.length).join('');
+    }
+  }
+  while (fraction.length > min && fraction.endsWith('0')) fraction = fraction.slice(0, -1);
+  fraction = fraction.padEnd(min, '0');
+  const zero = /^0*$/.test(whole + fraction);
+  if (whole.length > 4) whole = whole.replace(/\B(?=(\d{3})+$)/g, '.');
+  return { text: fraction ? `${whole},${fraction}` : whole, zero };
+}
+
 const moneyFormats = new Map<string, Intl.NumberFormat>();
 
 function moneyFormat(currency: string, compact: boolean): Intl.NumberFormat {
@@ -51,7 +83,10 @@ function moneyFormat(currency: string, compact: boolean): Intl.NumberFormat {
 export function formatMoney(value: MoneyValue, options: MoneyOptions = {}): string {
   const { compact = false, signed = false, currency = 'EUR' } = options;
   const n = toNumber(value);
-  const text = moneyFormat(currency || 'EUR', compact).format(n);
+  const digits = compact ? 0 : 2;
+  const euros = (currency || 'EUR') === 'EUR' ? spanishNumber(n, digits, digits) : null;
+  // A value that rounds to zero shows no minus sign.
+  const text = euros ? `${n < 0 && !euros.zero ? '-' : ''}${euros.text}\u00a0€` : moneyFormat(currency || 'EUR', compact).format(n);
   const shownAsZero = Math.round(Math.abs(n) * (compact ? 1 : 100)) === 0;
   return signed && n > 0 && !shownAsZero ? `+${text}` : text;
 }
@@ -77,12 +112,15 @@ const percentFormats = new Map<number, Intl.NumberFormat>();
 
 /** "12 %", "12,5 %" (at most `digits` decimals). */
 export function formatPercent(value: MoneyValue, digits = 0): string {
+  const n = toNumber(value);
+  const written = spanishNumber(n, 0, digits);
+  if (written) return `${n < 0 || Object.is(n, -0) ? '-' : ''}${written.text} %`;
   let format = percentFormats.get(digits);
   if (!format) {
     format = new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 0, maximumFractionDigits: digits });
     percentFormats.set(digits, format);
   }
-  return `${format.format(toNumber(value))} %`;
+  return `${format.format(n)} %`;
 }
 
 /**

@@ -1,13 +1,9 @@
 import { Preferences } from '@capacitor/preferences';
+import { device } from './device';
 import { swappable } from './swappable';
+import { webPreferences, type KeyValueStore } from './webPreferences';
 
-/** The plain key-value store of the device. Never holds anything secret. */
-export interface KeyValueStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  keys(): Promise<string[]>;
-}
+export type { KeyValueStore } from './webPreferences';
 
 const capacitorPreferences: KeyValueStore = {
   async get(key) {
@@ -24,7 +20,8 @@ const capacitorPreferences: KeyValueStore = {
   },
 };
 
-export const preferencesImpl = swappable<KeyValueStore>(() => capacitorPreferences);
+// In a browser the values go straight to localStorage, where the plugin keeps them too.
+export const preferencesImpl = swappable<KeyValueStore>(() => (device.isNative() ? capacitorPreferences : webPreferences(window.localStorage)));
 
 export const preferences: KeyValueStore = {
   get: (key) => preferencesImpl.use().get(key),
