@@ -4,7 +4,6 @@ import { ApiClient, DEFAULT_SERVER_URL } from './api';
 import type { Envelope } from './contract';
 import { preferences } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
-import { unregisterPush } from './push';
 import { revokeBlobUrls } from './files';
 import { clearCachedData } from './offline';
 import { SERVER_KEY, TOKEN_KEY, USER_KEY } from './sessionKeys';
@@ -130,7 +129,8 @@ export const useAuthStore = defineStore('auth', () => {
 
   /** The steps of a sign-out; each request's failure is ignored, the local steps always run. */
   async function clearSession() {
-    await unregisterPush().catch(() => {});
+    // Push registration only exists on the phone: its code loads when a sign-out needs it.
+    await import('./push').then((m) => m.unregisterPush()).catch(() => {});
     if (token.value) await ApiClient.post('/auth/logout').catch(() => {});
     token.value = null;
     user.value = null;

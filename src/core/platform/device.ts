@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { swappable } from './swappable';
 
 /** What the app needs to know about the device it runs on. */
@@ -17,10 +16,40 @@ const darkQuery = () =>
     ? window.matchMedia('(prefers-color-scheme: dark)')
     : null;
 
-const capacitorDevice: DeviceInfo = {
-  isNative: () => Capacitor.isNativePlatform(),
-  platformName: () => Capacitor.getPlatform(),
-  isPluginAvailable: (name) => Capacitor.isPluginAvailable(name),
+/** What the phone's native layer puts on the page before any of the app's code runs. */
+interface NativeWindow {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+  Capacitor?: {
+    isPluginAvailable?: (name: string) => boolean;
+    PluginHeaders?: { name: string }[];
+  };
+}
+
+const nativeWindow = (): NativeWindow => (typeof window === 'undefined' ? {} : (window as unknown as NativeWindow));
+
+/**
+ * The platform as Capacitor tells it, read from the bridge the native layer injects, so a
+ * browser never loads Capacitor's runtime just to learn it is a browser.
+ */
+function platformId(): string {
+  const w = nativeWindow();
+  if (w.androidBridge) return 'android';
+  if (w.webkit?.messageHandlers?.bridge) return 'ios';
+  return 'web';
+}
+
+export const capacitorDevice: DeviceInfo = {
+  isNative: () => platformId() !== 'web',
+  platformName: platformId,
+  isPluginAvailable(name) {
+    if (platformId() === 'web') return false;
+    // Capacitor's own answer once its runtime has loaded (a plug-in loads it), else the
+    // list of native plug-ins the bridge announced.
+    const cap = nativeWindow().Capacitor;
+    if (cap?.isPluginAvailable) return cap.isPluginAvailable(name);
+    return !!cap?.PluginHeaders?.some((header) => header.name === name);
+  },
   isOnline: () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false),
   prefersDark: () => darkQuery()?.matches ?? false,
   onPrefersDarkChange(listener) {

@@ -1,22 +1,23 @@
-import { Preferences } from '@capacitor/preferences';
 import { device } from './device';
 import { swappable } from './swappable';
 import { webPreferences, type KeyValueStore } from './webPreferences';
 
 export type { KeyValueStore } from './webPreferences';
 
+const plugin = () => import('@capacitor/preferences').then((m) => m.Preferences);
+
 const capacitorPreferences: KeyValueStore = {
   async get(key) {
-    return (await Preferences.get({ key })).value;
+    return (await (await plugin()).get({ key })).value;
   },
   async set(key, value) {
-    await Preferences.set({ key, value });
+    await (await plugin()).set({ key, value });
   },
   async remove(key) {
-    await Preferences.remove({ key });
+    await (await plugin()).remove({ key });
   },
   async keys() {
-    return (await Preferences.keys()).keys;
+    return (await (await plugin()).keys()).keys;
   },
 };
 

@@ -1,4 +1,3 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { device } from './device';
 import { swappable } from './swappable';
 import { createWebSecureStore, indexedDbKeyHolder, type KeyHolder } from './webSecureStore';
@@ -15,17 +14,32 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
-const nativeSecureStore: SecureStore = {
-  get: (key) => SecureStorage.getItem(key),
-  set: (key, value) => SecureStorage.setItem(key, value),
-  remove: (key) => SecureStorage.removeItem(key),
-};
+/**
+ * On the phone: the Keystore-backed plug-in, loaded with the first use; a build without it
+ * keeps the values the way the web app does.
+ */
+function nativeSecureStore(web: () => SecureStore): SecureStore {
+  let chosen: Promise<SecureStore> | null = null;
+  const store = () =>
+    (chosen ??= import('@aparajita/capacitor-secure-storage').then(({ SecureStorage }) =>
+      device.isPluginAvailable('SecureStorage')
+        ? {
+            get: (key: string) => SecureStorage.getItem(key),
+            set: (key: string, value: string) => SecureStorage.setItem(key, value),
+            remove: (key: string) => SecureStorage.removeItem(key),
+          }
+        : web(),
+    ));
+  return {
+    get: async (key) => (await store()).get(key),
+    set: async (key, value) => (await store()).set(key, value),
+    remove: async (key) => (await store()).remove(key),
+  };
+}
 
-export const secureStoreImpl = swappable<SecureStore>(() =>
-  device.isNative() && device.isPluginAvailable('SecureStorage')
-    ? nativeSecureStore
-    : createWebSecureStore(indexedDbKeyHolder(), window.localStorage),
-);
+const webSecureStore = () => createWebSecureStore(indexedDbKeyHolder(), window.localStorage);
+
+export const secureStoreImpl = swappable<SecureStore>(() => (device.isNative() ? nativeSecureStore(webSecureStore) : webSecureStore()));
 
 export const secureStore: SecureStore = {
   get: (key) => secureStoreImpl.use().get(key),
