@@ -287,6 +287,25 @@ describe('home', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('asks for the figures once when it opens, before the app has loaded', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page);
+    const mes = monthKey();
+    await expectMonthFigures(page, mes);
+
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/dashboard')) asked.push(request.url());
+    });
+    await page.reload();
+    await ready(page);
+    await expectMonthFigures(page, mes);
+    expect(asked).toHaveLength(1);
+    expect(new URL(asked[0]).searchParams.get('mes')).toBe(mes);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('shows its copy with the banner when the network is gone', async () => {
     phone = await openPhone();
     const { page } = phone;

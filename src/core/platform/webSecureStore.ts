@@ -96,7 +96,14 @@ export function createWebSecureStore(keys: KeyHolder, storage: CipherTextStore):
 }
 
 /** Keeps the CryptoKey object itself (not its bytes) in IndexedDB. */
+/**
+ * Keys found, per database and slot, for the whole page: the first request of the app
+ * and its session read share one trip to IndexedDB. A missing key is looked for again.
+ */
+const keysFound = new Map<string, Promise<CryptoKey | null>>();
+
 export function indexedDbKeyHolder(dbName = 'ledrano-secure', slot = 'main'): KeyHolder {
+  const id = `${dbName}/${slot}`;
   const open = () =>
     new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open(dbName, 1);
@@ -117,9 +124,21 @@ export function indexedDbKeyHolder(dbName = 'ledrano-secure', slot = 'main'): Ke
     }
   };
   return {
-    load: async () => ((await run('readonly', (s) => s.get(slot))) as CryptoKey | undefined) ?? null,
+    load: () => {
+      let found = keysFound.get(id);
+      if (!found) {
+        found = run('readonly', (s) => s.get(slot)).then((key) => (key as CryptoKey | undefined) ?? null);
+        keysFound.set(id, found);
+        found.then(
+          (key) => key ?? keysFound.delete(id),
+          () => keysFound.delete(id),
+        );
+      }
+      return found;
+    },
     save: async (key) => {
       await run('readwrite', (s) => s.put(key, slot));
+      keysFound.set(id, Promise.resolve(key));
     },
   };
 }
