@@ -326,6 +326,7 @@ describe('home', () => {
     await home(page).getByRole('button', { name: pickerLabel(monthKey(-1)) }).waitFor();
     await page.getByText('No se pudo conectar con el servidor', { exact: false }).waitFor();
     await home(page).getByRole('status', { name: 'Cargando el inicio' }).waitFor();
+    await screenshot(page, 'home-placeholders');
     await phone.context.setOffline(false);
   });
 });

@@ -193,6 +193,17 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       CREATE INDEX devices_user ON devices (user_id);
     `,
   },
+  {
+    version: 4,
+    name: 'search_figures_index',
+    // A search over the whole history reads the searched text and the figures' columns
+    // from this index alone instead of every movement's row. Partial, so that only a query
+    // that searches (and says search <> '') can use it: the others keep their plans.
+    sql: `
+      CREATE INDEX transactions_search ON transactions (center_id, search, status, type, is_refund, amount_cents, split_parent_id)
+        WHERE search <> '';
+    `,
+  },
 ];
 
 export function openDatabase(file: string): DB {

@@ -130,7 +130,10 @@ function listConditions(db: DB, centerId: number, q: ListQuery) {
     headParams.push(categoryIds);
   }
   const rows = where.join(' AND ');
-  return { rows, params, head, headParams, list: `${rows} AND ${head}`, listParams: [...params, ...headParams] };
+  // The figures of a search read the search index alone (a match has a text to be found
+  // in; saying so lets that partial index serve). The page keeps the index in date order.
+  const figureRows = search ? `${rows} AND t.search <> ''` : rows;
+  return { rows, figureRows, params, head, headParams, list: `${rows} AND ${head}`, listParams: [...params, ...headParams] };
 }
 
 function periodOf(db: DB, centerId: number, q: ListQuery, today: string) {
@@ -403,7 +406,7 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads 
     const c = listConditions(db, s.centerId, q);
     // One pass gives the period's figures and how many movements the list holds.
     const { n: total, ...totals } = sql(db, `SELECT COALESCE(SUM(CASE WHEN ${c.head} THEN 1 ELSE 0 END), 0) AS n, ${FIGURE_COLUMNS}
-      FROM transactions t WHERE ${c.rows}`).get(...c.headParams, ...c.params) as FigureCents & { n: number };
+      FROM transactions t WHERE ${c.figureRows}`).get(...c.headParams, ...c.params) as FigureCents & { n: number };
     const lastPage = Math.max(1, Math.ceil(total / q.perPage));
     const rows = sql(db, `SELECT ${TX_COLUMNS} FROM transactions t WHERE ${c.list} ORDER BY t.date DESC, t.id DESC LIMIT ? OFFSET ?`)
       .all(...c.listParams, q.perPage, (q.page - 1) * q.perPage) as TxRow[];
