@@ -166,7 +166,11 @@ describe('movement list', () => {
     await page.waitForURL(/\/movimientos$/);
     let screen = listScreen(page);
     await rows(screen).first().waitFor();
-    await expect.poll(async () => (await rowTexts(screen)).every((t) => t.includes('Supermercado'))).toBe(true);
+    // (On a failure, the rows on screen are what the poll received.)
+    await expect.poll(async () => {
+      const texts = await rowTexts(screen);
+      return texts.every((t) => t.includes('Supermercado')) || texts;
+    }).toBe(true);
     await screen.getByRole('button', { name: 'Quitar filtros' }).waitFor();
 
     await page.goto(`${baseUrl()}/movimientos?todo=1`);

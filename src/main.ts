@@ -57,9 +57,11 @@ function afterStartUp(work: () => void): void {
 
 /**
  * A build loads each overlay's web component with its first use; the toast and the alert
- * the app reports and asks with come in advance, so they can show without a network.
+ * the app reports and asks with come in advance, with their controllers, so they can show
+ * without a network.
  */
 function loadOverlays(): void {
+  void import('./ui/overlays').catch(() => {});
   void import('@ionic/core/components/ion-toast.js').catch(() => {});
   void import('@ionic/core/components/ion-alert.js').catch(() => {});
 }
