@@ -68,7 +68,10 @@ const listScreen = (page: Page) =>
     .filter({ has: page.getByRole('heading', { name: 'Movimientos', exact: true, level: 1 }) })
     .last();
 const rows = (screen: Locator) => screen.locator('.day__row');
-const rowTexts = async (screen: Locator) => (await rows(screen).allInnerTexts()).map((t) => t.replace(/\s+/g, ' '));
+// The rows' own text (textContent: a row whose swipe machinery is still being set up is
+// briefly hidden, and innerText would read it as empty).
+const rowTexts = async (screen: Locator) =>
+  (await rows(screen).evaluateAll((els) => els.map((el) => el.textContent ?? ''))).map((t) => t.replace(/\s+/g, ' ').trim());
 const listReply = (page: Page, check: (url: URL) => boolean) =>
   page.waitForResponse((r) => {
     const url = new URL(r.url());
