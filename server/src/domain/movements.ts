@@ -70,6 +70,8 @@ export interface SerializeOptions {
   origin: string;
   /** Single-movement replies carry the files; lists carry only their count. */
   withAttachments: boolean;
+  /** The household's categories, when the caller has read them already. */
+  categories?: CategoryRow[];
 }
 
 /**
@@ -78,7 +80,7 @@ export interface SerializeOptions {
  */
 export function serializeMovements(db: DB, centerId: number, rows: TxRow[], options: SerializeOptions) {
   if (rows.length === 0) return [];
-  const categories = categoryRows(db, centerId);
+  const categories = options.categories ?? categoryRows(db, centerId);
   const categoryById = new Map<number, CategoryRow>(categories.map((c) => [c.id, c]));
   const accountById = new Map(
     (sql(db, 'SELECT id, name, type, color, is_active FROM accounts WHERE center_id = ?').all(centerId) as {
@@ -108,7 +110,7 @@ export function serializeMovements(db: DB, centerId: number, rows: TxRow[], opti
   const partsByHead = new Map<number, { id: number; category_id: number | null; amount_cents: number }[]>();
   for (const p of sql(db, `
     SELECT id, split_parent_id AS head, category_id, amount_cents FROM transactions
-    WHERE split_parent_id IN (SELECT value FROM json_each(?)) ORDER BY id`).all(ids) as {
+    WHERE split_parent_id IN (SELECT value FROM json_each(?)) ORDER BY split_parent_id, id`).all(ids) as {
     id: number; head: number; category_id: number | null; amount_cents: number;
   }[]) {
     const list = partsByHead.get(p.head) ?? [];

@@ -3,7 +3,7 @@ import { requestOrigin, session } from '../auth.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
-import { accountList, activeTotal, categoryRows, FALLBACK_COLOR } from '../domain/catalog.js';
+import { accountList, activeTotal, categoryRows, FALLBACK_COLOR, type CategoryRow } from '../domain/catalog.js';
 import { addDays, isMonth, lastDay, monthLabel, monthOf, shiftMonth, shortMonthLabel } from '../domain/dates.js';
 import { monthFigures, ZERO_FIGURES } from '../domain/figures.js';
 import { fromCents } from '../domain/money.js';
@@ -24,8 +24,8 @@ interface Slice {
 }
 
 /** Posted spending of a month by main category, each with its subcategories; refunds lower it. */
-export function expensesByCategory(db: DB, centerId: number, month: string) {
-  const categories = new Map(categoryRows(db, centerId).map((c) => [c.id, c]));
+export function expensesByCategory(db: DB, centerId: number, month: string, known: CategoryRow[] = categoryRows(db, centerId)) {
+  const categories = new Map(known.map((c) => [c.id, c]));
   const rows = sql(db, `
     SELECT t.category_id AS id, SUM(CASE WHEN t.type = 'expense' THEN t.amount_cents ELSE -t.amount_cents END) AS cents, COUNT(*) AS n
     FROM transactions t
@@ -92,7 +92,9 @@ export function dashboardRoutes(app: FastifyInstance, { db, settings }: Ctx): vo
     const year = month.slice(0, 4);
     const previousMonth = shiftMonth(month, -1);
     const origin = requestOrigin(request);
-    const movements = (rows: TxRow[]) => serializeMovements(db, s.centerId, rows, { origin, withAttachments: false });
+    // Read once for the whole reply: movements and the breakdown name the same categories.
+    const categories = categoryRows(db, s.centerId);
+    const movements = (rows: TxRow[]) => serializeMovements(db, s.centerId, rows, { origin, withAttachments: false, categories });
 
     const figures = monthFigures(db, s.centerId, previousMonth < `${year}-01` ? previousMonth : `${year}-01`, `${year}-12`);
     const current = figures.get(month) ?? ZERO_FIGURES;
@@ -158,7 +160,7 @@ export function dashboardRoutes(app: FastifyInstance, { db, settings }: Ctx): vo
         upcomingDays: UPCOMING_DAYS,
         upcoming: movements(upcoming),
         upcomingTotal: fromCents(upcomingTotal),
-        expensesByCategory: expensesByCategory(db, s.centerId, month),
+        expensesByCategory: expensesByCategory(db, s.centerId, month, categories),
         monthly,
         recent: movements(recent),
         toReview: movements(toReview),
