@@ -6,6 +6,7 @@ import { preferences } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
 import { revokeBlobUrls } from './files';
 import { clearCachedData } from './offline';
+import { forgetEarly } from './earlyRequests';
 import { SERVER_KEY, TOKEN_KEY, USER_KEY } from './sessionKeys';
 
 /** The name the server keeps beside each sign-in. */
@@ -136,6 +137,7 @@ export const useAuthStore = defineStore('auth', () => {
     user.value = null;
     signOutResets.forEach((reset) => reset());
     revokeBlobUrls();
+    forgetEarly();
     await clearCachedData().catch(() => {});
     await Promise.all([secureStore.remove(TOKEN_KEY), preferences.remove(USER_KEY)]).catch(() => {});
   }

@@ -47,7 +47,7 @@ export function takeEarly(request: HttpRequest, now = Date.now()): Promise<HttpR
   return now - early.sentAt <= EARLY_REPLY_MAX_AGE_MS ? early.reply : null;
 }
 
-/** Forgets every early request (the session they were sent for has ended). */
+/** Forgets every early request: at sign-out, what they bring belongs to nobody on screen. */
 export function forgetEarly(): void {
   waiting.clear();
 }

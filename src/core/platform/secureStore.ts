@@ -2,7 +2,7 @@ import { device } from './device';
 import { swappable } from './swappable';
 import { createWebSecureStore, indexedDbKeyHolder, type KeyHolder } from './webSecureStore';
 
-export { createWebSecureStore, indexedDbKeyHolder, readWebSecret, type CipherTextStore, type KeyHolder } from './webSecureStore';
+export { createWebSecureStore, indexedDbKeyHolder, type CipherTextStore, type KeyHolder } from './webSecureStore';
 
 /**
  * Key-value store for credentials. On Android the values live in the
