@@ -10,6 +10,7 @@
  */
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
+import { rewriteNamedImports } from './namedImports.ts';
 
 const PREFIX = 'ionicon:';
 const RESOLVED = `\0${PREFIX}`;
@@ -41,21 +42,10 @@ export function iconSplit(): Plugin {
     async transform(code, id) {
       if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('ionicons/icons')) return null;
       const all = await read();
-      let changed = false;
-      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(["'])ionicons\/icons\2;?/g, (statement, list: string) => {
-        const imports: string[] = [];
-        for (const raw of list.split(',')) {
-          const spec = raw.trim();
-          if (!spec) continue;
-          const [imported, local = imported] = spec.split(/\s+as\s+/);
-          if (!(imported in all)) return statement;
-          imports.push(`import ${local} from '${PREFIX}${imported}';`);
-        }
-        changed = true;
-        // The same number of lines, so positions after it stay where they were.
-        return imports.join(' ') + '\n'.repeat(statement.split('\n').length - 1);
-      });
-      return changed ? { code: out, map: null } : null;
+      const out = rewriteNamedImports(code, 'ionicons/icons', (imported, local) =>
+        imported in all ? `import ${local} from '${PREFIX}${imported}';` : null,
+      );
+      return out === null ? null : { code: out, map: null };
     },
   };
 }

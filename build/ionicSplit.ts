@@ -14,12 +14,13 @@
  * The overlay controllers (`toastController`, `alertController` …) define their
  * web component on the first `create`, which loads it then: a screen that may
  * show a toast doesn't carry the toast until it shows one (the app loads the
- * common ones a while after it has started, see main.ts).
+ * common ones a while after it has started, see preloadFeedback in src/ui/feedback.ts).
  *
  * Only for builds: the dev server and the unit tests use `@ionic/vue` as it is.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { rewriteNamedImports } from './namedImports.ts';
 import type { Plugin } from 'vite';
 
 const PREFIX = 'ionic-split:';
@@ -217,24 +218,11 @@ export function ionicSplit(options: IonicSplitOptions = {}): Plugin {
         return { code: `${marked}\nexport { ${exported} };\n`, map: null };
       }
       if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/vue')) return null;
-      // The app's imports: each wrapper from its own module, the rest as before. Lines are kept.
-      let changed = false;
-      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(["'])@ionic\/vue\2;?/g, (statement, list: string) => {
-        const kept: string[] = [];
-        const split: string[] = [];
-        for (const raw of list.split(',')) {
-          const spec = raw.trim();
-          if (!spec) continue;
-          const [imported, local = imported] = spec.split(/\s+as\s+/);
-          if (all.has(imported)) split.push(`import { ${imported} as ${local} } from '${PREFIX}${imported}';`);
-          else kept.push(spec);
-        }
-        if (!split.length) return statement;
-        changed = true;
-        const lines = statement.split('\n').length - 1;
-        return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/vue';` : '', ...split].join(' ') + '\n'.repeat(lines);
-      });
-      return changed ? { code: out, map: null } : null;
+      // The app's imports: each wrapper from its own module, the rest as before.
+      const out = rewriteNamedImports(code, '@ionic/vue', (imported, local) =>
+        all.has(imported) ? `import { ${imported} as ${local} } from '${PREFIX}${imported}';` : null,
+      );
+      return out === null ? null : { code: out, map: null };
     },
   };
 }

@@ -17,6 +17,7 @@ import App from './App.vue';
 import { useAuthStore } from './core/auth';
 import { createAppRouter } from './core/router';
 import { useThemeStore } from './core/theme';
+import { preloadFeedback } from './ui/feedback';
 // Home, where nearly every start lands, comes with the app rather than after it.
 import { loadHomeEarly } from './movements/HomePage.vue';
 
@@ -46,22 +47,11 @@ router.isReady().then(async () => {
   // its placeholders and then everything again.
   await Promise.race([firstFigures, new Promise((resolve) => setTimeout(resolve, FIGURES_WAIT_MS))]);
   app.mount('#app');
-  afterStartUp(loadOverlays);
+  afterStartUp(preloadFeedback);
 });
 
 /** Runs `work` a while after the page has loaded, so it never competes with the first screen. */
 function afterStartUp(work: () => void): void {
   if (document.readyState === 'complete') setTimeout(work, 1000);
   else window.addEventListener('load', () => setTimeout(work, 1000), { once: true });
-}
-
-/**
- * A build loads each overlay's web component with its first use; the toast and the alert
- * the app reports and asks with come in advance, with their controllers, so they can show
- * without a network.
- */
-function loadOverlays(): void {
-  void import('./ui/overlays').catch(() => {});
-  void import('@ionic/core/components/ion-toast.js').catch(() => {});
-  void import('@ionic/core/components/ion-alert.js').catch(() => {});
 }

@@ -3,6 +3,17 @@ import { haptics } from '@/core/platform/haptics';
 
 const overlays = () => import('./overlays');
 
+/**
+ * A build loads each overlay's web component with its first use; the toast and the alert
+ * the app reports and asks with are loaded in advance, with their controllers, so they
+ * can show without a network.
+ */
+export function preloadFeedback(): void {
+  void overlays().catch(() => {});
+  void import('@ionic/core/components/ion-toast.js').catch(() => {});
+  void import('@ionic/core/components/ion-alert.js').catch(() => {});
+}
+
 /** `success` after a change, `danger` for a failure, `warning` for something the user must put right. */
 export type ToastColor = 'success' | 'danger' | 'warning';
 

@@ -1,18 +1,11 @@
 import { device } from './device';
 import { swappable } from './swappable';
-import { createWebSecureStore, indexedDbKeyHolder, type KeyHolder } from './webSecureStore';
+import { createWebSecureStore, indexedDbKeyHolder, type KeyHolder, type SecureStore } from './webSecureStore';
 
-export { createWebSecureStore, indexedDbKeyHolder, type CipherTextStore, type KeyHolder } from './webSecureStore';
-
-/**
- * Key-value store for credentials. On Android the values live in the
- * Keystore-backed plugin; on the web, see webSecureStore.ts.
- */
-export interface SecureStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+// Credentials: on Android in the Keystore-backed plug-in; on the web, see webSecureStore.ts.
+export {
+  createWebSecureStore, indexedDbKeyHolder, type CipherTextStore, type KeyHolder, type SecureStore,
+} from './webSecureStore';
 
 /**
  * On the phone: the Keystore-backed plug-in, loaded with the first use; a build without it

@@ -4,7 +4,8 @@
  * localStorage: nothing readable is ever written there. No plugin involved, so
  * the first request can read the session before the rest of the app has loaded.
  */
-export interface WebSecureStore {
+/** Key-value store for credentials (on the phone, the Keystore-backed plug-in is another). */
+export interface SecureStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -61,7 +62,7 @@ export async function readWebSecret(keys: KeyHolder, storage: CipherTextStore, k
   return cryptoKey ? ((await decrypt(stored, cryptoKey)) ?? null) : null;
 }
 
-export function createWebSecureStore(keys: KeyHolder, storage: CipherTextStore): WebSecureStore {
+export function createWebSecureStore(keys: KeyHolder, storage: CipherTextStore): SecureStore {
   let keyPromise: Promise<CryptoKey> | null = null;
   const cryptoKey = () =>
     (keyPromise ??= (async () => {
