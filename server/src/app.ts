@@ -7,7 +7,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { authenticate, LoginThrottle } from './auth.js';
 import type { Ctx } from './context.js';
 import type { DB } from './db/migrations.js';
+import { onAlertRaised } from './domain/alerts.js';
 import { ApiError } from './http.js';
+import { pushAlert, pushSenders } from './providers/push/push.js';
 import { accountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
 import { alertRoutes } from './routes/alerts.js';
@@ -50,10 +52,13 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   });
   const uploads = uploadsDir(settings);
   fs.mkdirSync(uploads, { recursive: true });
-  const ctx: Ctx = { db, settings, uploads, throttle: new LoginThrottle() };
+  const ctx: Ctx = { db, settings, uploads, throttle: new LoginThrottle(), push: pushSenders(settings) };
+  // Every alert raised through this server goes out to its household's devices.
+  onAlertRaised(db, (alertId) => void pushAlert(db, ctx.push, alertId));
   const allowed = new Set([...APP_ORIGINS, ...settings.origins]);
 
   app.decorateRequest('session', null);
+  app.decorate('pushServices', ctx.push);
 
   // ---- Cross-origin calls: only from the app's own origins -----------------
   app.addHook('onRequest', async (request, reply) => {
