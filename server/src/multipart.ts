@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Body } from './http.js';
+import { FORBIDDEN_KEYS, refused, type Body } from './http.js';
 
 export interface UploadedFile {
   field: string;
@@ -43,36 +43,71 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
   return { body: formToBody(pairs), files };
 }
 
+const FIELD_NAME = /^([^[\]]+)((?:\[[^[\]]*\])*)$/;
+const isIndex = (key: string) => /^\d+$/.test(key);
+/** No sparse giants: `a[99999]` would make a list that long. */
+const MAX_INDEX = 500;
+
+type Node = Record<string, unknown> | unknown[];
+const isNode = (value: unknown): value is Node => typeof value === 'object' && value !== null;
+
+/** An empty container for the key that comes next: a list for `[]` or `[0]`, else a record with no prototype. */
+const containerFor = (next: string): Node => (next === '' || isIndex(next) ? [] : Object.create(null));
+
+/**
+ * Turns form fields into a body: `a[]` and `a[0]` build lists, `a[k]` records with no prototype,
+ * and a name of the prototype chain anywhere in a field's name refuses the form. A name that
+ * does not fit what an earlier field built (`a[k]` after the text `a`, a word key on a list) is
+ * left out; lists are closed up (`a[3]` alone gives a one-entry list).
+ */
 export function formToBody(pairs: [string, string][]): Body {
-  const body: Body = {};
+  const body: Record<string, unknown> = Object.create(null);
   for (const [name, value] of pairs) {
-    const m = /^([^[\]]+)((?:\[[^[\]]*\])*)$/.exec(name);
+    const m = FIELD_NAME.exec(name);
     if (!m) continue;
-    const keys = [...m[2].matchAll(/\[([^[\]]*)\]/g)].map((k) => k[1]);
-    if (keys.length === 0) {
-      body[m[1]] = value;
-      continue;
-    }
-    let node: unknown = (body[m[1]] ??= keys[0] === '' || /^\d+$/.test(keys[0]) ? [] : {});
+    const keys = [m[1], ...[...m[2].matchAll(/\[([^[\]]*)\]/g)].map((k) => k[1])];
+    if (keys.some((k) => FORBIDDEN_KEYS.has(k))) throw refused('El formulario lleva un campo con un nombre no admitido.');
+    let node: Node = body;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
       const last = i === keys.length - 1;
-      const next = keys[i + 1];
-      const container = node as Record<string, unknown> & unknown[];
-      if (key === '') {
-        if (!Array.isArray(container)) break;
-        if (last) container.push(value);
-        else {
-          const child = next === '' || /^\d+$/.test(next) ? [] : {};
-          container.push(child);
-          node = child;
+      let child: unknown;
+      if (Array.isArray(node)) {
+        if (key === '') {
+          child = last ? value : containerFor(keys[i + 1]);
+          node.push(child);
+          if (last) break;
+          node = child as Node;
+          continue;
         }
-        continue;
+        if (!isIndex(key) || Number(key) > MAX_INDEX) break;
+        const index = Number(key);
+        if (last) {
+          node[index] = value;
+          break;
+        }
+        child = node[index] ??= containerFor(keys[i + 1]);
+      } else {
+        if (key === '') break;
+        if (last) {
+          node[key] = value;
+          break;
+        }
+        child = node[key] ??= containerFor(keys[i + 1]);
       }
-      if (/^\d+$/.test(key) && Number(key) > 500) break; // no sparse giants
-      if (last) container[key as never] = value as never;
-      else node = (container[key as never] ??= (next === '' || /^\d+$/.test(next) ? [] : {}) as never);
+      if (!isNode(child)) break;
+      node = child;
     }
   }
-  return body;
+  return closeUp(body) as Body;
+}
+
+/** Lists without their gaps, all the way down. */
+function closeUp(node: unknown): unknown {
+  if (Array.isArray(node)) return node.filter(() => true).map(closeUp); // filter skips the holes
+  if (isNode(node)) {
+    const record = node as Record<string, unknown>;
+    for (const key of Object.keys(record)) record[key] = closeUp(record[key]);
+  }
+  return node;
 }
