@@ -8,6 +8,7 @@ import { authenticate, LoginThrottle } from './auth.js';
 import type { Ctx } from './context.js';
 import type { DB } from './db/migrations.js';
 import { ApiError } from './http.js';
+import { UploadGate } from './multipart.js';
 import { accountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
 import { alertRoutes } from './routes/alerts.js';
@@ -50,7 +51,7 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   });
   const uploads = uploadsDir(settings);
   fs.mkdirSync(uploads, { recursive: true });
-  const ctx: Ctx = { db, settings, uploads, throttle: new LoginThrottle() };
+  const ctx: Ctx = { db, settings, uploads, throttle: new LoginThrottle(), uploadGate: new UploadGate() };
   const allowed = new Set([...APP_ORIGINS, ...settings.origins]);
 
   app.decorateRequest('session', null);
@@ -103,6 +104,9 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
     if (code === 'FST_FILES_LIMIT') {
       const message = 'Como mucho 5 ficheros a la vez.';
       return reply.code(422).send({ message, errors: { attachments: [message] } });
+    }
+    if (code === 'FST_PROTO_VIOLATION') {
+      return reply.code(422).send({ message: 'El formulario lleva un campo con un nombre no admitido.' });
     }
     if (status === 413 || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       return reply.code(413).send({ message: 'La petición es demasiado grande.' });

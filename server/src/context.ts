@@ -1,5 +1,6 @@
 import type { LoginThrottle } from './auth.js';
 import type { DB } from './db/migrations.js';
+import type { UploadGate } from './multipart.js';
 import type { Settings } from './settings.js';
 
 /** What every family of routes works with. */
@@ -9,4 +10,6 @@ export interface Ctx {
   /** Folder of uploaded files (profile photos, attachments), under generated names. */
   uploads: string;
   throttle: LoginThrottle;
+  /** Bounds the uploads read at once. */
+  uploadGate: UploadGate;
 }

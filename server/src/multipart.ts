@@ -1,44 +1,131 @@
 import type { FastifyRequest } from 'fastify';
-import { FORBIDDEN_KEYS, refused, type Body } from './http.js';
+import { ApiError, FORBIDDEN_KEYS, refused, type Body } from './http.js';
 
 export interface UploadedFile {
   field: string;
   filename: string;
   mimetype: string;
   bytes: Buffer;
-  /** The file was longer than the limit and was cut. */
-  tooLarge: boolean;
 }
 
 export interface FormLimits {
+  /** The file fields the route reads; files under any other name are passed over unkept. */
+  fileField: (name: string) => boolean;
+  /** Bytes of one file. */
   fileSize: number;
+  /** Files the route reads. */
   files: number;
+  /** Bytes of the whole form: its fields and every file, kept or not. */
+  totalSize: number;
+  /** The refusal of a file past `fileSize`; `index` counts the files read. */
+  tooLarge: (file: { filename: string; index: number }) => Error;
+  /** The refusal of one file more than `files`. */
+  tooMany: () => Error;
+}
+
+/** Bounds the forms read at the same time, overall and per member: each may hold its files in memory. */
+export class UploadGate {
+  private reading = 0;
+  private readonly byUser = new Map<number, number>();
+
+  constructor(private readonly max = 4, private readonly perUser = 2) {}
+
+  /** Takes a place for the user; gives the function that frees it. */
+  enter(userId: number): () => void {
+    const mine = this.byUser.get(userId) ?? 0;
+    if (mine >= this.perUser) throw new ApiError(503, 'Ya estás enviando otros ficheros. Espera a que terminen e inténtalo de nuevo.');
+    if (this.reading >= this.max) throw new ApiError(503, 'El servidor está recibiendo otros ficheros. Inténtalo de nuevo en unos segundos.');
+    this.reading++;
+    this.byUser.set(userId, mine + 1);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this.reading--;
+      const now = (this.byUser.get(userId) ?? 1) - 1;
+      if (now > 0) this.byUser.set(userId, now);
+      else this.byUser.delete(userId);
+    };
+  }
+}
+
+const FIELDS = 200;
+/** The longest field a form of this server carries (a movement's notes) is far below this. */
+const FIELD_SIZE = 16 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MB` : `${bytes} bytes`;
 }
 
 /**
- * Reads a multipart form whole: text fields as a body (with `a[]` and `a[0][k]` names turned
- * into lists and lists of objects) and the files in memory, each cut at the size limit and
- * flagged so the caller can refuse it by name.
+ * Reads a multipart form: text fields as a body (see `formToBody`) and the files the route
+ * reads, in memory. It stops at the first thing past a limit and refuses the request there:
+ * a file past `fileSize` (it is never read to its end), one file more than `files`, or a form
+ * past `totalSize` in all. Only a few forms are read at once (`gate`).
  */
-export async function readForm(request: FastifyRequest, limits: FormLimits): Promise<{ body: Body; files: UploadedFile[] }> {
+export async function readForm(
+  request: FastifyRequest,
+  gate: UploadGate,
+  limits: FormLimits,
+): Promise<{ body: Body; files: UploadedFile[] }> {
+  let leave: () => void;
+  try {
+    leave = gate.enter(request.session?.user.id ?? 0);
+  } catch (err) {
+    request.raw.resume(); // the body is dropped unread
+    throw err;
+  }
   const pairs: [string, string][] = [];
   const files: UploadedFile[] = [];
-  const parts = request.parts({
-    limits: { fileSize: limits.fileSize, files: limits.files, fields: 300, fieldSize: 64 * 1024, parts: 400 },
-  });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      files.push({
-        field: part.fieldname,
-        filename: part.filename,
-        mimetype: part.mimetype,
-        bytes,
-        tooLarge: part.file.truncated,
-      });
-    } else {
-      pairs.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? '')]);
+  let total = 0;
+  const count = (bytes: number) => {
+    total += bytes;
+    if (total > limits.totalSize) throw new ApiError(413, `Lo enviado pasa de ${sizeText(limits.totalSize)} en total.`);
+  };
+  try {
+    const parts = request.parts({
+      // A file past its limit is refused here, by name.
+      throwFileSizeLimit: false,
+      limits: {
+        fileSize: limits.fileSize,
+        // A few files under other names are passed over; past those, the form is refused.
+        files: limits.files + 5,
+        fields: FIELDS,
+        fieldSize: FIELD_SIZE,
+        parts: limits.files + 5 + FIELDS,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (!limits.fileField(part.fieldname)) {
+          for await (const chunk of part.file) count((chunk as Buffer).length);
+          continue;
+        }
+        if (files.length === limits.files) throw limits.tooMany();
+        const chunks: Buffer[] = [];
+        for await (const chunk of part.file) {
+          // Past its limit the parser cuts the file: it is refused there, unread to its end.
+          if (part.file.truncated) throw limits.tooLarge({ filename: part.filename, index: files.length });
+          count((chunk as Buffer).length);
+          chunks.push(chunk as Buffer);
+        }
+        if (part.file.truncated) throw limits.tooLarge({ filename: part.filename, index: files.length });
+        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, bytes: Buffer.concat(chunks) });
+      } else {
+        if (part.valueTruncated) throw new ApiError(413, 'La petición es demasiado grande.');
+        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        count(Buffer.byteLength(part.fieldname) + Buffer.byteLength(value));
+        pairs.push([part.fieldname, value]);
+      }
     }
+  } catch (err) {
+    // What is left of a refused form is read and dropped (not kept), so that the client
+    // gets the reply instead of a broken connection.
+    request.raw.unpipe();
+    request.raw.resume();
+    throw err;
+  } finally {
+    leave();
   }
   return { body: formToBody(pairs), files };
 }

@@ -15,7 +15,7 @@ import {
 import { asBody, bool, Errors, has, idParam, invalid, notFound, optionalId, refused, text, type Body } from '../http.js';
 import { readForm } from '../multipart.js';
 import { removeFile } from '../uploads.js';
-import { ATTACHMENT_MAX_BYTES, ATTACHMENTS_PER_REQUEST, attachmentFiles, checkAttachments, stageAttachments } from './attachments.js';
+import { ATTACHMENT_FORM, attachmentFiles, checkAttachments, stageAttachments } from './attachments.js';
 
 const TYPES: MovementType[] = ['expense', 'income', 'transfer'];
 const STATUSES: MovementStatus[] = ['posted', 'pending'];
@@ -392,7 +392,7 @@ function setTags(db: DB, headId: number, tags: number[]): void {
 
 // ---------------------------------------------------------------------------
 
-export function transactionRoutes(app: FastifyInstance, { db, settings, uploads }: Ctx): void {
+export function transactionRoutes(app: FastifyInstance, { db, settings, uploads, uploadGate }: Ctx): void {
   const movementReply = (s: Session, id: number, origin: string) => serializeMovement(db, s.centerId, findMovement(db, s.centerId, id)!, origin);
 
   const load = (s: Session, rawId: unknown) => {
@@ -486,7 +486,7 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads 
     let body: Body;
     let files: ReturnType<typeof attachmentFiles> = [];
     if (request.isMultipart()) {
-      const form = await readForm(request, { fileSize: ATTACHMENT_MAX_BYTES, files: ATTACHMENTS_PER_REQUEST + 1 });
+      const form = await readForm(request, uploadGate, ATTACHMENT_FORM);
       body = asBody(form.body, MOVEMENT_LISTS);
       files = attachmentFiles(form.files);
     } else {
