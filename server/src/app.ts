@@ -6,7 +6,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, LoginThrottle } from './auth.js';
 import type { Ctx } from './context.js';
-import type { DB } from './db/migrations.js';
+import { PRIVATE_FOLDER, type DB } from './db/migrations.js';
 import { ApiError } from './http.js';
 import { UploadGate } from './multipart.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -50,7 +50,9 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
     routerOptions: { ignoreTrailingSlash: true },
   });
   const uploads = uploadsDir(settings);
-  fs.mkdirSync(uploads, { recursive: true });
+  // Receipts and photos: the server's own user only (an older install's folder is closed too).
+  fs.mkdirSync(uploads, { recursive: true, mode: PRIVATE_FOLDER });
+  fs.chmodSync(uploads, PRIVATE_FOLDER);
   const ctx: Ctx = { db, settings, uploads, throttle: new LoginThrottle(), uploadGate: new UploadGate() };
   const allowed = new Set([...APP_ORIGINS, ...settings.origins]);
 

@@ -83,8 +83,9 @@ export async function readForm(
     if (total > limits.totalSize) throw new ApiError(413, `Lo enviado pasa de ${sizeText(limits.totalSize)} en total.`);
   };
   try {
-    const parts = request.parts({
-      // A file past its limit is refused here, by name.
+    const options = {
+      // A file past its limit is refused here, by name. (Read by parts() too, though its
+      // declared options leave it out.)
       throwFileSizeLimit: false,
       limits: {
         fileSize: limits.fileSize,
@@ -94,8 +95,8 @@ export async function readForm(
         fieldSize: FIELD_SIZE,
         parts: limits.files + 5 + FIELDS,
       },
-    });
-    for await (const part of parts) {
+    };
+    for await (const part of request.parts(options)) {
       if (part.type === 'file') {
         if (!limits.fileField(part.fieldname)) {
           for await (const chunk of part.file) count((chunk as Buffer).length);
