@@ -138,7 +138,7 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
 
       api.register(async (signedIn) => {
         signedIn.addHook('onRequest', async (request) => {
-          authenticate(db, request);
+          authenticate(db, request, settings);
         });
         const families = [
           sessionRoutes, profileRoutes, categoryRoutes, accountRoutes, tagRoutes, transactionRoutes,

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DB } from './db/migrations.js';
-import { accountInactive, forbidden, unauthenticated } from './http.js';
+import { accountInactive, ApiError, forbidden, unauthenticated } from './http.js';
 
 // ---------------------------------------------------------------------------
 // Passwords: scrypt with a random salt, stored as "scrypt$N$r$p$salt$hash".
@@ -49,6 +49,20 @@ export function randomPassword(): string {
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** How long a token lasts: at most `tokenDays` after the sign-in, and `tokenIdleDays` unused. */
+export interface TokenLimits {
+  tokenDays: number;
+  tokenIdleDays: number;
+}
+
+const EXPIRED = `created_at < datetime('now', ?) OR COALESCE(last_used_at, created_at) < datetime('now', ?)`;
+const expiryParams = (limits: TokenLimits) => [`-${limits.tokenDays} days`, `-${limits.tokenIdleDays} days`];
+
+/** Forgets every token that has run out. */
+export function dropExpiredTokens(db: DB, limits: TokenLimits): void {
+  db.prepare(`DELETE FROM tokens WHERE ${EXPIRED}`).run(...expiryParams(limits));
 }
 
 export function issueToken(db: DB, userId: number, deviceName: string): string {
@@ -163,15 +177,19 @@ declare module 'fastify' {
   }
 }
 
-/** Reads the bearer token, checks it and the account; sets `request.session`. */
-export function authenticate(db: DB, request: FastifyRequest): Session {
+/** Reads the bearer token, checks it, its age and the account; sets `request.session`. */
+export function authenticate(db: DB, request: FastifyRequest, limits: TokenLimits): Session {
   const header = request.headers.authorization ?? '';
   const m = /^Bearer\s+(\S+)$/i.exec(header);
   if (!m) throw unauthenticated();
   const row = db
-    .prepare(`SELECT id, user_id, last_used_at FROM tokens WHERE token_hash = ?`)
-    .get(hashToken(m[1])) as { id: number; user_id: number; last_used_at: string | null } | undefined;
+    .prepare(`SELECT id, user_id, (${EXPIRED}) AS expired FROM tokens WHERE token_hash = ?`)
+    .get(...expiryParams(limits), hashToken(m[1])) as { id: number; user_id: number; expired: number } | undefined;
   if (!row) throw unauthenticated();
+  if (row.expired) {
+    db.prepare('DELETE FROM tokens WHERE id = ?').run(row.id);
+    throw new ApiError(401, 'Tu sesión ha caducado. Vuelve a entrar.');
+  }
   const user = findUser(db, row.user_id);
   if (!user) throw unauthenticated();
   if (isInactive(user)) throw accountInactive();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  decoyPasswordHash, isInactive, issueToken, requestOrigin, session, USER_SELECT, userRecord, verifyPassword,
+  decoyPasswordHash, dropExpiredTokens, isInactive, issueToken, requestOrigin, session, USER_SELECT, userRecord, verifyPassword,
   type UserRow,
 } from '../auth.js';
 import type { Ctx } from '../context.js';
@@ -10,7 +10,7 @@ import { accountInactive, ApiError, asBody, EMAIL, Errors, invalid } from '../ht
 const BAD_CREDENTIALS = 'Estas credenciales no coinciden con nuestros registros.';
 
 /** Sign-in: open to anyone, throttled per e-mail and address. */
-export function loginRoutes(app: FastifyInstance, { db, throttle }: Ctx): void {
+export function loginRoutes(app: FastifyInstance, { db, settings, throttle }: Ctx): void {
   app.post('/auth/login', async (request, reply) => {
     const body = asBody(request.body);
     const email = typeof body.email === 'string' ? body.email.trim() : '';
@@ -40,6 +40,7 @@ export function loginRoutes(app: FastifyInstance, { db, throttle }: Ctx): void {
     throttle.clear(key);
     if (isInactive(user)) throw accountInactive();
 
+    dropExpiredTokens(db, settings);
     const token = issueToken(db, user.id, deviceName);
     return { data: { token, user: userRecord(user, requestOrigin(request)) } };
   });
