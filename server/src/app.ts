@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { authenticate, LoginThrottle } from './auth.js';
+import { authenticate, LoginGuard } from './auth.js';
 import type { Ctx } from './context.js';
 import { PRIVATE_FOLDER, type DB } from './db/migrations.js';
 import { ApiError } from './http.js';
@@ -53,7 +53,7 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   // Receipts and photos: the server's own user only (an older install's folder is closed too).
   fs.mkdirSync(uploads, { recursive: true, mode: PRIVATE_FOLDER });
   fs.chmodSync(uploads, PRIVATE_FOLDER);
-  const ctx: Ctx = { db, settings, uploads, throttle: new LoginThrottle(), uploadGate: new UploadGate() };
+  const ctx: Ctx = { db, settings, uploads, throttle: new LoginGuard(), uploadGate: new UploadGate() };
   const allowed = new Set([...APP_ORIGINS, ...settings.origins]);
 
   app.decorateRequest('session', null);

@@ -221,8 +221,7 @@ export function requireCenters(request: FastifyRequest): Session {
 }
 
 // ---------------------------------------------------------------------------
-// Sign-in throttle: five failures for one e-mail from one address within a minute
-// close that pair until the oldest failure is a minute old.
+// Sign-in throttle: failures within a window close a key until the oldest of them has left it.
 
 export class LoginThrottle {
   private failures = new Map<string, number[]>();
@@ -258,5 +257,37 @@ export class LoginThrottle {
 
   clear(key: string): void {
     this.failures.delete(key);
+  }
+}
+
+/**
+ * Failed sign-ins counted three ways: one e-mail from one address (5 a minute: someone who
+ * mistypes), one address whatever the e-mail (20 in 15 minutes: one password tried on many
+ * accounts), and one e-mail from any address (10 in 15 minutes: one account tried from many).
+ */
+export class LoginGuard {
+  private readonly pair = new LoginThrottle(5, 60_000);
+  private readonly address = new LoginThrottle(20, 15 * 60_000);
+  private readonly account = new LoginThrottle(10, 15 * 60_000);
+
+  /** Seconds to wait before this e-mail may try again from this address; 0 when it may now. */
+  retryAfter(email: string, ip: string, now = Date.now()): number {
+    return Math.max(
+      this.pair.retryAfter(`${email}|${ip}`, now),
+      this.address.retryAfter(ip, now),
+      this.account.retryAfter(email, now),
+    );
+  }
+
+  fail(email: string, ip: string, now = Date.now()): void {
+    this.pair.fail(`${email}|${ip}`, now);
+    this.address.fail(ip, now);
+    this.account.fail(email, now);
+  }
+
+  /** A right password forgives the mistakes of that e-mail; those of the address still count. */
+  succeed(email: string, ip: string): void {
+    this.pair.clear(`${email}|${ip}`);
+    this.account.clear(email);
   }
 }

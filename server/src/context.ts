@@ -1,4 +1,4 @@
-import type { LoginThrottle } from './auth.js';
+import type { LoginGuard } from './auth.js';
 import type { DB } from './db/migrations.js';
 import type { UploadGate } from './multipart.js';
 import type { Settings } from './settings.js';
@@ -9,7 +9,7 @@ export interface Ctx {
   settings: Settings;
   /** Folder of uploaded files (profile photos, attachments), under generated names. */
   uploads: string;
-  throttle: LoginThrottle;
+  throttle: LoginGuard;
   /** Bounds the uploads read at once. */
   uploadGate: UploadGate;
 }

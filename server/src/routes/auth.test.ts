@@ -78,6 +78,20 @@ describe('sign-in', () => {
     expect((await login(home.users.admin.email, PASSWORD)).statusCode).toBe(200);
   });
 
+  it('slows down one address trying many e-mails: 20 failures, then 429 for every e-mail from it', async () => {
+    for (let i = 0; i < 20; i++) expect((await login(`nadie${i}@ninguna.test`, 'mal', '10.0.0.5')).statusCode).toBe(422);
+    const blocked = await login(home.users.user.email, PASSWORD, '10.0.0.5');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toMatch(/^Demasiados intentos\. Vuelve a intentarlo en \d+ minutos?\.$/);
+    expect((await login(home.users.user.email, PASSWORD, '10.0.0.6')).statusCode).toBe(200);
+  });
+
+  it('slows down one account tried from many addresses: 10 failures, then 429 from any address', async () => {
+    for (let i = 0; i < 10; i++) expect((await login(home.users.user.email, 'mal', `10.0.1.${i}`)).statusCode).toBe(422);
+    expect((await login(home.users.user.email, PASSWORD, '10.0.2.1')).statusCode).toBe(429);
+    expect((await login(home.users.admin.email, PASSWORD, '10.0.2.1')).statusCode).toBe(200);
+  });
+
   it.each([
     ['the user', 'UPDATE users SET is_active = 0 WHERE id = ?', () => home.users.user.id],
     ['the household', 'UPDATE centers SET is_active = 0 WHERE id = ?', () => home.centerId],
