@@ -538,7 +538,12 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads,
       categories: new Set([row, ...parts].map((p) => p.category_id).filter((c): c is number => c !== null)),
       accounts: new Set([row.account_id, row.transfer_account_id].filter((a): a is number => a !== null)),
     };
-    const m = readMovement(db, s.centerId, body, { currency: s.user.center_currency ?? 'EUR', keep });
+    const read = readMovement(db, s.centerId, body, { currency: s.user.center_currency ?? 'EUR', keep });
+    // A new amount on a movement waiting for review is that review done, whatever the client
+    // sends back: the mark and its alert go.
+    const wholeBefore = row.amount_cents + parts.reduce((sum, p) => sum + p.amount_cents, 0);
+    const reviewed = Boolean(row.needs_review) && read.amountCents !== wholeBefore;
+    const m = { ...read, needsReview: read.needsReview && !reviewed };
     db.transaction(() => {
       updateFamily(db, row.id, sharedFields(m));
       sql(db, 'UPDATE transactions SET amount_cents = ?, category_id = ?, is_refund = ? WHERE id = ?')
