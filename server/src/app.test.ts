@@ -35,6 +35,29 @@ describe('cross-origin calls', () => {
   });
 });
 
+describe('cross-origin calls between loopback names of the same server', () => {
+  it.each([
+    ['a page from 127.0.0.1 calling localhost', 'http://127.0.0.1:8080', 'localhost:8080', true],
+    ['a page from localhost calling 127.0.0.1', 'http://localhost:8080', '127.0.0.1:8080', true],
+    ['a page from [::1] calling localhost', 'http://[::1]:8080', 'localhost:8080', true],
+    ['a page from localhost calling [::1]', 'http://localhost:8080', '[::1]:8080', true],
+    ['a page on https from 127.0.0.1 calling localhost', 'https://127.0.0.1:8443', 'localhost:8443', true],
+    ['a page on another port of the machine', 'http://localhost:9999', '127.0.0.1:8080', false],
+    ['a loopback page calling the server by a network name', 'http://127.0.0.1:8080', 'casa.example:8080', false],
+    ['a look-alike name', 'http://localhost.evil.example:8080', 'localhost:8080', false],
+    ['a page of another scheme', 'ftp://127.0.0.1:8080', 'localhost:8080', false],
+  ])('%s: allowed=%s', async (_who, origin, host, allowed) => {
+    t = testApp();
+    const preflight = await t.app.inject({
+      method: 'OPTIONS', url: '/api/v1/auth/login',
+      headers: { origin, host, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.statusCode).toBe(allowed ? 204 : 403);
+    const get = await t.app.inject({ method: 'GET', url: '/api/v1/app-version', headers: { origin, host } });
+    expect(get.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});
+
 describe('addresses outside the API families', () => {
   it('answers the version as a bare object, without a token', async () => {
     t = testApp({ appVersion: '1.1.0', apkUrl: 'https://casa.example/ledrano.apk', apkSize: 5_000_000, forceUpdate: true });

@@ -31,6 +31,29 @@ const APP_ORIGINS = [
   'capacitor://localhost',
 ];
 
+/** The names a machine calls itself by. */
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+const portOf = (url: URL) => url.port || (url.protocol === 'https:' ? '443' : '80');
+
+/**
+ * Whether a page and the request it makes both use loopback names of the same port: then they
+ * are the same server, whichever name the start command printed and which one the user typed
+ * (a page from http://127.0.0.1:8080 calling http://localhost:8080, or [::1]).
+ */
+function sameLoopbackServer(origin: string, host: string, protocol: string): boolean {
+  let page: URL;
+  let self: URL;
+  try {
+    page = new URL(origin);
+    self = new URL(`${protocol}://${host}`);
+  } catch {
+    return false;
+  }
+  if (page.protocol !== 'http:' && page.protocol !== 'https:') return false;
+  return LOOPBACK_NAMES.has(page.hostname) && LOOPBACK_NAMES.has(self.hostname) && portOf(page) === portOf(self);
+}
+
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Ledrano</title><link rel="icon" href="data:,"></head>
@@ -64,7 +87,8 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
     reply.header('Referrer-Policy', 'no-referrer');
     const origin = request.headers.origin;
     if (!origin) return;
-    const ok = allowed.has(origin) || origin === `${request.protocol}://${request.host}`;
+    const ok = allowed.has(origin) || origin === `${request.protocol}://${request.host}`
+      || sameLoopbackServer(origin, request.host, request.protocol);
     if (ok) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Expose-Headers', 'Content-Disposition, Content-Length, Retry-After');
