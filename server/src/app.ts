@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
@@ -54,6 +55,36 @@ function sameLoopbackServer(origin: string, host: string, protocol: string): boo
   return LOOPBACK_NAMES.has(page.hostname) && LOOPBACK_NAMES.has(self.hostname) && portOf(page) === portOf(self);
 }
 
+/** The `'sha256-…'` sources of the inline scripts of a page (the theme script of index.html). */
+function inlineScriptHashes(html: string): string[] {
+  const scripts = html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi);
+  return [...scripts]
+    .filter(([, attributes]) => !/\bsrc\s*=/i.test(attributes))
+    .map(([, , body]) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`);
+}
+
+/**
+ * What the app's pages may load: its own scripts (and the inline ones hashed), the inline
+ * styles Ionic writes, images made on the device, and the household server the user typed,
+ * wherever it lives. No page may frame them.
+ */
+function contentSecurityPolicy(scriptHashes: string[]): string {
+  return [
+    "default-src 'self'",
+    `script-src ${["'self'", ...scriptHashes].join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "font-src 'self' data:",
+    "connect-src 'self' http: https:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Ledrano</title><link rel="icon" href="data:,"></head>
@@ -80,6 +111,24 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   const allowed = new Set([...APP_ORIGINS, ...settings.origins]);
 
   app.decorateRequest('session', null);
+
+  // ---- The built app (read once, for the hash of its inline script) --------------
+  const webRoot = path.resolve(settings.webRoot);
+  const indexFile = path.join(webRoot, 'index.html');
+  const built = fs.existsSync(indexFile);
+  const pagePolicy = contentSecurityPolicy(built ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')) : []);
+
+  // ---- Headers of every reply ---------------------------------------------------
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url === '/api' || url.startsWith('/api/')) {
+      // Personal records and the sign-in's token: never kept by a browser or a proxy.
+      reply.header('Cache-Control', 'no-store');
+    } else {
+      reply.header('Content-Security-Policy', pagePolicy);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+  });
 
   // ---- Cross-origin calls: only from the app's own origins -----------------
   app.addHook('onRequest', async (request, reply) => {
@@ -175,8 +224,6 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   );
 
   // ---- The built app, with history fallback ----------------------------------
-  const webRoot = path.resolve(settings.webRoot);
-  const built = fs.existsSync(path.join(webRoot, 'index.html'));
   if (built) {
     app.register(fastifyStatic, {
       root: webRoot,

@@ -127,7 +127,6 @@ export function attachmentRoutes(app: FastifyInstance, { db, uploads, uploadGate
     return reply
       .header('Content-Type', row.mime)
       .header('Content-Disposition', contentDisposition(row.name))
-      .header('Cache-Control', 'private, max-age=3600')
       .header('X-Content-Type-Options', 'nosniff')
       .send(fs.readFileSync(file));
   });

@@ -59,7 +59,6 @@ export function profileRoutes(app: FastifyInstance, { db, uploads, uploadGate }:
     const bytes = fs.readFileSync(file);
     return res
       .header('Content-Type', sniffType(bytes) ?? 'application/octet-stream')
-      .header('Cache-Control', 'private, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
       .send(bytes);
   });
