@@ -49,6 +49,10 @@ describe('reading request values', () => {
     expect(refusal(() => asBody(value, options))).toMatchObject({ status: 422, errors });
   });
 
+  it('walks a long list without running out of stack', () => {
+    expect(Object.keys(asBody({ tags: new Array(300_000).fill(1) }, { lists: ['tags'] }))).toEqual(['tags']);
+  });
+
   it('keeps single values and the lists a route takes, on a record with no prototype', () => {
     const body = asBody({ name: 'Luz', amount: 3, is_active: false, none: null, tags: [1, 2] }, { lists: ['tags'] });
     expect({ ...body }).toEqual({ name: 'Luz', amount: 3, is_active: false, none: null, tags: [1, 2] });

@@ -78,7 +78,7 @@ function holdsNul(value: unknown): boolean {
     if (typeof next === 'string') {
       if (next.includes('\u0000')) return true;
     } else if (next && typeof next === 'object') {
-      pending.push(...Object.values(next));
+      for (const inner of Object.values(next)) pending.push(inner);
     }
   }
   return false;

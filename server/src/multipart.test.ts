@@ -195,10 +195,9 @@ describe('the total of one form', () => {
   afterEach(() => app.close());
 
   /** A route that reads a form with small limits: files of 600 bytes, three of them, 1000 bytes in all. */
-  async function smallForms() {
+  async function smallForms(gate = new UploadGate()) {
     app = Fastify();
     await app.register(fastifyMultipart);
-    const gate = new UploadGate();
     app.setErrorHandler((err: Error, _request, reply) =>
       reply.code(err instanceof ApiError ? err.status : 500).send({ message: err.message }));
     app.post('/form', async (request) => {
@@ -238,5 +237,69 @@ describe('the total of one form', () => {
     await smallForms();
     const res = await send([['description', 'Luz']], [{ field: 'otro', filename: 'x', bytes: bytes(50) }, { field: 'file', filename: 'a', bytes: bytes(50) }]);
     expect(res.json()).toEqual({ fields: { description: 'Luz' }, files: [['a', 50]] });
+  });
+});
+
+describe('how long an upload may hold its place', () => {
+  let app: FastifyInstance;
+  const pending: http.ClientRequest[] = [];
+  afterEach(async () => {
+    for (const r of pending.splice(0)) r.destroy();
+    await app.close();
+  });
+
+  /** One place in all; the route reads a form and says how many files it got. */
+  async function onePlace(gate: UploadGate) {
+    app = Fastify();
+    await app.register(fastifyMultipart);
+    app.setErrorHandler((err: Error, _request, reply) =>
+      reply.code(err instanceof ApiError ? err.status : 500).send({ message: err.message }));
+    app.post('/api/v1/form', async (request) => {
+      const form = await readForm(request, gate, {
+        fileField: () => true, fileSize: 1000, files: 1, totalSize: 2000,
+        tooLarge: () => new ApiError(422, 'Grande.'), tooMany: () => new ApiError(422, 'Demasiados.'),
+      });
+      return { files: form.files.length };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return (app.server.address() as AddressInfo).port;
+  }
+
+  const complete = (port: number) => {
+    const { payload, contentType } = multipart([], [{ field: 'f', filename: 'a', type: 'application/pdf', bytes: FILES.pdf }]);
+    return new Promise<number>((resolve) => {
+      const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/v1/form', headers: { 'content-type': contentType } },
+        (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+      request.end(payload);
+    });
+  };
+
+  const open = (port: number) => {
+    const p = startUpload(port, '/form', 'x', fileHead('b', 'lento.pdf'), 100_000, 'b');
+    pending.push(p.request);
+    return p.request;
+  };
+
+  it('frees the place of a client that stops sending', async () => {
+    const port = await onePlace(new UploadGate({ max: 1, idleMs: 300 }));
+    open(port);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await complete(port)).toBe(503);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await complete(port)).toBe(200);
+  });
+
+  it('frees the place of a client that keeps trickling past the deadline', async () => {
+    const port = await onePlace(new UploadGate({ max: 1, deadlineMs: 500 }));
+    const slow = open(port);
+    const drip = setInterval(() => slow.write('x'), 50);
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await complete(port)).toBe(503);
+      await new Promise((r) => setTimeout(r, 700));
+      expect(await complete(port)).toBe(200);
+    } finally {
+      clearInterval(drip);
+    }
   });
 });

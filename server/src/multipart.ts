@@ -23,18 +23,36 @@ export interface FormLimits {
   tooMany: () => Error;
 }
 
-/** Bounds the forms read at the same time, overall and per member: each may hold its files in memory. */
+export interface GateLimits {
+  /** Forms read at once, in all. */
+  max: number;
+  /** Forms read at once for one member. */
+  perUser: number;
+  /** A client that sends nothing for this long loses its place (and its request). */
+  idleMs: number;
+  /** Nor may a place be held longer than this, however slowly the client keeps sending. */
+  deadlineMs: number;
+}
+
+/**
+ * Bounds the forms read at the same time, overall and per member, since each may hold its
+ * files in memory; and how long a place is held, so that stalled uploads cannot keep the
+ * others out.
+ */
 export class UploadGate {
   private reading = 0;
   private readonly byUser = new Map<number, number>();
+  readonly limits: GateLimits;
 
-  constructor(private readonly max = 4, private readonly perUser = 2) {}
+  constructor(limits: Partial<GateLimits> = {}) {
+    this.limits = { max: 4, perUser: 2, idleMs: 60_000, deadlineMs: 15 * 60_000, ...limits };
+  }
 
   /** Takes a place for the user; gives the function that frees it. */
   enter(userId: number): () => void {
     const mine = this.byUser.get(userId) ?? 0;
-    if (mine >= this.perUser) throw new ApiError(503, 'Ya estás enviando otros ficheros. Espera a que terminen e inténtalo de nuevo.');
-    if (this.reading >= this.max) throw new ApiError(503, 'El servidor está recibiendo otros ficheros. Inténtalo de nuevo en unos segundos.');
+    if (mine >= this.limits.perUser) throw new ApiError(503, 'Ya estás enviando otros ficheros. Espera a que terminen e inténtalo de nuevo.');
+    if (this.reading >= this.limits.max) throw new ApiError(503, 'El servidor está recibiendo otros ficheros. Inténtalo de nuevo en unos segundos.');
     this.reading++;
     this.byUser.set(userId, mine + 1);
     let left = false;
@@ -75,6 +93,12 @@ export async function readForm(
     request.raw.resume(); // the body is dropped unread
     throw err;
   }
+  // A client that stalls, or trickles for ever, is cut off: its request ends and the place is free.
+  const cutOff = () => request.raw.destroy();
+  const socket = typeof request.raw.socket?.setTimeout === 'function' ? request.raw.socket : null; // none under inject
+  socket?.setTimeout(gate.limits.idleMs);
+  socket?.once('timeout', cutOff);
+  const deadline = setTimeout(cutOff, gate.limits.deadlineMs);
   const pairs: [string, string][] = [];
   const files: UploadedFile[] = [];
   let total = 0;
@@ -126,6 +150,9 @@ export async function readForm(
     request.raw.resume();
     throw err;
   } finally {
+    clearTimeout(deadline);
+    socket?.setTimeout(0);
+    socket?.off('timeout', cutOff);
     leave();
   }
   return { body: formToBody(pairs), files };

@@ -16,7 +16,7 @@ function waitText(seconds: number): string {
   return `${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
 }
 
-/** Sign-in: open to anyone, throttled per e-mail and address, per address and per e-mail. */
+/** Sign-in: open to anyone, throttled by e-mail and address, by address alone and by e-mail alone. */
 export function loginRoutes(app: FastifyInstance, { db, settings, throttle }: Ctx): void {
   app.post('/auth/login', async (request, reply) => {
     const body = asBody(request.body);
