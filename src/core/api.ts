@@ -1,10 +1,33 @@
 import { isRecord, type Envelope } from './contract';
 import { takeEarly } from './earlyRequests';
+import { device } from './platform/device';
 import { acceptReply, fetchTransport, RequestFailure, unreadableReply, type HttpRequest, type ResponseType, type Transport } from './http';
 
 export { RequestFailure, unreadableReply, type FailureKind } from './http';
 
-export const DEFAULT_SERVER_URL: string = __DEFAULT_SERVER_URL__;
+/** Where the page the app runs in came from, when it came from somewhere. */
+export interface PageOrigin {
+  protocol: string;
+  origin: string;
+}
+
+/**
+ * The server the app talks to until one is chosen. A build may name one
+ * (LEDRANO_DEFAULT_SERVER). Without it, the web app talks to the household server that
+ * served it, which answers the API beside the app's own files; the phone app, whose page
+ * comes from the phone itself, has none and asks for one.
+ */
+export function defaultServerUrl(built: string, page: PageOrigin | null, native: boolean): string {
+  if (built) return built;
+  if (native || !page || !/^https?:$/.test(page.protocol)) return '';
+  return `${page.origin}/api/v1`;
+}
+
+export const DEFAULT_SERVER_URL: string = defaultServerUrl(
+  __DEFAULT_SERVER_URL__,
+  typeof location === 'undefined' ? null : location,
+  device.isNative(),
+);
 export const DEFAULT_TIMEOUT = 30_000;
 
 export interface RequestOptions {
