@@ -4,7 +4,8 @@ import { IonicVue } from '@ionic/vue';
 import { createMemoryHistory, createRouter } from '@ionic/vue-router';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { defineComponent, h } from 'vue';
-import { fakeServer, type SeenRequest } from '@/core/testing';
+import { UNREADABLE_ERROR } from '@/core/api';
+import { BROKEN_BODIES, fakeServer, type SeenRequest } from '@/core/testing';
 import { cameraImpl } from '@/core/platform/camera';
 import { deviceImpl, fakeDevice } from '@/core/platform/device';
 import type { Account, Category } from './catalog';
@@ -419,5 +420,19 @@ describe('editing a movement', () => {
     expect(toast.message).toBe('Ese movimiento no existe.');
     expect(toast.color).toBe('danger');
     expect(router.currentRoute.value.name).toBe('Transactions');
+  });
+});
+
+describe('a save whose reply proves nothing', () => {
+  it.each(BROKEN_BODIES)('answered with %s keeps the form and says so, never "Movimiento guardado."', async (_, body) => {
+    answerSave = () => ({ status: 200, body });
+    const { w, router } = await open('/movimientos/nuevo');
+    await type(w, '#tx-amount', '5');
+    await type(w, '#tx-description', 'Café');
+    await submit(w);
+    const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect([toast.message, toast.color]).toEqual([UNREADABLE_ERROR, 'danger']);
+    expect(router.currentRoute.value.name).toBe('TransactionCreate');
+    expect((w.find('#tx-description').element as HTMLInputElement).value).toBe('Café');
   });
 });

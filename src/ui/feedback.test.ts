@@ -3,7 +3,9 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { deviceImpl, fakeDevice } from '@/core/platform/device';
 import { hapticsImpl } from '@/core/platform/haptics';
+import { RequestFailure, UNREADABLE_ERROR, unreadableReply } from '@/core/api';
 import { confirmAction, hapticTap, toast } from './feedback';
+import { useLoadFailure } from './loadFailure';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -99,5 +101,25 @@ describe('hapticTap', () => {
       },
     });
     expect(() => hapticTap()).not.toThrow();
+  });
+});
+
+describe('useLoadFailure', () => {
+  const toasts = () => [...document.querySelectorAll('ion-toast')].map((el) => [(el as HTMLIonToastElement).message, (el as HTMLIonToastElement).color]);
+
+  it('toasts every failure and keeps the sentence of the latest load only', async () => {
+    const { message, run } = useLoadFailure('No se pudieron cargar los movimientos.');
+    await run(Promise.reject(unreadableReply(200)));
+    expect(message.value).toBe(UNREADABLE_ERROR);
+    // A load replaced by a newer one says nothing about what is on screen.
+    let failOld: (e: unknown) => void = () => {};
+    const old = run(new Promise((_, reject) => (failOld = reject)));
+    expect(message.value).toBeNull();
+    await run(Promise.resolve());
+    failOld(new RequestFailure('reply', 'x', 500, {}));
+    await old;
+    expect(message.value).toBeNull();
+    await tick();
+    expect(toasts()).toEqual([[UNREADABLE_ERROR, 'danger'], ['No se pudieron cargar los movimientos.', 'danger']]);
   });
 });
