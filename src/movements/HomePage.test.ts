@@ -248,7 +248,9 @@ describe('HomePage', () => {
   it('keeps the placeholders for a month that could not be loaded', async () => {
     seen = fakeServer((r) => (r.url === '/dashboard' ? 'network' : { status: 200, body: { data: { alerts: [], unread: 0, types: {} } } }));
     const w = await render();
-    expect(w.find('[aria-label="Cargando el inicio"]').exists()).toBe(true);
+    const placeholders = w.find('[aria-label="Cargando el inicio"]');
+    expect(placeholders.exists()).toBe(true);
+    expect(placeholders.findAll('.app-card')).toHaveLength(5);
     expect(text(w)).not.toContain('Saldo en cuentas');
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { alertCircle, checkmarkCircle, warning } from 'ionicons/icons';
 import { deviceImpl, fakeDevice } from '@/core/platform/device';
 import { hapticsImpl } from '@/core/platform/haptics';
 import { RequestFailure, UNREADABLE_ERROR, unreadableReply } from '@/core/api';
@@ -42,7 +43,17 @@ describe('toast', () => {
 
   it('has its plain colour with null', async () => {
     await toast('Ya tienes la última versión.', null, 2500);
-    expect((document.querySelector('ion-toast') as HTMLIonToastElement).color).toBeUndefined();
+    const el = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect([el.color, el.icon]).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ['success', checkmarkCircle],
+    ['danger', alertCircle],
+    ['warning', warning],
+  ] as const)('carries the %s tone in its icon, on the shared surface', async (color, icon) => {
+    await toast('Hecho.', color);
+    expect((document.querySelector('ion-toast') as HTMLIonToastElement).icon).toBe(icon);
   });
 });
 
