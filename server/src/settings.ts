@@ -18,6 +18,10 @@ export interface Settings {
   apkSize: number;
   changelog: string;
   forceUpdate: boolean;
+  /** The Firebase service account file (JSON) for push to Android phones; empty: no push there. */
+  fcmServiceAccountFile: string;
+  /** Where FCM's `messages:send` is asked (Google's own address; tests point it at a stand-in). */
+  fcmApiUrl: string;
   /** Fastify's request log; off in tests. */
   logger: boolean;
   /** Today's date as YYYY-MM-DD (local time). Replaceable so tests can pin the calendar. */
@@ -50,6 +54,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     apkSize: 0,
     changelog: '',
     forceUpdate: false,
+    fcmServiceAccountFile: '',
+    fcmApiUrl: 'https://fcm.googleapis.com',
     logger: false,
     today: localToday,
     ...overrides,
@@ -77,6 +83,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     apkSize: Number.isInteger(apkSize) && apkSize > 0 ? apkSize : 0,
     changelog: env.LEDRANO_CHANGELOG ?? '',
     forceUpdate: flag(env.LEDRANO_FORCE_UPDATE),
+    fcmServiceAccountFile: env.LEDRANO_FCM_SERVICE_ACCOUNT_FILE?.trim() ? path.resolve(env.LEDRANO_FCM_SERVICE_ACCOUNT_FILE.trim()) : '',
     logger: true,
   });
 }
