@@ -116,6 +116,9 @@ describe('the network security configuration', () => {
   });
 
   it('allows plain http only where the server form gives http://, HTTPS everywhere else', () => {
+    // The page itself is https://localhost: without mixed content, no local server on http would answer it.
+    expect(capacitorConfig.android?.allowMixedContent).toBe(true);
+    expect(capacitorConfig.server?.androidScheme ?? 'https').toBe('https');
     const rule = cleartextRule(committed());
     expect(rule.base).toBe('false');
     for (const domain of rule.domains) {
