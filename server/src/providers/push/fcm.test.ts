@@ -158,9 +158,11 @@ describe('the FCM sender', () => {
       ['desinstalado', 'mal-formado', 'saturado', 'caido', 'tel-bueno'].map(async (token) => [token, await sender.send(token, MESSAGE)]),
     ));
     expect(outcomes).toEqual({ desinstalado: 'gone', 'mal-formado': 'gone', saturado: 'failed', caido: 'failed', 'tel-bueno': 'sent' });
-    // A fault of the message itself must never cost the household its phones.
+    // A fault of the message or of the settings must never cost the household its phones.
     const badPayload = { error: { status: 'INVALID_ARGUMENT', message: 'Invalid value at message.data', details: [] } };
     expect(refusalOutcome(400, badPayload)).toBe('failed');
+    const wrongProject = fcmSender({ account: { ...account, project_id: 'otro-proyecto' }, apiUrl: google.state.base });
+    expect(await wrongProject.send('tel-bueno', MESSAGE)).toBe('failed');
   });
 
   it('fails, and sends nothing, when Google refuses the assertion', async () => {

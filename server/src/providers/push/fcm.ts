@@ -97,13 +97,14 @@ interface FcmErrorBody {
 /**
  * What a refused send means for the device: FCM says `UNREGISTERED` (404) for an app that was
  * removed or a token that expired, and `INVALID_ARGUMENT` (400) naming `message.token` for a
- * token that was never valid. Any other refusal (a fault of the message, a quota, an outage)
- * keeps the device.
+ * token that was never valid. Any other refusal (a fault of the message, a wrong project, a
+ * quota, an outage) keeps the device.
  */
 export function refusalOutcome(status: number, body: FcmErrorBody | null): PushOutcome {
   const error = body?.error;
   const codes = (error?.details ?? []).map((detail) => detail.errorCode);
-  if (status === 404 || codes.includes('UNREGISTERED')) return 'gone';
+  // Only with its code: a bare 404 (a wrong project, say) must not cost the household its phones.
+  if (codes.includes('UNREGISTERED')) return 'gone';
   if (status === 400 && (error?.status === 'INVALID_ARGUMENT' || codes.includes('INVALID_ARGUMENT'))) {
     const namesToken = (error?.details ?? []).some((detail) =>
       (detail.fieldViolations ?? []).some((violation) => violation.field === 'message.token'),
