@@ -15,6 +15,7 @@ import { pushAlert, pushSenders } from './providers/push/push.js';
 import { accountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
 import { alertRoutes } from './routes/alerts.js';
+import { appUpdateRoutes } from './routes/appUpdate.js';
 import { attachmentRoutes } from './routes/attachments.js';
 import { loginRoutes, sessionRoutes } from './routes/auth.js';
 import { categoryRoutes } from './routes/categories.js';
@@ -206,14 +207,7 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   // ---- The API ---------------------------------------------------------------
   app.register(
     async (api) => {
-      // Asked before signing in, also by the app's address check: a bare object.
-      api.get('/app-version', async () => ({
-        version: settings.appVersion,
-        apk_url: settings.apkUrl,
-        size: settings.apkSize,
-        changelog: settings.changelog,
-        force_update: settings.forceUpdate,
-      }));
+      appUpdateRoutes(api, ctx);
       loginRoutes(api, ctx);
 
       api.register(async (signedIn) => {

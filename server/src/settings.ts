@@ -22,6 +22,10 @@ export interface Settings {
   tokenDays: number;
   /** Days a sign-in lasts unused. */
   tokenIdleDays: number;
+  /** The Firebase service account file (JSON) for push to Android phones; empty: no push there. */
+  fcmServiceAccountFile: string;
+  /** Where FCM's `messages:send` is asked (Google's own address; tests point it at a stand-in). */
+  fcmApiUrl: string;
   /** Fastify's request log; off in tests. */
   logger: boolean;
   /** Today's date as YYYY-MM-DD (local time). Replaceable so tests can pin the calendar. */
@@ -62,6 +66,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     forceUpdate: false,
     tokenDays: 90,
     tokenIdleDays: 30,
+    fcmServiceAccountFile: '',
+    fcmApiUrl: 'https://fcm.googleapis.com',
     logger: false,
     today: localToday,
     ...overrides,
@@ -91,6 +97,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     forceUpdate: flag(env.LEDRANO_FORCE_UPDATE),
     tokenDays: days(env.LEDRANO_TOKEN_DAYS, 90),
     tokenIdleDays: days(env.LEDRANO_TOKEN_IDLE_DAYS, 30),
+    fcmServiceAccountFile: env.LEDRANO_FCM_SERVICE_ACCOUNT_FILE?.trim() ? path.resolve(env.LEDRANO_FCM_SERVICE_ACCOUNT_FILE.trim()) : '',
     logger: true,
   });
 }

@@ -1,6 +1,7 @@
 import type { DB } from '../../db/migrations.js';
 import { sql } from '../../db/query.js';
 import type { Settings } from '../../settings.js';
+import { fcmFromSettings } from './fcm.js';
 
 /** What a notification carries: the alert's words and where touching it leads in the app. */
 export interface PushMessage {
@@ -28,8 +29,10 @@ declare module 'fastify' {
 }
 
 /** The push services this server is configured for; none unless their settings are given. */
-export function pushSenders(_settings: Settings): PushSenders {
-  return {};
+export function pushSenders(settings: Settings): PushSenders {
+  return {
+    ...(settings.fcmServiceAccountFile ? { android: fcmFromSettings(settings) } : {}),
+  };
 }
 
 interface AlertRow {
