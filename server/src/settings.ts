@@ -18,6 +18,8 @@ export interface Settings {
   apkSize: number;
   changelog: string;
   forceUpdate: boolean;
+  /** Contact given to the browsers' push services (`mailto:` or `https:`); empty: the administrator's e-mail. */
+  vapidSubject: string;
   /** Fastify's request log; off in tests. */
   logger: boolean;
   /** Today's date as YYYY-MM-DD (local time). Replaceable so tests can pin the calendar. */
@@ -50,6 +52,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     apkSize: 0,
     changelog: '',
     forceUpdate: false,
+    vapidSubject: '',
     logger: false,
     today: localToday,
     ...overrides,
@@ -77,6 +80,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     apkSize: Number.isInteger(apkSize) && apkSize > 0 ? apkSize : 0,
     changelog: env.LEDRANO_CHANGELOG ?? '',
     forceUpdate: flag(env.LEDRANO_FORCE_UPDATE),
+    vapidSubject: env.LEDRANO_VAPID_SUBJECT?.trim() ?? '',
     logger: true,
   });
 }
