@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { ionicSplit } from './build/ionicSplit.ts';
 import { earlyEntry } from './build/earlyEntry.ts';
 import { iconSplit } from './build/iconSplit.ts';
+import { serviceWorkerFiles } from './build/serviceWorker.ts';
 
 // The address the household server started by `npm start` serves; a build for
 // another server sets LEDRANO_DEFAULT_SERVER at build time.
@@ -18,6 +19,8 @@ export default defineConfig({
     iconSplit(),
     // Home's first request leaves before the app has loaded.
     earlyEntry(),
+    // The web app's worker keeps exactly this build's files, and knows a new build by its stamp.
+    serviceWorkerFiles(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __DEFAULT_SERVER_URL__: JSON.stringify(defaultServer) },
