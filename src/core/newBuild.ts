@@ -7,6 +7,7 @@ export async function offerNewBuild(reload: () => void): Promise<void> {
   const element = await toastController.create({
     message: 'Hay una versión nueva de Ledrano.',
     position: 'top',
+    cssClass: 'app-offer-toast',
     buttons: [
       { text: 'Ahora no', role: 'cancel' },
       { text: 'Recargar', handler: reload },
