@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { ionicSplit } from './build/ionicSplit.ts';
 import { earlyEntry } from './build/earlyEntry.ts';
 import { iconSplit } from './build/iconSplit.ts';
+import { serviceWorkerFiles } from './build/serviceWorker.ts';
 
 // A build for a given server names it in LEDRANO_DEFAULT_SERVER. Without it the web app's
 // default is the household server that serves it (the page's own origin), and the phone
@@ -21,6 +22,8 @@ export default defineConfig({
     iconSplit(),
     // Home's first request leaves before the app has loaded.
     earlyEntry(),
+    // The web app's worker keeps exactly this build's files, and knows a new build by its stamp.
+    serviceWorkerFiles(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __DEFAULT_SERVER_URL__: JSON.stringify(defaultServer) },

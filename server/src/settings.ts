@@ -26,6 +26,8 @@ export interface Settings {
   fcmServiceAccountFile: string;
   /** Where FCM's `messages:send` is asked (Google's own address; tests point it at a stand-in). */
   fcmApiUrl: string;
+  /** Contact given to the browsers' push services (`mailto:` or `https:`); empty: the administrator's e-mail. */
+  vapidSubject: string;
   /** Fastify's request log; off in tests. */
   logger: boolean;
   /** Today's date as YYYY-MM-DD (local time). Replaceable so tests can pin the calendar. */
@@ -68,6 +70,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     tokenIdleDays: 30,
     fcmServiceAccountFile: '',
     fcmApiUrl: 'https://fcm.googleapis.com',
+    vapidSubject: '',
     logger: false,
     today: localToday,
     ...overrides,
@@ -98,6 +101,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tokenDays: days(env.LEDRANO_TOKEN_DAYS, 90),
     tokenIdleDays: days(env.LEDRANO_TOKEN_IDLE_DAYS, 30),
     fcmServiceAccountFile: env.LEDRANO_FCM_SERVICE_ACCOUNT_FILE?.trim() ? path.resolve(env.LEDRANO_FCM_SERVICE_ACCOUNT_FILE.trim()) : '',
+    vapidSubject: env.LEDRANO_VAPID_SUBJECT?.trim() ?? '',
     logger: true,
   });
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { client, household, testApp, type Household, type TestApp } from '../../testing.js';
-import type { PushMessage, PushOutcome } from './push.js';
+import { browserSubscription } from './fakeWebPushService.js';
+import { pushAlert, type PushMessage, type PushOutcome } from './push.js';
 
 let t: TestApp;
 let home: Household;
@@ -34,7 +35,9 @@ describe('push of new alerts', () => {
     await register('tel-usuario', home.users.user);
     await register('tel-admin', home.users.admin);
     await register('caducado', home.users.admin);
-    await register('https://push.example/web-1', home.users.user, 'web');
+    const browser = JSON.stringify(browserSubscription('https://push.example/web-1').json);
+    const browserToken = JSON.stringify(JSON.parse(browser, (key, value) => (key === 'expirationTime' ? undefined : value)));
+    await register(browser, home.users.user, 'web');
     await register('tel-ajeno', other.users.user);
 
     const movement = { type: 'expense', description: 'Iberdrola luz', amount: 62.4, date: '2025-03-14',
@@ -42,18 +45,31 @@ describe('push of new alerts', () => {
     const created = (await client(t.app, home.users.user.token).post('/transactions', movement)).body.data;
     await settle();
 
-    expect(sent.map((s) => s.token).sort()).toEqual(['caducado', 'https://push.example/web-1', 'tel-admin', 'tel-usuario']);
+    expect(sent.map((s) => s.token).sort()).toEqual([browserToken, 'caducado', 'tel-admin', 'tel-usuario'].sort());
     expect(sent[0].message).toMatchObject({
       title: 'Importe por revisar',
       data: { app_path: `/movimientos/${created.id}`, alert_id: expect.stringMatching(/^\d+$/) },
     });
     const tokens = (t.db.prepare('SELECT token FROM devices ORDER BY token').all() as { token: string }[]).map((d) => d.token);
-    expect(tokens).toEqual(['https://push.example/web-1', 'tel-admin', 'tel-ajeno', 'tel-usuario']);
+    expect(tokens).toEqual([browserToken, 'tel-admin', 'tel-ajeno', 'tel-usuario'].sort());
 
     // The same matter raised again is not a new alert: nothing more is sent.
     sent = [];
     await client(t.app, home.users.user.token).patch(`/transactions/${created.id}`, { notes: 'revisado luego' });
     await settle();
     expect(sent).toEqual([]);
+  });
+
+  it('never throws, also once the database has closed under it', async () => {
+    const created = await client(t.app, home.users.user.token).post('/transactions', { type: 'expense',
+      description: 'Luz', amount: 10, date: '2025-03-14', account_id: home.accountId, needs_review: true });
+    const alertId = (t.db.prepare('SELECT id FROM alerts').get() as { id: number }).id;
+    expect(created.status).toBe(200);
+    await settle();
+    const db = t.db;
+    await t.close();
+    await expect(pushAlert(db, t.app.pushServices, alertId)).resolves.toBeUndefined();
+    // Closed already: the hook of afterEach finds nothing more to close.
+    t = { ...t, close: async () => {} };
   });
 });

@@ -2,6 +2,7 @@ import type { DB } from '../../db/migrations.js';
 import { sql } from '../../db/query.js';
 import type { Settings } from '../../settings.js';
 import { fcmFromSettings } from './fcm.js';
+import { webPushSender } from './webPush.js';
 
 /** What a notification carries: the alert's words and where touching it leads in the app. */
 export interface PushMessage {
@@ -30,9 +31,12 @@ declare module 'fastify' {
 
 /** The push services this server is configured for; none unless their settings are given. */
 export function pushSenders(settings: Settings): PushSenders {
-  return {
-    ...(settings.fcmServiceAccountFile ? { android: fcmFromSettings(settings) } : {}),
-  };
+  const senders: PushSenders = {};
+  if (settings.fcmServiceAccountFile) senders.android = fcmFromSettings(settings);
+  // Browsers: always on, with the VAPID keys made on first start.
+  const web = webPushSender(settings);
+  if (web) senders.web = web;
+  return senders;
 }
 
 interface AlertRow {
@@ -55,6 +59,14 @@ interface DeviceRow {
  * alert list, which the member sees on opening the app. Never throws.
  */
 export async function pushAlert(db: DB, senders: PushSenders, alertId: number): Promise<void> {
+  try {
+    await deliver(db, senders, alertId);
+  } catch {
+    // The database went away (the server is closing): the alert waits in the list all the same.
+  }
+}
+
+async function deliver(db: DB, senders: PushSenders, alertId: number): Promise<void> {
   if (Object.keys(senders).length === 0) return;
   const alert = sql(db, 'SELECT id, center_id, title, body, app_path FROM alerts WHERE id = ?').get(alertId) as
     | AlertRow
