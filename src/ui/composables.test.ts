@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { RequestFailure } from '@/core/api';
@@ -16,9 +16,16 @@ afterEach(() => {
 });
 
 /** The toasts on screen, as message and colour. */
-async function toasts() {
-  for (let i = 0; i < 10; i++) await tick();
-  return [...document.querySelectorAll('ion-toast')].map((el) => [el.message, el.color ?? null]);
+const shown = () => [...document.querySelectorAll('ion-toast')].map((el) => [el.message, el.color ?? null]);
+
+/** Waits for exactly these toasts (an empty list: none after a while). */
+async function expectToasts(expected: (string | null)[][]) {
+  if (expected.length === 0) {
+    for (let i = 0; i < 20; i++) await tick();
+    expect(shown()).toEqual([]);
+    return;
+  }
+  await vi.waitFor(() => expect(shown()).toEqual(expected));
 }
 
 const rejected = (errors: Record<string, string[]>) => new RequestFailure('reply', 'Request failed', 422, { message: 'Revisa los datos.', errors });
@@ -45,17 +52,17 @@ describe('useAction', () => {
     open();
     await expect(first).resolves.toBe(3);
     expect([runs, action.busy.value]).toEqual([1, null]);
-    expect(await toasts()).toEqual([['3 confirmados.', 'success']]);
+    await expectToasts([['3 confirmados.', 'success']]);
   });
 
   it.each([
     ['the server’s message', refused, 'El servidor no responde.'],
     ['the fallback for a failure that says nothing', new Error('x'), 'No se pudo revisar.'],
-  ])('reports a failure with %s, and frees the screen for the next action', async (_, failure, shown) => {
+  ])('reports a failure with %s, and frees the screen for the next action', async (_, failure, message) => {
     const action = useAction();
     await expect(action.run('review', () => Promise.reject(failure), { success: 'Hecho.', failure: 'No se pudo revisar.' })).resolves.toBeUndefined();
     expect(action.busy.value).toBeNull();
-    expect(await toasts()).toEqual([[shown, 'danger']]);
+    await expectToasts([[message, 'danger']]);
     await expect(action.run('review', async () => 'otra vez', { failure: 'No.' })).resolves.toBe('otra vez');
   });
 });
@@ -80,7 +87,7 @@ describe('useFormSave', () => {
     expect(save.describe('notes')).toBeUndefined();
     await tick();
     expect(scrolled).toEqual(['b']);
-    expect(await toasts()).toEqual([]);
+    await expectToasts([]);
   });
 
   it('shows any other failure in a danger toast and clears the last errors on the next try', async () => {
@@ -88,7 +95,7 @@ describe('useFormSave', () => {
     save.reject({ amount: 'Falta el importe.' });
     await expect(save.save(() => Promise.reject(refused))).resolves.toBe(false);
     expect(save.errors.value).toEqual({});
-    expect(await toasts()).toEqual([['El servidor no responde.', 'danger']]);
+    await expectToasts([['El servidor no responde.', 'danger']]);
   });
 
   it('ignores a second submit while saving and lets the next one through afterwards', async () => {
