@@ -317,8 +317,8 @@ export function budgetTone(budget: Pick<DashboardBudget, 'percent' | 'exceeded'>
 
 /** A progress bar's width: 0 to 100 %. */
 export function barWidth(percent: number | null | undefined): number {
-  const n = Number(percent);
-  return Number.isFinite(n) ? Math.max(0, Math.min(100, n)) : 0;
+  const share = Number(percent);
+  return Number.isFinite(share) ? Math.max(0, Math.min(100, share)) : 0;
 }
 
 /** The year's chart: each month's income and expense, forecast included. */

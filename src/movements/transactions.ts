@@ -261,18 +261,18 @@ export const useTransactionsStore = defineStore('transactions', () => {
   let shownFilter: FilterQuery = {};
 
   function filterParams(): FilterQuery {
-    const f = filters.value;
+    const chosen = filters.value;
     const query: FilterQuery = {};
-    if (!f.todo) query.mes = month.value;
-    if (f.q) query.q = f.q;
-    if (f.tipo) query.tipo = f.tipo;
-    if (f.categoria != null) query.categoria = f.categoria;
-    if (f.cuenta != null) query.cuenta = f.cuenta;
-    if (f.estado) query.estado = f.estado;
-    if (f.revisar) query.revisar = 1;
-    if (f.adjuntos) query.adjuntos = 1;
-    if (f.todo) query.todo = 1;
-    if (f.etiqueta != null) query.etiqueta = f.etiqueta;
+    if (!chosen.todo) query.mes = month.value;
+    if (chosen.q) query.q = chosen.q;
+    if (chosen.tipo) query.tipo = chosen.tipo;
+    if (chosen.categoria != null) query.categoria = chosen.categoria;
+    if (chosen.cuenta != null) query.cuenta = chosen.cuenta;
+    if (chosen.estado) query.estado = chosen.estado;
+    if (chosen.revisar) query.revisar = 1;
+    if (chosen.adjuntos) query.adjuntos = 1;
+    if (chosen.todo) query.todo = 1;
+    if (chosen.etiqueta != null) query.etiqueta = chosen.etiqueta;
     return query;
   }
 
@@ -390,8 +390,8 @@ export const useTransactionsStore = defineStore('transactions', () => {
 
   /** Brings the list entry and `current` into line with a movement the server returned. */
   function replaceLocal(next: Transaction) {
-    const i = items.value.findIndex((t) => t.id === next.id);
-    if (i >= 0) items.value.splice(i, 1, next);
+    const index = items.value.findIndex((t) => t.id === next.id);
+    if (index >= 0) items.value.splice(index, 1, next);
     if (current.value?.id === next.id) current.value = next;
   }
 
@@ -410,8 +410,8 @@ export const useTransactionsStore = defineStore('transactions', () => {
       if (Array.isArray(t.attachments)) next.attachments = t.attachments.filter((a) => a.id !== attachmentId);
       return next;
     };
-    const i = items.value.findIndex((t) => t.id === transactionId);
-    if (i >= 0) items.value.splice(i, 1, without(items.value[i]));
+    const index = items.value.findIndex((t) => t.id === transactionId);
+    if (index >= 0) items.value.splice(index, 1, without(items.value[index]));
     if (current.value?.id === transactionId) current.value = without(current.value);
   }
 
