@@ -36,10 +36,7 @@ const router = createAppRouter();
 let firstFigures: Promise<void> = Promise.resolve();
 const removeEarlyLoad = router.beforeEach((to) => {
   removeEarlyLoad();
-  if (to.name !== 'Home') return;
-  firstFigures = loadHomeEarly();
-  // Home, where nearly every start lands, is fetched while its figures travel.
-  void import('./movements/HomePage.vue').catch(() => {});
+  if (to.name === 'Home') firstFigures = loadHomeEarly();
 });
 app.use(router);
 
