@@ -50,13 +50,13 @@ function callArguments(code: string, start: number): string {
   let depth = 1;
   let quote: string | null = null;
   for (let i = start; i < code.length; i++) {
-    const c = code[i];
+    const char = code[i];
     if (quote) {
-      if (c === '\\') i++;
-      else if (c === quote) quote = null;
-    } else if (c === '"' || c === "'" || c === '`') quote = c;
-    else if (c === '(' || c === '[' || c === '{') depth++;
-    else if (c === ')' || c === ']' || c === '}') {
+      if (char === '\\') i++;
+      else if (char === quote) quote = null;
+    } else if (char === '"' || char === "'" || char === '`') quote = char;
+    else if (char === '(' || char === '[' || char === '{') depth++;
+    else if (char === ')' || char === ']' || char === '}') {
       depth--;
       if (depth === 0) return code.slice(start, i);
     }
@@ -67,8 +67,8 @@ function callArguments(code: string, start: number): string {
 /** Reads the wrappers out of `@ionic/vue`'s single module. */
 function readWrappers(code: string): Map<string, Wrapper> {
   const elements = new Map<string, string>();
-  for (const m of code.matchAll(/import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';/g)) {
-    elements.set(m[1] ?? 'defineCustomElement', m[2]);
+  for (const match of code.matchAll(/import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';/g)) {
+    elements.set(match[1] ?? 'defineCustomElement', match[2]);
   }
   const coreControllers = new Map<string, string>();
   const coreImport = code.match(/import \{([^}]*)\} from '@ionic\/core\/components';/);
@@ -82,9 +82,9 @@ function readWrappers(code: string): Map<string, Wrapper> {
 
   const wrappers = new Map<string, Wrapper>();
   const declaration = /const (\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer|createController)\(/g;
-  for (const m of code.matchAll(declaration)) {
-    const [, name, kind] = m as unknown as [string, string, Kind];
-    const args = callArguments(code, m.index + m[0].length);
+  for (const match of code.matchAll(declaration)) {
+    const [, name, kind] = match as unknown as [string, string, Kind];
+    const args = callArguments(code, match.index + match[0].length);
     const local = args.match(/defineCustomElement(\$\w+)?/)?.[0];
     const from = local && elements.get(local);
     if (!local || !from) continue;
@@ -97,9 +97,9 @@ function readWrappers(code: string): Map<string, Wrapper> {
     wrappers.set(name, wrapper);
   }
   for (const name of Object.keys(HAND_WRITTEN)) {
-    const m = new RegExp(`const ${name} = /\\*@__PURE__\\*/ defineComponent\\(`).exec(code);
-    if (!m) continue;
-    const args = callArguments(code, m.index + m[0].length);
+    const match = new RegExp(`const ${name} = /\\*@__PURE__\\*/ defineComponent\\(`).exec(code);
+    if (!match) continue;
+    const args = callArguments(code, match.index + match[0].length);
     const local = args.match(/defineCustomElement(\$\w+)?/)?.[0];
     const from = local && elements.get(local);
     if (local && from) wrappers.set(name, { kind: 'component', args, element: { local, from } });

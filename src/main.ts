@@ -18,8 +18,7 @@ import { useAuthStore } from './core/auth';
 import { createAppRouter } from './core/router';
 import { useThemeStore } from './core/theme';
 import { preloadFeedback } from './ui/feedback';
-// Home, where nearly every start lands, comes with the app rather than after it.
-import { loadHomeEarly } from './movements/HomePage.vue';
+import { loadHomeEarly } from './movements/dashboard';
 
 /** How long the first mount waits for figures already on their way before it shows placeholders. */
 const FIGURES_WAIT_MS = 200;

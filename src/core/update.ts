@@ -13,11 +13,11 @@ const APK_MIME = 'application/vnd.android.package-archive';
 /** Compares dotted versions number by number ("1.0.10" is newer than "1.0.9"). */
 export function isNewerVersion(candidate: string, current: string): boolean {
   const parts = (v: string) => v.trim().replace(/^v/i, '').split(/[.+-]/).map((p) => parseInt(p, 10) || 0);
-  const a = parts(candidate);
-  const b = parts(current);
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const d = (a[i] ?? 0) - (b[i] ?? 0);
-    if (d !== 0) return d > 0;
+  const offered = parts(candidate);
+  const running = parts(current);
+  for (let i = 0; i < Math.max(offered.length, running.length); i++) {
+    const difference = (offered[i] ?? 0) - (running[i] ?? 0);
+    if (difference !== 0) return difference > 0;
   }
   return false;
 }

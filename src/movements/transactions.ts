@@ -1,9 +1,10 @@
-import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { ApiClient, recordOf, unreadableReply } from '@/core/api';
 import { hasAmounts, isJsonObject, isObjectList, isRecordList, type Envelope, type PageMeta } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
+import { held, newestReply } from '@/core/replies';
+import { onSignOut } from '@/core/session';
 import { currentMonth } from '@/ui/dates';
 import type { Category } from './catalog';
 import type { TagRef } from './tags';
@@ -254,24 +255,24 @@ export const useTransactionsStore = defineStore('transactions', () => {
 
   // Requests overlap freely: only the reply of the latest first-page load is shown,
   // and a next page only joins the first page it was asked for.
-  let listTicket = 0;
-  let moreTicket = 0;
+  const listReplies = newestReply();
+  const moreReplies = newestReply();
   /** The filter part of the first page on screen; further pages continue that list. */
   let shownFilter: FilterQuery = {};
 
   function filterParams(): FilterQuery {
-    const f = filters.value;
+    const chosen = filters.value;
     const query: FilterQuery = {};
-    if (!f.todo) query.mes = month.value;
-    if (f.q) query.q = f.q;
-    if (f.tipo) query.tipo = f.tipo;
-    if (f.categoria != null) query.categoria = f.categoria;
-    if (f.cuenta != null) query.cuenta = f.cuenta;
-    if (f.estado) query.estado = f.estado;
-    if (f.revisar) query.revisar = 1;
-    if (f.adjuntos) query.adjuntos = 1;
-    if (f.todo) query.todo = 1;
-    if (f.etiqueta != null) query.etiqueta = f.etiqueta;
+    if (!chosen.todo) query.mes = month.value;
+    if (chosen.q) query.q = chosen.q;
+    if (chosen.tipo) query.tipo = chosen.tipo;
+    if (chosen.categoria != null) query.categoria = chosen.categoria;
+    if (chosen.cuenta != null) query.cuenta = chosen.cuenta;
+    if (chosen.estado) query.estado = chosen.estado;
+    if (chosen.revisar) query.revisar = 1;
+    if (chosen.adjuntos) query.adjuntos = 1;
+    if (chosen.todo) query.todo = 1;
+    if (chosen.etiqueta != null) query.etiqueta = chosen.etiqueta;
     return query;
   }
 
@@ -299,9 +300,9 @@ export const useTransactionsStore = defineStore('transactions', () => {
 
   /** Loads page 1 of the month and filters, from the offline copy when the network is missing. */
   async function fetch(): Promise<void> {
-    const mine = ++listTicket;
+    const turn = listReplies.start();
     // A next page still on its way belongs to the list being replaced.
-    moreTicket++;
+    moreReplies.drop();
     loadingMore.value = false;
     loading.value = true;
     const filter = filterParams();
@@ -312,36 +313,35 @@ export const useTransactionsStore = defineStore('transactions', () => {
         async () => (await ApiClient.get<unknown>('/transactions', { params: query })).body,
         isTransactionListReply,
       );
-      if (mine !== listTicket) return;
+      if (!turn.newest) return;
       applyReply(result.datos, true);
       shownFilter = filter;
       fromCache.value = result.deCache;
     } catch (error) {
       // The failure of a load that a newer one replaced concerns nobody.
-      if (mine !== listTicket) return;
-      throw error;
+      if (turn.newest) throw error;
     } finally {
-      if (mine === listTicket) loading.value = false;
+      turn.end();
+      if (turn.newest) loading.value = false;
     }
   }
 
   /** Appends the next page; does nothing at the end, while one is loading, or on the offline copy. */
   async function loadMore(): Promise<void> {
     if (!hasMore.value || loadingMore.value || fromCache.value || loading.value) return;
-    const mine = ++moreTicket;
+    const turn = moreReplies.start();
     loadingMore.value = true;
     try {
       const reply = await ApiClient.get<unknown>('/transactions', {
         params: pageQuery(page.value + 1, shownFilter),
       });
       if (!isTransactionListReply(reply.body)) throw unreadableReply(reply.status);
-      if (mine !== moreTicket) return;
-      applyReply(reply.body, false);
+      if (turn.newest) applyReply(reply.body, false);
     } catch (error) {
-      if (mine !== moreTicket) return;
-      throw error;
+      if (turn.newest) throw error;
     } finally {
-      if (mine === moreTicket) loadingMore.value = false;
+      turn.end();
+      if (turn.newest) loadingMore.value = false;
     }
   }
 
@@ -390,8 +390,8 @@ export const useTransactionsStore = defineStore('transactions', () => {
 
   /** Brings the list entry and `current` into line with a movement the server returned. */
   function replaceLocal(next: Transaction) {
-    const i = items.value.findIndex((t) => t.id === next.id);
-    if (i >= 0) items.value.splice(i, 1, next);
+    const index = items.value.findIndex((t) => t.id === next.id);
+    if (index >= 0) items.value.splice(index, 1, next);
     if (current.value?.id === next.id) current.value = next;
   }
 
@@ -410,8 +410,8 @@ export const useTransactionsStore = defineStore('transactions', () => {
       if (Array.isArray(t.attachments)) next.attachments = t.attachments.filter((a) => a.id !== attachmentId);
       return next;
     };
-    const i = items.value.findIndex((t) => t.id === transactionId);
-    if (i >= 0) items.value.splice(i, 1, without(items.value[i]));
+    const index = items.value.findIndex((t) => t.id === transactionId);
+    if (index >= 0) items.value.splice(index, 1, without(items.value[index]));
     if (current.value?.id === transactionId) current.value = without(current.value);
   }
 
@@ -462,9 +462,14 @@ export const useTransactionsStore = defineStore('transactions', () => {
     removeAttachmentLocal(transactionId, attachmentId);
   }
 
+  /** The movement a screen has open (the detail hands it to the form). */
+  function setCurrent(movement: Transaction | null): void {
+    current.value = movement;
+  }
+
   function reset(): void {
-    listTicket++;
-    moreTicket++;
+    listReplies.drop();
+    moreReplies.drop();
     shownFilter = {};
     month.value = currentMonth();
     filters.value = emptyFilters();
@@ -480,23 +485,22 @@ export const useTransactionsStore = defineStore('transactions', () => {
     fromCache.value = false;
     current.value = null;
   }
-  resetOnSignOut(reset);
-
+  onSignOut(reset);
 
   return {
-    month,
-    filters,
-    items,
-    totals,
-    period,
-    bankPending,
-    page,
-    lastPage,
-    total,
-    loading,
-    loadingMore,
-    fromCache,
-    current,
+    month: held(month),
+    filters: held(filters),
+    items: held(items),
+    totals: held(totals),
+    period: held(period),
+    bankPending: held(bankPending),
+    page: held(page),
+    lastPage: held(lastPage),
+    total: held(total),
+    loading: held(loading),
+    loadingMore: held(loadingMore),
+    fromCache: held(fromCache),
+    current: held(current),
     hasMore,
     hasFilters,
     fetch,
@@ -507,6 +511,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
     clearFilters,
     filterParams,
     fetchOne,
+    setCurrent,
     peek,
     create,
     update,

@@ -18,8 +18,8 @@ export interface MoneyOptions {
 const LOCALE = 'es-ES';
 
 function toNumber(value: MoneyValue): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
+  const amount = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(amount) ? amount : 0;
 }
 
 /**
@@ -82,13 +82,13 @@ function moneyFormat(currency: string, compact: boolean): Intl.NumberFormat {
 /** "1234,56 €", "-12,00 €", "+12 €" (signed, compact). */
 export function formatMoney(value: MoneyValue, options: MoneyOptions = {}): string {
   const { compact = false, signed = false, currency = 'EUR' } = options;
-  const n = toNumber(value);
+  const amount = toNumber(value);
   const digits = compact ? 0 : 2;
-  const euros = (currency || 'EUR') === 'EUR' ? spanishNumber(n, digits, digits) : null;
+  const euros = (currency || 'EUR') === 'EUR' ? spanishNumber(amount, digits, digits) : null;
   // A value that rounds to zero shows no minus sign.
-  const text = euros ? `${n < 0 && !euros.zero ? '-' : ''}${euros.text}\u00a0€` : moneyFormat(currency || 'EUR', compact).format(n);
-  const shownAsZero = Math.round(Math.abs(n) * (compact ? 1 : 100)) === 0;
-  return signed && n > 0 && !shownAsZero ? `+${text}` : text;
+  const text = euros ? `${amount < 0 && !euros.zero ? '-' : ''}${euros.text}\u00a0€` : moneyFormat(currency || 'EUR', compact).format(amount);
+  const shownAsZero = Math.round(Math.abs(amount) * (compact ? 1 : 100)) === 0;
+  return signed && amount > 0 && !shownAsZero ? `+${text}` : text;
 }
 
 /**
@@ -112,15 +112,15 @@ const percentFormats = new Map<number, Intl.NumberFormat>();
 
 /** "12 %", "12,5 %" (at most `digits` decimals). */
 export function formatPercent(value: MoneyValue, digits = 0): string {
-  const n = toNumber(value);
-  const written = spanishNumber(n, 0, digits);
-  if (written) return `${n < 0 || Object.is(n, -0) ? '-' : ''}${written.text} %`;
+  const amount = toNumber(value);
+  const written = spanishNumber(amount, 0, digits);
+  if (written) return `${amount < 0 || Object.is(amount, -0) ? '-' : ''}${written.text} %`;
   let format = percentFormats.get(digits);
   if (!format) {
     format = new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 0, maximumFractionDigits: digits });
     percentFormats.set(digits, format);
   }
-  return `${format.format(n)} %`;
+  return `${format.format(amount)} %`;
 }
 
 /**
@@ -134,6 +134,6 @@ export function parseAmount(text: MoneyValue): number {
   let cleaned = String(text).trim().replace(/\s+/g, '').replace(/€/g, '');
   if (cleaned.includes(',')) cleaned = cleaned.replace(/\./g, '').replace(',', '.');
   if (!cleaned) return 0;
-  const n = Number(cleaned);
-  return Number.isFinite(n) ? n : 0;
+  const amount = Number(cleaned);
+  return Number.isFinite(amount) ? amount : 0;
 }

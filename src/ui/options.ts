@@ -76,16 +76,16 @@ export function categoryOptions(
     const offered = pass.type ? categories.filter((c) => c.type === pass.type) : categories;
     const offeredIds = new Set(offered.map((c) => c.id));
 
-    for (const c of offered) {
-      if (!hasKnownParent(c) && !parentsWithChildren.has(c.id)) result.push(categoryEntry(c, { group: pass.group }));
+    for (const category of offered) {
+      if (!hasKnownParent(category) && !parentsWithChildren.has(category.id)) result.push(categoryEntry(category, { group: pass.group }));
     }
 
     const childrenOf = new Map<number, CategoryLike[]>();
-    for (const c of offered) {
-      if (!hasKnownParent(c)) continue;
-      const list = childrenOf.get(c.parent_id!) ?? [];
-      list.push(c);
-      childrenOf.set(c.parent_id!, list);
+    for (const category of offered) {
+      if (!hasKnownParent(category)) continue;
+      const list = childrenOf.get(category.parent_id!) ?? [];
+      list.push(category);
+      childrenOf.set(category.parent_id!, list);
     }
 
     for (const parent of whole) {

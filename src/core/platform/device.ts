@@ -33,9 +33,9 @@ const nativeWindow = (): NativeWindow => (typeof window === 'undefined' ? {} : (
  * browser never loads Capacitor's runtime just to learn it is a browser.
  */
 function platformId(): string {
-  const w = nativeWindow();
-  if (w.androidBridge) return 'android';
-  if (w.webkit?.messageHandlers?.bridge) return 'ios';
+  const host = nativeWindow();
+  if (host.androidBridge) return 'android';
+  if (host.webkit?.messageHandlers?.bridge) return 'ios';
   return 'web';
 }
 
