@@ -1,11 +1,11 @@
-import { readonly, ref } from 'vue';
+import { computed } from 'vue';
 import { actionSheetController } from '@ionic/vue';
 import { checkmarkCircleOutline, closeOutline, createOutline, flashOutline, repeatOutline, trashOutline } from 'ionicons/icons';
 import { useRouter } from 'vue-router';
-import { errorMessage } from '@/core/api';
 import { useAuthStore } from '@/core/auth';
-import { confirmAction, hapticTap, toast } from '@/ui/feedback';
+import { confirmAction } from '@/ui/feedback';
 import { formatMoney } from '@/ui/money';
+import { useAction } from '@/ui/useAction';
 import { useTransactionsStore, type Transaction } from './transactions';
 
 /** What an action changed, for the screen to follow up (load again, go back). */
@@ -56,32 +56,13 @@ export function useMovementActions(options: MovementActionOptions = {}) {
   const auth = useAuthStore();
   const router = useRouter();
 
-  /** The movement an action is running on; its buttons wait. */
-  const busyId = ref<number | null>(null);
-
-  async function act(t: Transaction, action: () => Promise<void>) {
-    if (busyId.value !== null) return;
-    busyId.value = t.id;
-    try {
-      await action();
-    } finally {
-      busyId.value = null;
-    }
-  }
+  // One action at a time; its movement's buttons wait.
+  const action = useAction();
 
   /** A one-tap change of a movement: the store call, then a tap and its toast, or the failure. */
-  function quickChange(t: Transaction, change: MovementChange, call: (id: number) => Promise<unknown>, done: string, failed: string) {
-    return act(t, async () => {
-      try {
-        await call(t.id);
-      } catch (error) {
-        void toast(errorMessage(error, failed), 'danger');
-        return;
-      }
-      hapticTap();
-      void toast(done);
-      options.changed?.(change, t);
-    });
+  async function quickChange(t: Transaction, change: MovementChange, call: (id: number) => Promise<unknown>, done: string, failed: string) {
+    const ok = await action.run(t.id, async () => (await call(t.id), true), { success: done, failure: failed });
+    if (ok) options.changed?.(change, t);
   }
 
   const confirmAmount = (t: Transaction) =>
@@ -99,28 +80,22 @@ export function useMovementActions(options: MovementActionOptions = {}) {
     void router.push({ name: 'RecurringCreate', query: { desde: String(t.id) } });
   }
 
-  function remove(t: Transaction) {
-    return act(t, async () => {
-      const question = removalQuestion(t, (value) => formatMoney(value, { currency: auth.currency }));
-      if (!(await confirmAction(question.header, question.message, question.confirm))) return;
-      try {
-        await transactions.remove(t.id);
-      } catch (error) {
-        void toast(errorMessage(error, 'No se pudo eliminar el movimiento.'), 'danger');
-        return;
-      }
-      hapticTap();
-      const part = isPart(t);
-      void toast(part ? 'Parte quitada: su importe vuelve al movimiento.' : 'Movimiento eliminado.');
-      options.changed?.(part ? 'partRemoved' : 'removed', t);
+  async function remove(t: Transaction) {
+    const part = isPart(t);
+    const question = removalQuestion(t, (value) => formatMoney(value, { currency: auth.currency }));
+    const ok = await action.run(t.id, async () => (await transactions.remove(t.id), true), {
+      ask: () => confirmAction(question.header, question.message, question.confirm),
+      success: part ? 'Parte quitada: su importe vuelve al movimiento.' : 'Movimiento eliminado.',
+      failure: 'No se pudo eliminar el movimiento.',
     });
+    if (ok) options.changed?.(part ? 'partRemoved' : 'removed', t);
   }
 
   let sheetOpen = false;
 
   /** The action sheet of a movement, with what applies to it. */
   async function openActions(t: Transaction) {
-    if (sheetOpen || busyId.value !== null) return;
+    if (sheetOpen || action.running.value) return;
     sheetOpen = true;
     try {
       const part = isPart(t);
@@ -142,5 +117,8 @@ export function useMovementActions(options: MovementActionOptions = {}) {
     }
   }
 
-  return { busyId: readonly(busyId), confirmAmount, postNow, edit, createRecurring, remove, openActions };
+  /** The movement an action is running on; its buttons wait. */
+  const busyId = computed(() => action.busy.value as number | null);
+
+  return { busyId, confirmAmount, postNow, edit, createRecurring, remove, openActions };
 }
