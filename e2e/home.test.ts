@@ -1,6 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiLogin, apiUrl, baseUrl, expectAccessible, openPhone, ready, screenshot, signIn, visiblePage, type Phone } from './support';
+import {
+  apiLogin, baseUrl, expectAccessible, isoDay, monthHeading, monthKey, openPhone, ready, screenshot, serverApi, signIn, visiblePage,
+  type Phone,
+} from './support';
 
 let phone: Phone | null = null;
 let token = '';
@@ -14,20 +17,7 @@ afterEach(async () => {
   phone = null;
 });
 
-async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const reply = await fetch(`${apiUrl()}${path}`, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await reply.json();
-  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(json)}`);
-  return json as T;
-}
+const { ok: api } = serverApi(() => token);
 
 interface Totals { income: number; expense: number; pending_income: number; pending_expense: number }
 interface Dashboard { data: { period: { key: string; label: string }; expensesByCategory: { id: number; name: string }[] } }
@@ -37,18 +27,8 @@ const eur = (n: number) =>
     style: 'currency', currency: 'EUR', minimumFractionDigits: 2, maximumFractionDigits: 2, signDisplay: 'negative',
   }).format(n);
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const monthKey = (offset = 0) => {
-  const now = new Date();
-  const d = new Date(now.getFullYear(), now.getMonth() + offset, 1);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
-};
-const todayIso = () => {
-  const now = new Date();
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-};
-const MONTHS = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
-const pickerLabel = (key: string) => `${MONTHS[Number(key.slice(5)) - 1]} ${key.slice(0, 4)}`;
+const todayIso = () => isoDay(new Date());
+const pickerLabel = (key: string) => monthHeading(new Date(Number(key.slice(0, 4)), Number(key.slice(5)) - 1, 1));
 
 const listTotals = async (mes: string) => (await api<{ totals: Totals }>('GET', `/transactions?mes=${mes}`)).totals;
 const dashboard = async (mes: string) => (await api<Dashboard>('GET', `/dashboard?mes=${mes}`)).data;

@@ -1,6 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { apiLogin, apiUrl, baseUrl, expectAccessible, openPhone, ready, screenshot, signIn, visiblePage, type Phone } from './support';
+import {
+  apiLogin, baseUrl, expectAccessible, isoDay, MONTH_NAMES, monthHeading, openPhone, pad, ready, screenshot, serverApi, signIn, visiblePage,
+  type Phone,
+} from './support';
 
 let phone: Phone | null = null;
 afterEach(async () => {
@@ -13,19 +16,7 @@ beforeAll(async () => {
   token = await apiLogin();
 });
 
-async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<{ status: number; body: T }> {
-  const reply = await fetch(`${apiUrl()}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      Accept: 'application/json',
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await reply.text();
-  return { status: reply.status, body: (text ? JSON.parse(text) : null) as T };
-}
+const { send: api } = serverApi(() => token);
 
 async function categoryId(name: string): Promise<number> {
   const { body } = await api<{ data: { id: number; name: string }[] }>('GET', '/categories');
@@ -34,9 +25,6 @@ async function categoryId(name: string): Promise<number> {
   return found.id;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 
 /** A movement of its own for a test, dated today. */
 async function createMovement(fields: Record<string, unknown>): Promise<{ id: number; description: string }> {
@@ -94,7 +82,7 @@ describe('movement list', () => {
     // Header, month, totals and rows of the demo month.
     await expect.poll(() => screen.locator('.subtitle').innerText()).toMatch(/^\d+ movimientos?$/);
     const now = new Date();
-    const monthName = `${MONTHS[now.getMonth()][0].toUpperCase()}${MONTHS[now.getMonth()].slice(1)} ${now.getFullYear()}`;
+    const monthName = monthHeading(now);
     await screen.getByRole('button', { name: monthName }).waitFor();
     const totals = screen.getByRole('region', { name: 'Totales del periodo' });
     for (const label of ['Ingresos', 'Gastos', 'Balance']) await totals.getByText(label, { exact: true }).waitFor();
@@ -211,7 +199,7 @@ describe('movement list', () => {
 
     // A month written with one digit is no month: the category still applies, the month stays.
     const now = new Date();
-    const thisMonth = `${MONTHS[now.getMonth()][0].toUpperCase()}${MONTHS[now.getMonth()].slice(1)} ${now.getFullYear()}`;
+    const thisMonth = monthHeading(now);
     await page.goto(`${baseUrl()}/movimientos?mes=${now.getFullYear() - 1}-3&categoria=${supermarket}`);
     await ready(page);
     await page.waitForURL(/\/movimientos$/);
@@ -226,7 +214,7 @@ describe('movement list', () => {
     await ready(page);
     await page.waitForURL(/\/movimientos$/);
     screen = listScreen(page);
-    await screen.getByText(`Sin movimientos en ${MONTHS[now.getMonth()]} ${now.getFullYear() - 2}`).waitFor();
+    await screen.getByText(`Sin movimientos en ${MONTH_NAMES[now.getMonth()]} ${now.getFullYear() - 2}`).waitFor();
     await screen.getByRole('button', { name: 'Nuevo movimiento' }).last().waitFor();
     await expectAccessible(page, 'Movimientos vacío');
     await screenshot(page, 'list-empty');
@@ -343,7 +331,7 @@ describe('movement list', () => {
     await screen.getByRole('button', { name: 'Mes anterior' }).click();
     const now = new Date();
     const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-    await expect.poll(async () => (await screen.locator('.day__label').allInnerTexts()).some((t) => t.includes(`de ${MONTHS[before.getMonth()]}`))).toBe(true);
+    await expect.poll(async () => (await screen.locator('.day__label').allInnerTexts()).some((t) => t.includes(`de ${MONTH_NAMES[before.getMonth()]}`))).toBe(true);
     await screen.getByRole('status').filter({ hasText: 'Sin conexión' }).waitFor();
     expect(await page.locator('ion-toast').count()).toBe(0);
     await context.setOffline(false);

@@ -113,3 +113,55 @@ export async function apiLogin(credentials = admin()): Promise<string> {
   const body = await reply.json();
   return body.data.token;
 }
+
+export interface ServerReply<T> {
+  status: number;
+  body: T;
+}
+
+/** Requests to the household server with a token of the test's own, for setting up and checking records. */
+export function serverApi(token: () => string) {
+  /** The reply as it came: its status and its parsed body (null when empty). */
+  async function send<T = unknown>(method: string, path: string, body?: unknown): Promise<ServerReply<T>> {
+    const reply = await fetch(`${apiUrl()}${path}`, {
+      method,
+      headers: {
+        Accept: 'application/json',
+        Authorization: `Bearer ${token()}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await reply.text();
+    return { status: reply.status, body: (text ? JSON.parse(text) : null) as T };
+  }
+
+  /** The body of a reply that must succeed; a refusal fails the test with what the server said. */
+  async function ok<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const reply = await send<T>(method, path, body);
+    if (reply.status >= 400) throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(reply.body)}`);
+    return reply.body;
+  }
+
+  return { send, ok };
+}
+
+/** The months as the app writes them in running text ("5 de marzo"). */
+export const MONTH_NAMES = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+
+/** A month as headings and the month picker write it: "Marzo 2025". */
+export const monthHeading = (date: Date) => `${capitalized(MONTH_NAMES[date.getMonth()])} ${date.getFullYear()}`;
+
+export const capitalized = (text: string) => `${text[0].toUpperCase()}${text.slice(1)}`;
+
+export const pad = (n: number) => String(n).padStart(2, '0');
+
+/** YYYY-MM-DD of a local date. */
+export const isoDay = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+
+/** YYYY-MM of this month, or of one `offset` months away. */
+export function monthKey(offset = 0): string {
+  const now = new Date();
+  const first = new Date(now.getFullYear(), now.getMonth() + offset, 1);
+  return `${first.getFullYear()}-${pad(first.getMonth() + 1)}`;
+}

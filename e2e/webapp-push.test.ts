@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiUrl, baseUrl, expectAccessible, openPhone, screenshot, signIn, visiblePage, type Phone } from './support';
+import { apiLogin, baseUrl, expectAccessible, openPhone, screenshot, serverApi, signIn, visiblePage, type Phone } from './support';
 
 let phone: Phone | null = null;
 let token = '';
@@ -14,16 +14,7 @@ afterEach(async () => {
   phone = null;
 });
 
-async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const reply = await fetch(`${apiUrl()}${path}`, {
-    method,
-    headers: { Accept: 'application/json', Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = await reply.json();
-  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(json)}`);
-  return json as T;
-}
+const { ok: api } = serverApi(() => token);
 
 /** A subscription as a browser's push service would hand it out (its endpoint on loopback, never reached). */
 function subscription(endpoint = 'https://127.0.0.1:9/push/e2e') {

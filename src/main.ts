@@ -18,8 +18,7 @@ import { useAuthStore } from './core/auth';
 import { createAppRouter } from './core/router';
 import { useThemeStore } from './core/theme';
 import { preloadFeedback } from './ui/feedback';
-// Home, where nearly every start lands, comes with the app rather than after it.
-import { loadHomeEarly } from './movements/HomePage.vue';
+import { loadHomeEarly } from './movements/dashboard';
 
 /** How long the first mount waits for figures already on their way before it shows placeholders. */
 const FIGURES_WAIT_MS = 200;
@@ -37,7 +36,10 @@ const router = createAppRouter();
 let firstFigures: Promise<void> = Promise.resolve();
 const removeEarlyLoad = router.beforeEach((to) => {
   removeEarlyLoad();
-  if (to.name === 'Home') firstFigures = loadHomeEarly();
+  if (to.name !== 'Home') return;
+  firstFigures = loadHomeEarly();
+  // Home, where nearly every start lands, is fetched while its figures travel.
+  void import('./movements/HomePage.vue').catch(() => {});
 });
 app.use(router);
 

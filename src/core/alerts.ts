@@ -1,9 +1,10 @@
 import { defineStore } from 'pinia';
-import { resetOnSignOut } from './auth';
 import { ref } from 'vue';
 import { ApiClient } from './api';
 import { isJsonObject, isRecordList, type Envelope } from './contract';
 import { cacheKeys, cachedFetch } from './offline';
+import { held, newestReply } from './replies';
+import { onSignOut } from './session';
 
 export type AlertType = 'budget' | 'bill' | 'forecast' | 'duplicate' | 'debt';
 
@@ -43,31 +44,45 @@ export const useAlertsStore = defineStore('alerts', () => {
   const types = ref<Record<string, string>>({});
   const loaded = ref(false);
 
-  resetOnSignOut(() => {
+  // Every screen may ask again (Home, the bell, a notification): the newest reply counts.
+  const replies = newestReply();
+
+  onSignOut(() => {
+    replies.drop();
     alerts.value = [];
     unread.value = 0;
     loaded.value = false;
   });
 
   async function fetch(): Promise<void> {
-    const result = await cachedFetch(
-      cacheKeys.alerts,
-      async () => (await ApiClient.get<Envelope<unknown>>('/alerts')).body.data,
-      isAlertsReply,
-    );
-    const data = result.datos;
+    const turn = replies.start();
+    try {
+      const result = await cachedFetch(
+        cacheKeys.alerts,
+        async () => (await ApiClient.get<Envelope<unknown>>('/alerts')).body.data,
+        isAlertsReply,
+      );
+      if (turn.newest) show(result.datos);
+    } catch (error) {
+      if (turn.newest) throw error;
+    } finally {
+      turn.end();
+    }
+  }
+
+  function show(data: AlertsReply) {
     alerts.value = data.alerts;
     unread.value = Math.max(0, data.unread);
     types.value = data.types && typeof data.types === 'object' ? data.types : {};
     loaded.value = true;
   }
 
-  function markRead(alert: Alert): void {
-    // The list's own entry decides: the caller may hold a copy.
-    const target = alerts.value.find((a) => a.id === alert.id) ?? alert;
-    if (target.read) return;
-    target.read = true;
-    alert.read = true;
+  /** Marks the list's own entry of `alert` read (the caller may hold a copy). */
+  function markRead(alert: Pick<Alert, 'id' | 'read'>): void {
+    const index = alerts.value.findIndex((a) => a.id === alert.id);
+    const stored = index >= 0 ? alerts.value[index] : null;
+    if (stored ? stored.read : alert.read) return;
+    if (stored) alerts.value.splice(index, 1, { ...stored, read: true });
     unread.value = Math.max(0, unread.value - 1);
     sendQuietly(`/alerts/${alert.id}/read`);
   }
@@ -87,10 +102,19 @@ export const useAlertsStore = defineStore('alerts', () => {
   }
 
   function markAllRead(): void {
-    for (const alert of alerts.value) alert.read = true;
+    alerts.value = alerts.value.map((alert) => (alert.read ? alert : { ...alert, read: true }));
     unread.value = 0;
     sendQuietly('/alerts/read');
   }
 
-  return { alerts, unread, types, loaded, fetch, markRead, markReadById, markAllRead };
+  return {
+    alerts: held(alerts),
+    unread: held(unread),
+    types: held(types),
+    loaded: held(loaded),
+    fetch,
+    markRead,
+    markReadById,
+    markAllRead,
+  };
 });

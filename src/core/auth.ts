@@ -8,6 +8,7 @@ import { revokeBlobUrls } from './files';
 import { clearCachedData } from './offline';
 import { forgetEarly } from './earlyRequests';
 import { SERVER_KEY, TOKEN_KEY, USER_KEY } from './sessionKeys';
+import { announceSessionEnded, announceSignOut, leaveSession } from './session';
 
 /** The name the server keeps beside each sign-in. */
 export const DEVICE_NAME = 'Ledrano Android';
@@ -56,19 +57,8 @@ function parseUser(text: string | null): User | null {
   }
 }
 
-const signOutResets = new Set<() => void>();
-
-/** Lets a store forget what it holds when the user signs out, so the next user never sees it. */
-export function resetOnSignOut(reset: () => void): void {
-  signOutResets.add(reset);
-}
-
-let afterSessionEnded: () => Promise<unknown> = async () => {};
-
-/** What happens once a session the server ended has been cleared (the router shows Login). */
-export function onSessionEnded(navigate: () => Promise<unknown>): void {
-  afterSessionEnded = navigate;
-}
+// Registration for the end of a session, where the stores and tests have always found it.
+export { onSignOut as resetOnSignOut, onSessionEnded } from './session';
 
 export const useAuthStore = defineStore('auth', () => {
   const token = ref<string | null>(null);
@@ -84,7 +74,7 @@ export const useAuthStore = defineStore('auth', () => {
     token: () => token.value,
     endSession: async () => {
       await clearSession();
-      await afterSessionEnded();
+      await announceSessionEnded();
     },
   });
 
@@ -135,12 +125,12 @@ export const useAuthStore = defineStore('auth', () => {
 
   /** The steps of a sign-out; each request's failure is ignored, the local steps always run. */
   async function clearSession() {
-    // Push registration only exists on the phone: its code loads when a sign-out needs it.
-    await import('./push').then((m) => m.unregisterPush()).catch(() => {});
+    // Push stops its notifications while the token is still good.
+    await leaveSession();
     if (token.value) await ApiClient.post('/auth/logout').catch(() => {});
     token.value = null;
     user.value = null;
-    signOutResets.forEach((reset) => reset());
+    announceSignOut();
     revokeBlobUrls();
     forgetEarly();
     await clearCachedData().catch(() => {});

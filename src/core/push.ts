@@ -5,6 +5,7 @@ import { device } from './platform/device';
 import { push, PUSH_PLUGIN, type PushChannel } from './platform/push';
 import { webPush } from './platform/webPush';
 import { routes } from './router';
+import { beforeSignOut } from './session';
 import { appWebPush } from './webPush';
 
 /** The Android channel the household's alerts arrive on. */
@@ -167,3 +168,4 @@ export const registerPush = (navigate: (path: string) => unknown): Promise<void>
 
 /** Called first by the sign-out. */
 export const unregisterPush = (): Promise<void> => appPush.unregisterPush();
+beforeSignOut(unregisterPush);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { newestReply, sharedLoad } from './replies';
 
 describe('newestReply', () => {
@@ -26,28 +26,46 @@ describe('newestReply', () => {
 });
 
 describe('sharedLoad', () => {
-  it('hands a caller the load already running, and starts afresh once it ended', async () => {
-    let calls = 0;
-    let finish: () => void = () => {};
-    const load = sharedLoad(async (force: boolean) => {
-      calls++;
-      await new Promise<void>((resolve) => (finish = resolve));
-      if (force) throw new Error('fallo');
+  function counted(fail = () => false) {
+    const state = { calls: 0, finish: () => {} };
+    const load = sharedLoad(async () => {
+      state.calls++;
+      await new Promise<void>((resolve) => (state.finish = resolve));
+      if (fail()) throw new Error('fallo');
     });
-    const first = load(false);
-    const second = load(true);
-    expect(second).toBe(first);
+    return { state, load };
+  }
+
+  it('hands a caller the load already running, and starts afresh once it ended, failed or not', async () => {
+    let failing = false;
+    const { state, load } = counted(() => failing);
+    const first = load();
+    expect(load()).toBe(first);
     expect(load.running()).toBe(true);
-    finish();
-    await Promise.all([first, second]);
-    expect([calls, load.running()]).toEqual([1, false]);
-    const failing = load(true);
-    finish();
-    await expect(failing).rejects.toThrow('fallo');
-    // A failure ends the load too: the next call asks again.
-    const again = load(false);
-    finish();
+    state.finish();
+    await first;
+    expect([state.calls, load.running()]).toEqual([1, false]);
+    failing = true;
+    const broken = load();
+    state.finish();
+    await expect(broken).rejects.toThrow('fallo');
+    failing = false;
+    const again = load();
+    state.finish();
     await again;
-    expect(calls).toBe(3);
+    expect(state.calls).toBe(3);
+  });
+
+  it('starts a fresh load after the running one, and callers share that one too', async () => {
+    const { state, load } = counted();
+    const first = load();
+    const fresh = load.fresh();
+    const joined = load.fresh();
+    state.finish();
+    await first;
+    await vi.waitFor(() => expect(state.calls).toBe(2));
+    state.finish();
+    await Promise.all([fresh, joined]);
+    expect(state.calls).toBe(2);
   });
 });

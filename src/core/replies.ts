@@ -1,4 +1,14 @@
-// How stores deal with replies that overlap.
+// How stores hold what the server replied and deal with replies that overlap.
+import { readonly, type Ref } from 'vue';
+
+/**
+ * A store's state as its readers get it: `readonly()`, so only the store's own operations
+ * change it (a write from outside is refused, with a warning while developing). Typed as
+ * what it holds, so that screens and helpers take the records as the plain types they are.
+ */
+export function held<T>(state: Ref<T>): Readonly<Ref<T>> {
+  return readonly(state) as unknown as Readonly<Ref<T>>;
+}
 
 /** One request of a `newestReply` sequence. */
 export interface Turn {
@@ -51,14 +61,15 @@ export function newestReply() {
  * Wraps a load so that a caller who asks while it runs is handed the load already running
  * instead of starting another; once it has ended, the next call starts afresh.
  */
-export function sharedLoad<A extends unknown[]>(load: (...args: A) => Promise<void>) {
+export function sharedLoad(load: () => Promise<void>) {
   let running: Promise<void> | null = null;
-  const shared = (...args: A): Promise<void> => {
-    running ??= load(...args).finally(() => {
+  const start = () =>
+    (running = load().finally(() => {
       running = null;
-    });
-    return running;
-  };
+    }));
+  const shared = (): Promise<void> => running ?? start();
+  /** A load that starts after the one running, if any: for a caller that needs what the server holds now. */
+  shared.fresh = (): Promise<void> => (running ? running.catch(() => {}).then(shared) : start());
   /** Whether a load is running now. */
   shared.running = () => running !== null;
   return shared;

@@ -1,6 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteLocationRaw, RouteRecordRaw, Router } from 'vue-router';
-import { onSessionEnded, useAuthStore } from './auth';
+import { useAuthStore } from './auth';
+import { onSessionEnded } from './session';
 
 declare module 'vue-router' {
   interface RouteMeta {

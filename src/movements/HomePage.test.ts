@@ -9,7 +9,8 @@ import { UNREADABLE_ERROR } from '@/core/api';
 import { BROKEN_BODIES, fakeServer, type SeenRequest } from '@/core/testing';
 import { useAuthStore } from '@/core/auth';
 import type { DashboardData } from './dashboard';
-import HomePage, { loadHomeEarly } from './HomePage.vue';
+import HomePage from './HomePage.vue';
+import { loadHomeEarly } from './dashboard';
 
 // The drawing library needs a real canvas: the charts are stood in for.
 vi.mock('@/ui/DonutChart.vue', () => ({ __esModule: true, default: defineComponent({ setup: (_, { slots }) => () => h('div', { class: 'donut-stub' }, slots.default?.()) }) }));

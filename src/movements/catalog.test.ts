@@ -95,14 +95,18 @@ describe('catalog store', () => {
     expect(seen).toHaveLength(4);
   });
 
-  it('returns at once from a load called while one runs', async () => {
+  it('hands a load called while one runs the load already running; a forced one asks again after it', async () => {
     const catalog = useCatalogStore();
     const first = catalog.load();
-    await catalog.load(true);
-    expect(catalog.categories).toEqual([]);
-    await first;
+    const second = catalog.load();
+    await second;
+    // The second caller waited for the lists instead of getting empty ones back at once.
     expect(catalog.categories).toHaveLength(2);
+    await first;
     expect(seen).toHaveLength(2);
+    const forced = catalog.load(true);
+    await Promise.all([catalog.load(), forced]);
+    expect(seen).toHaveLength(4);
   });
 
   it('keeps both lists when one request fails, and passes the failure on', async () => {

@@ -1,7 +1,8 @@
-import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { ApiClient } from '@/core/api';
+import { held, sharedLoad } from '@/core/replies';
+import { onSignOut } from '@/core/session';
 import { isRecordList, type Envelope } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
 
@@ -78,14 +79,12 @@ export const useCatalogStore = defineStore('catalog', () => {
     return id == null ? undefined : accounts.value.find((a) => a.id === id);
   }
 
-  /** Fills both lists; a call while a load runs, or after one unless forced, returns at once. */
-  async function load(force = false): Promise<void> {
-    if (loading.value || (loaded.value && !force)) return;
+  // Both replies must be in before either list changes: a half-updated catalog
+  // would offer accounts of one moment with categories of another.
+  const fetchBoth = sharedLoad(async () => {
     loading.value = true;
     try {
-      // Both replies must be in before either list changes: a half-updated catalog
-      // would offer accounts of one moment with categories of another.
-      const [cats, accs] = await Promise.all([
+      const [categoryList, accountList] = await Promise.all([
         cachedFetch(
           cacheKeys.catalogCategories,
           async () => (await ApiClient.get<Envelope<unknown>>('/categories')).body.data,
@@ -97,12 +96,22 @@ export const useCatalogStore = defineStore('catalog', () => {
           (value): value is Account[] => isRecordList(value),
         ),
       ]);
-      categories.value = cats.datos;
-      accounts.value = accs.datos;
+      categories.value = categoryList.datos;
+      accounts.value = accountList.datos;
       loaded.value = true;
     } finally {
       loading.value = false;
     }
+  });
+
+  /**
+   * Fills both lists once: a caller who asks while a load runs is handed that load, and
+   * once loaded nothing is asked again unless `force`d (then after the load running, if any).
+   */
+  function load(force = false): Promise<void> {
+    if (force) return fetchBoth.fresh();
+    if (loaded.value && !fetchBoth.running()) return Promise.resolve();
+    return fetchBoth();
   }
 
   function refresh(): Promise<void> {
@@ -114,13 +123,13 @@ export const useCatalogStore = defineStore('catalog', () => {
     accounts.value = [];
     loaded.value = false;
   }
-  resetOnSignOut(reset);
+  onSignOut(reset);
 
   return {
-    categories,
-    accounts,
-    loaded,
-    loading,
+    categories: held(categories),
+    accounts: held(accounts),
+    loaded: held(loaded),
+    loading: held(loading),
     activeCategories,
     activeAccounts,
     defaultAccount,

@@ -158,6 +158,44 @@ describe('dashboard store', () => {
     await expect(store.review(7)).rejects.toMatchObject({ kind: 'unreadable' });
   });
 
+  it('shares a load of the month already on its way, but loads afresh after a confirmation', async () => {
+    const gates: (() => void)[] = [];
+    route = (r) =>
+      r.method === 'POST'
+        ? { status: 200, body: { data: { id: 7 } } }
+        : new Promise((resolve) => gates.push(() => resolve({ status: 200, body: { data: reply(String(r.params?.mes)) } })));
+    const dashboard = useDashboardStore();
+    const first = dashboard.load();
+    const same = dashboard.load('2025-03');
+    const reviewed = dashboard.review(7);
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    gates.forEach((open) => open());
+    await Promise.all([first, same, reviewed]);
+    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /dashboard', 'POST /transactions/7/review', 'GET /dashboard']);
+  });
+
+  it('hands the start-up load to the screen once, and forgets it at reset', async () => {
+    const dashboard = useDashboardStore();
+    route = () => ({ status: 500, body: { message: 'Caído.' } });
+    await expect(dashboard.loadEarly()).resolves.toBeUndefined();
+    const early = dashboard.takeEarly();
+    await expect(early).rejects.toMatchObject({ status: 500 });
+    expect(dashboard.takeEarly()).toBeNull();
+    void dashboard.loadEarly();
+    dashboard.reset();
+    expect(dashboard.takeEarly()).toBeNull();
+  });
+
+  it('lets nothing outside it change what it holds', async () => {
+    const dashboard = useDashboardStore();
+    await dashboard.load();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    (dashboard.data!.summary as { income: number }).income = 1;
+    expect(dashboard.data?.summary.income).toBe(100);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
   it('starts over on reset', async () => {
     const store = useDashboardStore();
     await store.load('2024-11');

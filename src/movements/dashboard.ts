@@ -1,11 +1,14 @@
-import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { ApiClient, recordOf } from '@/core/api';
+import { useAuthStore } from '@/core/auth';
 import { hasAmounts, isAmount, isJsonObject, isObjectList, isRecordList, type Envelope } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
+import { held, newestReply } from '@/core/replies';
+import { onSignOut } from '@/core/session';
 import type { BreakdownItem } from '@/ui/charts';
-import { currentMonth, daysFromToday, formatShortDate } from '@/ui/dates';
+import { currentMonth, daysFromToday, formatShortDate, todayLabel } from '@/ui/dates';
+import { formatMoney } from '@/ui/money';
 import type { BankPendingEntry, Transaction } from './transactions';
 
 export interface DashboardPeriod {
@@ -167,12 +170,30 @@ export const useDashboardStore = defineStore('dashboard', () => {
   const fromCache = ref(false);
 
   // Months change faster than replies come: only the latest load may fill the screen.
-  let ticket = 0;
+  const replies = newestReply();
+  /** The month being asked for and its load, for a caller who asks for the same month meanwhile. */
+  let running: { month: string; load: Promise<void> } | null = null;
+  /** A load the start-up began for Home, waiting for the screen to take it over. */
+  let early: Promise<void> | null = null;
 
-  async function load(next?: string): Promise<void> {
+  /** Loads `next` (or the month shown); a load of the same month already on its way is shared. */
+  function load(next?: string): Promise<void> {
     if (next) month.value = next;
     const asked = month.value;
-    const mine = ++ticket;
+    return running?.month === asked ? running.load : start(asked);
+  }
+
+  /** Sends a load of `asked` whatever is on its way (after a change, the figures of now). */
+  function start(asked: string): Promise<void> {
+    const started: Promise<void> = ask(asked).finally(() => {
+      if (running?.load === started) running = null;
+    });
+    running = { month: asked, load: started };
+    return started;
+  }
+
+  async function ask(asked: string): Promise<void> {
+    const turn = replies.start();
     loading.value = true;
     try {
       const result = await cachedFetch(
@@ -180,37 +201,75 @@ export const useDashboardStore = defineStore('dashboard', () => {
         async () => (await ApiClient.get<Envelope<unknown>>('/dashboard', { params: { mes: asked } })).body.data,
         isDashboardData,
       );
-      if (mine !== ticket) return;
+      if (!turn.newest) return;
       data.value = normalizeDashboard(result.datos);
       fromCache.value = result.deCache;
     } catch (error) {
       // The failure of a load that a newer one replaced concerns nobody.
-      if (mine !== ticket) return;
-      throw error;
+      if (turn.newest) throw error;
     } finally {
-      if (mine === ticket) loading.value = false;
+      turn.end();
+      if (turn.newest) loading.value = false;
     }
+  }
+
+  /**
+   * Asks for the month's figures before Home is up: the start-up calls it as soon as the
+   * session is known and the first screen is Home, so the request travels while the app is
+   * set up. Home's first mount takes this load over (`takeEarly`) instead of starting one.
+   * Settles (never fails) when the load has ended.
+   */
+  function loadEarly(): Promise<void> {
+    early = load();
+    // While the reply travels: the first date and money formats cost the most to build.
+    const currency = useAuthStore().currency;
+    todayLabel();
+    formatMoney(0, { currency });
+    formatMoney(0, { currency, compact: true });
+    // A failure is reported by the screen when it takes the load over.
+    return early.catch(() => {});
+  }
+
+  /** The load the start-up began, once; null when there is none. */
+  function takeEarly(): Promise<void> | null {
+    const started = early;
+    early = null;
+    return started;
   }
 
   /** The amount copied from last month is the right one. */
   async function review(id: number): Promise<Transaction> {
     const reviewed = recordOf(await ApiClient.post<Envelope<Transaction>>(`/transactions/${id}/review`));
-    await load();
+    await start(month.value);
     return reviewed;
   }
 
   function reset() {
-    ticket++;
+    replies.drop();
+    running = null;
+    early = null;
     data.value = null;
     month.value = currentMonth();
     fromCache.value = false;
     loading.value = false;
   }
-  resetOnSignOut(reset);
+  onSignOut(reset);
 
-
-  return { month, data, loading, fromCache, load, review, reset };
+  return {
+    month: held(month),
+    data: held(data),
+    loading: held(loading),
+    fromCache: held(fromCache),
+    load,
+    loadEarly,
+    takeEarly,
+    review,
+    reset,
+  };
 });
+
+/** Home's first figures, asked for by the start-up (see the store's `loadEarly`). */
+export const loadHomeEarly = (): Promise<void> => useDashboardStore().loadEarly();
 
 // ---------------------------------------------------------------------------
 // What the home screen works out from the reply.

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
@@ -29,10 +29,15 @@ const shownToast = async () => {
   return el && [el.message, el.color];
 };
 
+/** The overlay once it is on screen (its component loads on first use). */
 async function opened<T extends HTMLElement>(selector: string): Promise<T> {
-  for (let i = 0; i < 30 && !document.querySelector(selector); i++) await tick();
+  const element = await vi.waitFor(() => {
+    const found = document.querySelector<T>(selector);
+    if (!found) throw new Error(`no ${selector} yet`);
+    return found;
+  }, { timeout: 3000 });
   await tick();
-  return document.querySelector(selector) as T;
+  return element;
 }
 
 function setUp(options: MovementActionOptions = {}) {

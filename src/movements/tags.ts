@@ -1,9 +1,10 @@
-import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { ApiClient, dataOf, recordOf } from '@/core/api';
 import { isJsonObject, isRecordList, type Envelope } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
+import { held, newestReply } from '@/core/replies';
+import { onSignOut } from '@/core/session';
 
 /** A tag with its figures for the store's `year`, as `GET /tags` lists it. */
 export interface Tag {
@@ -46,16 +47,23 @@ export const useTagsStore = defineStore('tags', () => {
   const loaded = ref(false);
   const loading = ref(false);
 
-  // Overlapping fetches each send their request; `loading` stays on until the last one
-  // ends, and a reply older than the one already shown is dropped.
-  let running = 0;
-  let started = 0;
-  let shown = 0;
+  // Overlapping fetches each send their request (a write reloads at once): `loading` stays
+  // on until the last one ends, and only the newest reply is shown.
+  const replies = newestReply();
+  /** The newest fetch under way, for a load that comes while it runs. */
+  let running: Promise<void> | null = null;
 
   /** Loads the tags; failures reach the caller. */
-  async function fetch(): Promise<void> {
-    const mine = ++started;
-    running++;
+  function fetch(): Promise<void> {
+    const mine: Promise<void> = ask().finally(() => {
+      if (running === mine) running = null;
+    });
+    running = mine;
+    return mine;
+  }
+
+  async function ask(): Promise<void> {
+    const turn = replies.start();
     loading.value = true;
     try {
       const result = await cachedFetch(
@@ -63,22 +71,21 @@ export const useTagsStore = defineStore('tags', () => {
         async () => (await ApiClient.get<Envelope<unknown>>('/tags')).body.data,
         isTagsReply,
       );
-      if (mine < shown) return;
-      shown = mine;
+      if (!turn.newest) return;
       const data = result.datos;
       tags.value = data.tags;
       if (typeof data.year === 'number') year.value = data.year;
       loaded.value = true;
     } finally {
-      running--;
-      if (running === 0) loading.value = false;
+      if (turn.end()) loading.value = false;
     }
   }
 
-  /** Loads the tags once; a failure is left for a later load. */
-  async function load(): Promise<void> {
-    if (loaded.value || loading.value) return;
-    await fetch().catch(() => {});
+  /** Loads the tags once, joining a fetch under way; a failure is left for a later load. */
+  function load(): Promise<void> {
+    if (running) return running.catch(() => {});
+    if (loaded.value) return Promise.resolve();
+    return fetch().catch(() => {});
   }
 
   function tag(id: number | null | undefined): Tag | undefined {
@@ -114,11 +121,23 @@ export const useTagsStore = defineStore('tags', () => {
   }
 
   function reset(): void {
+    replies.drop();
     tags.value = [];
     loaded.value = false;
   }
-  resetOnSignOut(reset);
+  onSignOut(reset);
 
-
-  return { tags, year, loaded, loading, fetch, load, tag, save, remove, apply, reset };
+  return {
+    tags: held(tags),
+    year: held(year),
+    loaded: held(loaded),
+    loading: held(loading),
+    fetch,
+    load,
+    tag,
+    save,
+    remove,
+    apply,
+    reset,
+  };
 });

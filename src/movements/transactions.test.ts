@@ -458,7 +458,7 @@ describe('attachments', () => {
     };
     const store = useTransactionsStore();
     await store.fetch();
-    store.current = store.items[0];
+    store.setCurrent(store.items[0]);
     await store.uploadAttachments(1, [new Blob(['x'])]);
     await store.removeAttachment(1, 5);
     expect(store.items[0].attachments_count).toBe(1);
@@ -587,11 +587,11 @@ describe('reset', () => {
     const pending = deferred();
     route = () => pending.answer;
     const store = useTransactionsStore();
-    store.month = '2020-01';
+    const moved = store.setMonth('2020-01');
     const loading = store.setFilters({ q: 'x' });
     store.reset();
     pending.send({ status: 200, body: listReply([1]) });
-    await loading;
+    await Promise.all([moved, loading]);
     expect(store.$state).toMatchObject({
       month: '2025-03',
       filters: emptyFiltersForTest(),

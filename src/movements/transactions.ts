@@ -1,9 +1,10 @@
-import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { ApiClient, recordOf, unreadableReply } from '@/core/api';
 import { hasAmounts, isJsonObject, isObjectList, isRecordList, type Envelope, type PageMeta } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
+import { held, newestReply } from '@/core/replies';
+import { onSignOut } from '@/core/session';
 import { currentMonth } from '@/ui/dates';
 import type { Category } from './catalog';
 import type { TagRef } from './tags';
@@ -254,8 +255,8 @@ export const useTransactionsStore = defineStore('transactions', () => {
 
   // Requests overlap freely: only the reply of the latest first-page load is shown,
   // and a next page only joins the first page it was asked for.
-  let listTicket = 0;
-  let moreTicket = 0;
+  const listReplies = newestReply();
+  const moreReplies = newestReply();
   /** The filter part of the first page on screen; further pages continue that list. */
   let shownFilter: FilterQuery = {};
 
@@ -299,9 +300,9 @@ export const useTransactionsStore = defineStore('transactions', () => {
 
   /** Loads page 1 of the month and filters, from the offline copy when the network is missing. */
   async function fetch(): Promise<void> {
-    const mine = ++listTicket;
+    const turn = listReplies.start();
     // A next page still on its way belongs to the list being replaced.
-    moreTicket++;
+    moreReplies.drop();
     loadingMore.value = false;
     loading.value = true;
     const filter = filterParams();
@@ -312,36 +313,35 @@ export const useTransactionsStore = defineStore('transactions', () => {
         async () => (await ApiClient.get<unknown>('/transactions', { params: query })).body,
         isTransactionListReply,
       );
-      if (mine !== listTicket) return;
+      if (!turn.newest) return;
       applyReply(result.datos, true);
       shownFilter = filter;
       fromCache.value = result.deCache;
     } catch (error) {
       // The failure of a load that a newer one replaced concerns nobody.
-      if (mine !== listTicket) return;
-      throw error;
+      if (turn.newest) throw error;
     } finally {
-      if (mine === listTicket) loading.value = false;
+      turn.end();
+      if (turn.newest) loading.value = false;
     }
   }
 
   /** Appends the next page; does nothing at the end, while one is loading, or on the offline copy. */
   async function loadMore(): Promise<void> {
     if (!hasMore.value || loadingMore.value || fromCache.value || loading.value) return;
-    const mine = ++moreTicket;
+    const turn = moreReplies.start();
     loadingMore.value = true;
     try {
       const reply = await ApiClient.get<unknown>('/transactions', {
         params: pageQuery(page.value + 1, shownFilter),
       });
       if (!isTransactionListReply(reply.body)) throw unreadableReply(reply.status);
-      if (mine !== moreTicket) return;
-      applyReply(reply.body, false);
+      if (turn.newest) applyReply(reply.body, false);
     } catch (error) {
-      if (mine !== moreTicket) return;
-      throw error;
+      if (turn.newest) throw error;
     } finally {
-      if (mine === moreTicket) loadingMore.value = false;
+      turn.end();
+      if (turn.newest) loadingMore.value = false;
     }
   }
 
@@ -462,9 +462,14 @@ export const useTransactionsStore = defineStore('transactions', () => {
     removeAttachmentLocal(transactionId, attachmentId);
   }
 
+  /** The movement a screen has open (the detail hands it to the form). */
+  function setCurrent(movement: Transaction | null): void {
+    current.value = movement;
+  }
+
   function reset(): void {
-    listTicket++;
-    moreTicket++;
+    listReplies.drop();
+    moreReplies.drop();
     shownFilter = {};
     month.value = currentMonth();
     filters.value = emptyFilters();
@@ -480,23 +485,22 @@ export const useTransactionsStore = defineStore('transactions', () => {
     fromCache.value = false;
     current.value = null;
   }
-  resetOnSignOut(reset);
-
+  onSignOut(reset);
 
   return {
-    month,
-    filters,
-    items,
-    totals,
-    period,
-    bankPending,
-    page,
-    lastPage,
-    total,
-    loading,
-    loadingMore,
-    fromCache,
-    current,
+    month: held(month),
+    filters: held(filters),
+    items: held(items),
+    totals: held(totals),
+    period: held(period),
+    bankPending: held(bankPending),
+    page: held(page),
+    lastPage: held(lastPage),
+    total: held(total),
+    loading: held(loading),
+    loadingMore: held(loadingMore),
+    fromCache: held(fromCache),
+    current: held(current),
     hasMore,
     hasFilters,
     fetch,
@@ -507,6 +511,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
     clearFilters,
     filterParams,
     fetchOne,
+    setCurrent,
     peek,
     create,
     update,
