@@ -2,7 +2,7 @@ import { computed, nextTick, onMounted, onUnmounted, readonly, ref, watch, type 
 
 /** A line of the list as the swipe engine sees it: its movement's id. */
 interface SwipeLine {
-  t: { id: number };
+  movement: { id: number };
 }
 
 /** How many lines above and below the screen get their swipe buttons ahead of time. */
@@ -35,7 +35,7 @@ export function useLazySwipe(options: {
   const swipeable = new Set<number>();
   /** Goes up whenever `swipeable` changes, so the list is drawn again (the set itself isn't watched). */
   const version = ref(0);
-  const lineIndex = computed(() => new Map(options.lines().map((line, i) => [line.t.id, i])));
+  const lineIndex = computed(() => new Map(options.lines().map((line, i) => [line.movement.id, i])));
 
   let scroller: HTMLElement | null = null;
   let frame = 0;
@@ -69,7 +69,7 @@ export function useLazySwipe(options: {
     const ids: number[] = [];
     const take = (from: number, to: number) => {
       for (let i = Math.max(0, from); i <= Math.min(all.length - 1, to); i++) {
-        if (!swipeable.has(all[i].t.id)) ids.push(all[i].t.id);
+        if (!swipeable.has(all[i].movement.id)) ids.push(all[i].movement.id);
       }
     };
     take(first, last);

@@ -10,7 +10,7 @@ const tx = (id: number, date: string, extra: Partial<Transaction> = {}): Transac
 /** Each entry in short: a heading as `label total`, a block as its ids with first/last marks. */
 const outline = (entries: Entry[]) =>
   entries.map((e) =>
-    e.head ? `${e.label} ${e.total}` : e.lines.map((l) => `${l.first ? '[' : ''}${l.t.id}${l.last ? ']' : ''}`).join(' ') + (e.endsDay ? ' .' : ''),
+    e.head ? `${e.label} ${e.total}` : e.lines.map((l) => `${l.first ? '[' : ''}${l.movement.id}${l.last ? ']' : ''}`).join(' ') + (e.endsDay ? ' .' : ''),
   );
 
 beforeEach(() => {
@@ -50,6 +50,6 @@ describe('groupByDay', () => {
   it('hands out the plain movements of a reactive list, so that blocks compare them by identity', () => {
     const plain = tx(1, '2025-03-15');
     const [, block] = groupByDay(reactive([plain]) as Transaction[]);
-    expect(!block.head && block.lines[0].t).toBe(plain);
+    expect(!block.head && block.lines[0].movement).toBe(plain);
   });
 });

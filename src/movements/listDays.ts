@@ -4,7 +4,7 @@ import type { Transaction } from './transactions';
 
 /** One movement line of the list, with its place in its day. */
 export interface Line {
-  t: Transaction;
+  movement: Transaction;
   first: boolean;
   last: boolean;
 }
@@ -22,10 +22,10 @@ export type Entry =
 export const BLOCK_LINES = 16;
 
 /** Signed cents of a movement's shown amount: expenses down, incomes up, transfers nothing. */
-export function signedCents(t: Transaction): number {
-  if (t.type === 'transfer') return 0;
-  const cents = Math.round((t.split_total ?? t.amount) * 100);
-  return t.type === 'expense' ? -cents : cents;
+export function signedCents(movement: Transaction): number {
+  if (movement.type === 'transfer') return 0;
+  const cents = Math.round((movement.split_total ?? movement.amount) * 100);
+  return movement.type === 'expense' ? -cents : cents;
 }
 
 /** Days in the order they first appear in the list (the server's), movements in list order. */
@@ -34,14 +34,14 @@ export function groupByDay(items: readonly Transaction[], blockLines = BLOCK_LIN
   // The array is followed (a movement replaced in place shows at once); the movements
   // themselves are read plainly, as the store replaces them and never changes them.
   for (const item of items) {
-    const t = toRaw(item);
-    let day = days.get(t.date);
+    const movement = toRaw(item);
+    let day = days.get(movement.date);
     if (!day) {
       day = { cents: 0, items: [] };
-      days.set(t.date, day);
+      days.set(movement.date, day);
     }
-    day.items.push(t);
-    day.cents += signedCents(t);
+    day.items.push(movement);
+    day.cents += signedCents(movement);
   }
   const list: Entry[] = [];
   for (const [date, day] of days) {
@@ -50,7 +50,7 @@ export function groupByDay(items: readonly Transaction[], blockLines = BLOCK_LIN
     for (let start = 0; start < count; start += blockLines) {
       const lines = day.items
         .slice(start, start + blockLines)
-        .map((t, i) => ({ t, first: start + i === 0, last: start + i === count - 1 }));
+        .map((movement, i) => ({ movement, first: start + i === 0, last: start + i === count - 1 }));
       list.push({ key: `b${date}#${start / blockLines}`, head: false, lines, endsDay: start + blockLines >= count });
     }
   }

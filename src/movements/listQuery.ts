@@ -14,8 +14,8 @@ const firstValue = (value: QueryValue) => (Array.isArray(value) ? value[0] : val
 
 /** A record id from the address: a whole number above zero, else none. */
 function positiveId(value: QueryValue): number | null {
-  const n = Number(firstValue(value));
-  return Number.isInteger(n) && n > 0 ? n : null;
+  const id = Number(firstValue(value));
+  return Number.isInteger(id) && id > 0 ? id : null;
 }
 
 /**

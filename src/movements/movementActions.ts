@@ -20,28 +20,28 @@ export interface MovementActionOptions {
   /** The toast after a confirmation ("Movimiento revisado." by default). */
   reviewedText?: string;
   /** Called after every change that succeeded. */
-  changed?: (change: MovementChange, t: Transaction) => void;
+  changed?: (change: MovementChange, movement: Transaction) => void;
 }
 
 /** A part of a divided movement. */
-export const isPart = (t: Transaction) => t.split_parent_id != null;
+export const isPart = (movement: Transaction) => movement.split_parent_id != null;
 /** A movement divided into parts (a transfer never is). */
-export const isDivided = (t: Transaction) => t.type !== 'transfer' && (t.split_parts?.length ?? 0) > 0;
+export const isDivided = (movement: Transaction) => movement.type !== 'transfer' && (movement.split_parts?.length ?? 0) > 0;
 
 /** The question asked before a movement, or a part of one, is deleted. */
-export function removalQuestion(t: Transaction, money: (value: number) => string): { header: string; message: string; confirm?: string } {
-  if (isPart(t)) {
+export function removalQuestion(movement: Transaction, money: (value: number) => string): { header: string; message: string; confirm?: string } {
+  if (isPart(movement)) {
     return {
       header: 'Quitar parte',
-      message: `¿Quitar la parte de ${money(t.amount)} en «${t.category?.name || 'Sin categoría'}»? Su importe vuelve al movimiento «${t.description}».`,
+      message: `¿Quitar la parte de ${money(movement.amount)} en «${movement.category?.name || 'Sin categoría'}»? Su importe vuelve al movimiento «${movement.description}».`,
       confirm: 'Quitar',
     };
   }
   return {
     header: 'Eliminar movimiento',
-    message: isDivided(t)
-      ? `¿Eliminar «${t.description}» de ${money(t.split_total ?? t.amount)} con todas sus partes?`
-      : `¿Eliminar «${t.description}» de ${money(t.amount)}?`,
+    message: isDivided(movement)
+      ? `¿Eliminar «${movement.description}» de ${money(movement.split_total ?? movement.amount)} con todas sus partes?`
+      : `¿Eliminar «${movement.description}» de ${money(movement.amount)}?`,
   };
 }
 
@@ -60,55 +60,55 @@ export function useMovementActions(options: MovementActionOptions = {}) {
   const action = useAction();
 
   /** A one-tap change of a movement: the store call, then a tap and its toast, or the failure. */
-  async function quickChange(t: Transaction, change: MovementChange, call: (id: number) => Promise<unknown>, done: string, failed: string) {
-    const ok = await action.run(t.id, async () => (await call(t.id), true), { success: done, failure: failed });
-    if (ok) options.changed?.(change, t);
+  async function quickChange(movement: Transaction, change: MovementChange, call: (id: number) => Promise<unknown>, done: string, failed: string) {
+    const ok = await action.run(movement.id, async () => (await call(movement.id), true), { success: done, failure: failed });
+    if (ok) options.changed?.(change, movement);
   }
 
-  const confirmAmount = (t: Transaction) =>
-    quickChange(t, 'reviewed', options.review ?? transactions.review, options.reviewedText ?? 'Movimiento revisado.', 'No se pudo revisar el movimiento.');
+  const confirmAmount = (movement: Transaction) =>
+    quickChange(movement, 'reviewed', options.review ?? transactions.review, options.reviewedText ?? 'Movimiento revisado.', 'No se pudo revisar el movimiento.');
 
-  const postNow = (t: Transaction) =>
-    quickChange(t, 'posted', transactions.post, 'Movimiento contabilizado.', 'No se pudo contabilizar el movimiento.');
+  const postNow = (movement: Transaction) =>
+    quickChange(movement, 'posted', transactions.post, 'Movimiento contabilizado.', 'No se pudo contabilizar el movimiento.');
 
   /** A part is edited as the whole movement. */
-  function edit(t: Transaction) {
-    void router.push({ name: 'TransactionEdit', params: { id: t.split_parent_id ?? t.id } });
+  function edit(movement: Transaction) {
+    void router.push({ name: 'TransactionEdit', params: { id: movement.split_parent_id ?? movement.id } });
   }
 
-  function createRecurring(t: Transaction) {
-    void router.push({ name: 'RecurringCreate', query: { desde: String(t.id) } });
+  function createRecurring(movement: Transaction) {
+    void router.push({ name: 'RecurringCreate', query: { desde: String(movement.id) } });
   }
 
-  async function remove(t: Transaction) {
-    const part = isPart(t);
-    const question = removalQuestion(t, (value) => formatMoney(value, { currency: auth.currency }));
-    const ok = await action.run(t.id, async () => (await transactions.remove(t.id), true), {
+  async function remove(movement: Transaction) {
+    const part = isPart(movement);
+    const question = removalQuestion(movement, (value) => formatMoney(value, { currency: auth.currency }));
+    const ok = await action.run(movement.id, async () => (await transactions.remove(movement.id), true), {
       ask: () => confirmAction(question.header, question.message, question.confirm),
       success: part ? 'Parte quitada: su importe vuelve al movimiento.' : 'Movimiento eliminado.',
       failure: 'No se pudo eliminar el movimiento.',
     });
-    if (ok) options.changed?.(part ? 'partRemoved' : 'removed', t);
+    if (ok) options.changed?.(part ? 'partRemoved' : 'removed', movement);
   }
 
   let sheetOpen = false;
 
   /** The action sheet of a movement, with what applies to it. */
-  async function openActions(t: Transaction) {
+  async function openActions(movement: Transaction) {
     if (sheetOpen || action.running.value) return;
     sheetOpen = true;
     try {
-      const part = isPart(t);
+      const part = isPart(movement);
       const buttons: { text: string; icon: string; role?: string; handler?: () => void }[] = [];
-      if (t.needs_review) buttons.push({ text: 'El importe es correcto', icon: checkmarkCircleOutline, handler: () => void confirmAmount(t) });
-      if (t.status === 'pending') buttons.push({ text: 'Contabilizar ahora', icon: flashOutline, handler: () => void postNow(t) });
-      buttons.push({ text: part ? 'Editar el movimiento completo' : 'Editar', icon: createOutline, handler: () => edit(t) });
-      if (!t.recurring_rule_id && !part && t.status === 'posted') {
-        buttons.push({ text: 'Crear periódico', icon: repeatOutline, handler: () => createRecurring(t) });
+      if (movement.needs_review) buttons.push({ text: 'El importe es correcto', icon: checkmarkCircleOutline, handler: () => void confirmAmount(movement) });
+      if (movement.status === 'pending') buttons.push({ text: 'Contabilizar ahora', icon: flashOutline, handler: () => void postNow(movement) });
+      buttons.push({ text: part ? 'Editar el movimiento completo' : 'Editar', icon: createOutline, handler: () => edit(movement) });
+      if (!movement.recurring_rule_id && !part && movement.status === 'posted') {
+        buttons.push({ text: 'Crear periódico', icon: repeatOutline, handler: () => createRecurring(movement) });
       }
-      buttons.push({ text: part ? 'Quitar esta parte' : 'Eliminar', icon: trashOutline, role: 'destructive', handler: () => void remove(t) });
+      buttons.push({ text: part ? 'Quitar esta parte' : 'Eliminar', icon: trashOutline, role: 'destructive', handler: () => void remove(movement) });
       buttons.push({ text: 'Cancelar', icon: closeOutline, role: 'cancel' });
-      const sheet = await actionSheetController.create({ header: t.description, buttons });
+      const sheet = await actionSheetController.create({ header: movement.description, buttons });
       await sheet.present();
       // Free again as soon as the sheet starts closing, not when its animation ends.
       await sheet.onWillDismiss();
