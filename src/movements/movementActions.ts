@@ -1,12 +1,17 @@
 import { computed } from 'vue';
 import { actionSheetController } from '@ionic/vue';
-import { checkmarkCircleOutline, closeOutline, createOutline, flashOutline, repeatOutline, trashOutline } from 'ionicons/icons';
 import { useRouter } from 'vue-router';
 import { useAuthStore } from '@/core/auth';
 import { confirmAction } from '@/ui/feedback';
 import { formatMoney } from '@/ui/money';
 import { useAction } from '@/ui/useAction';
-import { useTransactionsStore, type Transaction } from './transactions';
+import type { Transaction } from './transactions';
+
+/**
+ * The transactions store, loaded on first use: Home confirms through its own store and comes
+ * up without this one; the list, which holds the movements, has it loaded already.
+ */
+const transactionsStore = () => import('./transactions').then((module) => module.useTransactionsStore());
 
 /** What an action changed, for the screen to follow up (load again, go back). */
 export type MovementChange = 'reviewed' | 'posted' | 'removed' | 'partRemoved';
@@ -52,7 +57,6 @@ export function removalQuestion(movement: Transaction, money: (value: number) =>
  * `busyId` names its movement, and a tap on any action meanwhile is ignored.
  */
 export function useMovementActions(options: MovementActionOptions = {}) {
-  const transactions = useTransactionsStore();
   const auth = useAuthStore();
   const router = useRouter();
 
@@ -65,11 +69,12 @@ export function useMovementActions(options: MovementActionOptions = {}) {
     if (ok) options.changed?.(change, movement);
   }
 
+  const review = options.review ?? (async (id: number) => (await transactionsStore()).review(id));
   const confirmAmount = (movement: Transaction) =>
-    quickChange(movement, 'reviewed', options.review ?? transactions.review, options.reviewedText ?? 'Movimiento revisado.', 'No se pudo revisar el movimiento.');
+    quickChange(movement, 'reviewed', review, options.reviewedText ?? 'Movimiento revisado.', 'No se pudo revisar el movimiento.');
 
   const postNow = (movement: Transaction) =>
-    quickChange(movement, 'posted', transactions.post, 'Movimiento contabilizado.', 'No se pudo contabilizar el movimiento.');
+    quickChange(movement, 'posted', async (id) => (await transactionsStore()).post(id), 'Movimiento contabilizado.', 'No se pudo contabilizar el movimiento.');
 
   /** A part is edited as the whole movement. */
   function edit(movement: Transaction) {
@@ -83,7 +88,7 @@ export function useMovementActions(options: MovementActionOptions = {}) {
   async function remove(movement: Transaction) {
     const part = isPart(movement);
     const question = removalQuestion(movement, (value) => formatMoney(value, { currency: auth.currency }));
-    const ok = await action.run(movement.id, async () => (await transactions.remove(movement.id), true), {
+    const ok = await action.run(movement.id, async () => (await (await transactionsStore()).remove(movement.id), true), {
       ask: () => confirmAction(question.header, question.message, question.confirm),
       success: part ? 'Parte quitada: su importe vuelve al movimiento.' : 'Movimiento eliminado.',
       failure: 'No se pudo eliminar el movimiento.',
@@ -98,16 +103,8 @@ export function useMovementActions(options: MovementActionOptions = {}) {
     if (sheetOpen || action.running.value) return;
     sheetOpen = true;
     try {
-      const part = isPart(movement);
-      const buttons: { text: string; icon: string; role?: string; handler?: () => void }[] = [];
-      if (movement.needs_review) buttons.push({ text: 'El importe es correcto', icon: checkmarkCircleOutline, handler: () => void confirmAmount(movement) });
-      if (movement.status === 'pending') buttons.push({ text: 'Contabilizar ahora', icon: flashOutline, handler: () => void postNow(movement) });
-      buttons.push({ text: part ? 'Editar el movimiento completo' : 'Editar', icon: createOutline, handler: () => edit(movement) });
-      if (!movement.recurring_rule_id && !part && movement.status === 'posted') {
-        buttons.push({ text: 'Crear periódico', icon: repeatOutline, handler: () => createRecurring(movement) });
-      }
-      buttons.push({ text: part ? 'Quitar esta parte' : 'Eliminar', icon: trashOutline, role: 'destructive', handler: () => void remove(movement) });
-      buttons.push({ text: 'Cancelar', icon: closeOutline, role: 'cancel' });
+      const { sheetButtons } = await import('./movementSheet');
+      const buttons = sheetButtons(movement, { confirmAmount, postNow, edit, createRecurring, remove });
       const sheet = await actionSheetController.create({ header: movement.description, buttons });
       await sheet.present();
       // Free again as soon as the sheet starts closing, not when its animation ends.
