@@ -156,13 +156,13 @@ describe('HomePage', () => {
   ])('with %i expense categories, offers to see them all: %s', async (n, offered) => {
     reply = dashboard({ expensesByCategory: Array.from({ length: n }, (_, i) => category(i + 1)) as never });
     const w = await render();
-    const more = w.findAll('button.more-row').find((b) => b.text().startsWith('Ver las'));
+    const more = w.findAll('button.home-more').find((b) => b.text().startsWith('Ver las'));
     expect(!!more).toBe(offered);
     expect(w.findAll('.breakdown__item')).toHaveLength(5);
     if (more) {
       await more.trigger('click');
       expect(w.findAll('.breakdown__item')).toHaveLength(n);
-      expect(w.findAll('button.more-row').some((b) => b.text() === 'Ver menos')).toBe(true);
+      expect(w.findAll('button.home-more').some((b) => b.text() === 'Ver menos')).toBe(true);
     }
   });
 
@@ -185,8 +185,8 @@ describe('HomePage', () => {
     });
     reply = dashboard({ budgets: [budget(1, 50, false), budget(2, 80, false), budget(3, 40, true)] });
     const w = await render();
-    const tones = w.findAll('.budget .progress').map((p) => p.classes().find((c) => c.startsWith('progress--')));
-    expect(tones).toEqual(['progress--plain', 'progress--warning', 'progress--danger']);
+    const tones = w.findAll('.budget [role="progressbar"]').map((p) => p.classes().find((c) => c.startsWith('progress-bar--')));
+    expect(tones).toEqual(['progress-bar--accent', 'progress-bar--warning', 'progress-bar--danger']);
   });
 
   it('confirms an amount once, however often it is tapped, and loads the month again', async () => {

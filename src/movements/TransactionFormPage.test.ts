@@ -442,8 +442,8 @@ describe('editing a movement', () => {
   });
 
   it('uses the movement the detail screen already holds', async () => {
-    const store = useTransactionsStore();
-    store.setCurrent(movement({ description: 'Ya cargado' }));
+    const transactions = useTransactionsStore();
+    transactions.setCurrent(movement({ description: 'Ya cargado' }));
     const { w } = await open('/movimientos/7/editar');
     expect((w.find('#tx-description').element as HTMLInputElement).value).toBe('Ya cargado');
     expect(seen.some((r) => r.url === '/transactions/7')).toBe(false);

@@ -55,6 +55,20 @@ describe('useAction', () => {
     await expectToasts([['3 confirmados.', 'success']]);
   });
 
+  it('asks first while busy, and a no does nothing and tells nothing', async () => {
+    const action = useAction();
+    const { shut, open } = gate();
+    let answer = false;
+    let runs = 0;
+    const asked = action.run(4, async () => ++runs, { ask: async () => (await shut, answer), success: 'Eliminado.', failure: 'No.' });
+    await expect(action.run(5, async () => ++runs, { failure: 'No.' })).resolves.toBeUndefined();
+    open();
+    await expect(asked).resolves.toBeUndefined();
+    answer = true;
+    await expect(action.run(4, async () => ++runs, { ask: async () => answer, success: 'Eliminado.', failure: 'No.' })).resolves.toBe(1);
+    expect(await toasts()).toEqual([['Eliminado.', 'success']]);
+  });
+
   it.each([
     ['the server’s message', refused, 'El servidor no responde.'],
     ['the fallback for a failure that says nothing', new Error('x'), 'No se pudo revisar.'],

@@ -9,6 +9,11 @@ export interface ActionTexts<T> {
   success?: string | ((result: T) => string | null | undefined);
   /** The toast when it failed and the server said nothing readable. */
   failure: string;
+  /**
+   * A question asked first, while the action already holds its busy id (a deletion's
+   * `confirmAction`); a no ends the action with nothing done or told.
+   */
+  ask?: () => Promise<boolean>;
 }
 
 /**
@@ -27,6 +32,7 @@ export function useAction() {
     if (busy.value !== null) return undefined;
     busy.value = id;
     try {
+      if (texts.ask && !(await texts.ask())) return undefined;
       const result = await work();
       const message = typeof texts.success === 'function' ? texts.success(result) : texts.success;
       hapticTap();
