@@ -38,7 +38,7 @@ afterEach(() => db.close());
 
 describe('recurring rules', () => {
   it('books the past repetitions, plans twelve months ahead and never makes one twice', () => {
-    const created = createRule(db, household, rule(), '2025-03-15', null);
+    const created = createRule(db, household, rule(), '2025-03-15');
     const made = rows(created.id);
     expect(made.filter((row) => row.status === 'posted').map((row) => row.date)).toEqual(['2025-01-01', '2025-02-01', '2025-03-01']);
     expect(made.filter((row) => row.status === 'pending')).toHaveLength(12);
@@ -59,7 +59,7 @@ describe('recurring rules', () => {
   });
 
   it('books on the household day: 23:30 UTC on 31 March is already 1 April in Madrid', () => {
-    const created = createRule(db, household, rule({ startDate: '2025-03-01' }), '2025-03-15', null);
+    const created = createRule(db, household, rule({ startDate: '2025-03-01' }), '2025-03-15');
     runDue(db, new Date('2025-03-31T21:30:00Z'));
     expect(rows(created.id).find((row) => row.date === '2025-04-01')?.status).toBe('pending');
     runDue(db, new Date('2025-03-31T22:30:00Z'));
@@ -69,7 +69,7 @@ describe('recurring rules', () => {
   it('books a changing bill with the last amount, marked for review, and carries a corrected amount forward', () => {
     const light = createRule(db, household, rule({
       name: 'Luz', amountCents: 6_240, amountVaries: true, dayOfMonth: 6, startDate: '2025-04-06', categoryId: categories.get('Luz')!,
-    }), '2025-03-15', null);
+    }), '2025-03-15');
     runDue(db, at('2025-04-06'));
     const booked = db.prepare('SELECT id FROM transactions WHERE recurring_rule_id = ? AND date = ?').get(light.id, '2025-04-06') as { id: number };
     expect(rows(light.id)[0]).toMatchObject({ status: 'posted', cents: 6_240, review: 1 });
@@ -92,7 +92,7 @@ describe('recurring rules', () => {
   });
 
   it('pausing removes the forecasts; resuming continues from today without making up the months in between', () => {
-    const created = createRule(db, household, rule(), '2025-03-15', null);
+    const created = createRule(db, household, rule(), '2025-03-15');
     const paused = toggleRule(db, household, created, '2025-03-15');
     expect(rows(created.id).map((row) => row.status)).toEqual(['posted', 'posted', 'posted']);
     runDue(db, at('2025-06-15'));
@@ -103,7 +103,7 @@ describe('recurring rules', () => {
   });
 
   it('an edit remakes only the forecasts from today; deleting keeps what was booked', () => {
-    const created = createRule(db, household, rule(), '2025-03-15', null);
+    const created = createRule(db, household, rule(), '2025-03-15');
     const updated = updateRule(db, household, created, rule({ amountCents: 90_000, dayOfMonth: 5 }), '2025-03-15');
     const made = rows(created.id);
     expect(made.filter((row) => row.status === 'posted').map((row) => [row.date, row.cents]))
@@ -127,7 +127,7 @@ describe('recurring rules', () => {
     });
     const salary = createRule(db, household, rule({
       name: 'Nómina', type: 'income', amountCents: 215_000, dayOfMonth: 28, startDate: '2025-02-28', categoryId: categories.get('Nómina')!,
-    }), '2025-03-15', source);
+    }), '2025-03-15', [source]);
     expect(salary.match_text).toBe('NOMINA INGENIERIA NORTE');
     const made = rows(salary.id);
     expect(made[0]).toMatchObject({ date: '2025-02-28', status: 'posted' });
@@ -161,7 +161,7 @@ describe('suggestions', () => {
     const last = record('Agua', '2025-03-12', 3_380);
     const [found] = suggestions(db, household.centerId, [], '2025-03-15');
     expect(found).toMatchObject({ name: 'Agua', type: 'expense', day_of_month: 12, months: 3, amount: 33.8, amount_varies: true, last_transaction_id: last.id });
-    const water = createRule(db, household, rule({ name: 'Agua', amountCents: 3_380, dayOfMonth: 12, startDate: '2025-04-12' }), '2025-03-15', null);
+    const water = createRule(db, household, rule({ name: 'Agua', amountCents: 3_380, dayOfMonth: 12, startDate: '2025-04-12' }), '2025-03-15');
     expect(suggestions(db, household.centerId, [water], '2025-03-15')).toEqual([]);
   });
 });

@@ -156,21 +156,25 @@ const ruleColumns = (input: RuleInput) => [
 
 /**
  * Creates a rule and its repetitions up to the horizon (booking those whose day has passed).
- * A source movement becomes its first repetition, and its wording is the one bank
- * statements will be matched by.
+ * A movement it starts from becomes its first repetition, and its wording is the one bank
+ * statements will be matched by; earlier movements of the same series (given after it) are
+ * adopted as the repetitions of their own months.
  */
-export function createRule(db: DB, household: Household, input: RuleInput, today: string, source: TxRow | null): RuleRow {
+export function createRule(db: DB, household: Household, input: RuleInput, today: string, sources: TxRow[] = []): RuleRow {
   return db.transaction(() => {
     const id = Number(sql(db, `INSERT INTO recurring_rules (name, type, amount_cents, amount_varies, frequency, day_of_month, start_date,
         end_date, category_id, account_id, transfer_account_id, is_active, notes, accounting_shift, center_id, match_text, created_by)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(...ruleColumns(input), household.centerId, source?.description ?? '', household.userId).lastInsertRowid);
+      .run(...ruleColumns(input), household.centerId, sources[0]?.description ?? '', household.userId).lastInsertRowid);
     const rule = findRule(db, household.centerId, id)!;
-    if (source) {
-      const first = dueDates(rule, rule.start_date, horizonEnd(today))[0] ?? source.date;
-      sql(db, "UPDATE transactions SET recurring_rule_id = ?, recurring_date = ?, updated_at = datetime('now') WHERE id = ? OR split_parent_id = ?")
-        .run(id, first, source.id, source.id);
-    }
+    const link = sql(db, "UPDATE transactions SET recurring_rule_id = ?, recurring_date = ?, updated_at = datetime('now') WHERE id = ? OR split_parent_id = ?");
+    sources.forEach((source, i) => {
+      const month = monthOf(source.date);
+      const slot = i === 0
+        ? dueDates(rule, rule.start_date, horizonEnd(today))[0]
+        : dueDates(rule, `${month}-01`, `${month}-31`)[0];
+      link.run(id, slot ?? source.date, source.id, source.id);
+    });
     extendRule(db, household, rule, today);
     return findRule(db, household.centerId, id)!;
   })();

@@ -55,7 +55,7 @@ export function recurringRoutes(app: FastifyInstance, { db, settings }: Ctx): vo
   app.post('/recurring', async (request) => {
     const member = session(request);
     const { input, source } = readRule(db, member.centerId, asBody(request.body));
-    const rule = createRule(db, householdOf(member), input, settings.today(), source);
+    const rule = createRule(db, householdOf(member), input, settings.today(), source ? [source] : []);
     afterChange(member);
     return { data: ruleReply(member, rule), message: 'Periódico creado.' };
   });
