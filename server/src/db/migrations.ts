@@ -244,6 +244,10 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       CREATE UNIQUE INDEX transactions_repetition ON transactions (recurring_rule_id, recurring_date)
         WHERE recurring_rule_id IS NOT NULL AND split_parent_id IS NULL;
 
+      -- The forecast's figures by month and category, and the spending outside rules, from the index alone.
+      CREATE INDEX transactions_month_categories
+        ON transactions (center_id, accounting_month, category_id, status, type, is_refund, recurring_rule_id, amount_cents);
+
       -- Suggested series the household said are not recurring.
       CREATE TABLE recurring_dismissals (
         center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
