@@ -190,7 +190,6 @@ describe('recurring store', () => {
     const recurring = useRecurringStore();
     const older = recurring.fetch();
     await recurring.fetch();
-    expect(recurring.loading).toBe(true);
     release();
     await older;
     expect(recurring.rules.map((r) => r.id)).toEqual([5, 6]);

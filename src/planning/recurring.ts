@@ -4,6 +4,7 @@ import { computed, readonly, ref } from 'vue';
 import { ApiClient, dataOf, type Reply } from '@/core/api';
 import { hasAmounts, isAmount, isJsonObject, isObjectList, isRecord, isRecordList, type Envelope } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
+import { newestReply } from '@/core/replies';
 import type { BreakdownItem } from '@/ui/charts';
 import type { AccountingShift } from '@/ui/dates';
 import type { Transaction, TransactionType } from '@/movements/transactions';
@@ -241,11 +242,8 @@ export const useRecurringStore = defineStore('recurring', () => {
 
   const activeRules = computed(() => rules.value.filter((r) => r.is_active));
 
-  // Overlapping loads each send their request; `loading` stays on until the last one ends,
-  // and a reply older than the one already shown is dropped.
-  let running = 0;
-  let started = 0;
-  let shown = 0;
+  // Loads overlap freely: only the reply of the newest counts.
+  const listReplies = newestReply();
 
   function rule(id: number | null | undefined): RecurringRule | undefined {
     return id == null ? undefined : rules.value.find((r) => r.id === id);
@@ -259,8 +257,7 @@ export const useRecurringStore = defineStore('recurring', () => {
 
   /** Loads the rules, the fixed totals, the labels and the suggestions; failures reach the caller. */
   async function fetch(): Promise<void> {
-    const mine = ++started;
-    running++;
+    const turn = listReplies.start();
     loading.value = true;
     try {
       const result = await cachedFetch(
@@ -268,17 +265,18 @@ export const useRecurringStore = defineStore('recurring', () => {
         async () => (await ApiClient.get<Envelope<unknown>>('/recurring')).body.data,
         isIndexReply,
       );
-      if (mine < shown) return;
-      shown = mine;
+      if (!turn.newest) return;
       const data = result.datos;
       rules.value = data.rules.map(normalizeRule);
       fixed.value = data.fixed ? { expense: num(data.fixed.expense), income: num(data.fixed.income) } : null;
       if (data.frequencies) frequencies.value = { ...data.frequencies };
       suggestions.value = (data.suggestions ?? []).map((s) => ({ ...s, amount: num(s.amount) }));
       loaded.value = true;
+    } catch (error) {
+      // The failure of a load that a newer one replaced concerns nobody.
+      if (turn.newest) throw error;
     } finally {
-      running--;
-      if (running === 0) loading.value = false;
+      if (turn.end() || turn.newest) loading.value = false;
     }
   }
 
@@ -346,7 +344,8 @@ export const useRecurringStore = defineStore('recurring', () => {
 
   function reset(): void {
     // A load still on its way belongs to the session that ended.
-    shown = ++started;
+    listReplies.drop();
+    loading.value = false;
     rules.value = [];
     suggestions.value = [];
     fixed.value = null;
