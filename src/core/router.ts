@@ -37,7 +37,7 @@ export const routes: RouteRecordRaw[] = [
   soon('/asistente/:id', 'AssistantConversation', 'Asistente', 'Assistant', true),
   auth('/movimientos/nuevo', 'TransactionCreate', form, { title: 'Nuevo movimiento', back: 'Transactions' }),
   soon('/movimientos/repasar', 'TransactionsRepass', 'Repasar movimientos', 'Transactions'),
-  soon('/movimientos/:id', 'TransactionDetail', 'Movimiento', 'Transactions'),
+  auth('/movimientos/:id', 'TransactionDetail', () => import('@/movements/TransactionDetailPage.vue'), { back: 'Transactions' }),
   auth('/movimientos/:id/editar', 'TransactionEdit', form, { title: 'Editar movimiento', back: 'Transactions' }),
   auth('/periodicos/nuevo', 'RecurringCreate', recurringForm, { back: 'Recurring' }),
   auth('/periodicos/:id', 'RecurringDetail', () => import('@/planning/RecurringDetailPage.vue'), { back: 'Recurring' }),
