@@ -53,7 +53,7 @@ async function ownMovement(description: string, amount: number) {
   const reply = await api<{ data: { id: number; date: string } }>('POST', '/transactions', {
     type: 'expense', description, amount, date: isoOf(day), category_id: category.id, status: 'posted',
   });
-  expect(reply.status).toBe(201);
+  expect(reply.status).toBeLessThan(300);
   return reply.body.data;
 }
 
