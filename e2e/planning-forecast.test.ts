@@ -98,7 +98,7 @@ describe('forecast', () => {
     await row.getByRole('button').first().click();
     await row.getByText('Gastos previstos por categoría', { exact: true }).waitFor();
     await expectAccessible(page, 'Previsión con un mes abierto');
-    await row.getByRole('button', { name: `Ver los movimientos de ${second.label.toLowerCase()}` }).waitFor();
+    await row.getByRole('button', { name: `Ver los movimientos de ${second.label.toLowerCase()}`, exact: true }).waitFor();
 
     // Twelve months collapse the open one.
     const longer = forecastReply(page, 12, false);
@@ -110,7 +110,7 @@ describe('forecast', () => {
     await screen.getByText(`Los periódicos se generan ${twelve.horizon} meses hacia delante.`, { exact: false }).waitFor();
 
     await rows.filter({ hasText: second.label }).getByRole('button').first().click();
-    await rows.filter({ hasText: second.label }).getByRole('button', { name: /^Ver los movimientos de/ }).click();
+    await rows.filter({ hasText: second.label }).getByRole('button', { name: `Ver los movimientos de ${second.label.toLowerCase()}`, exact: true }).click();
     await page.waitForURL(new RegExp(`/movimientos\\?mes=${second.year}-${String(second.month).padStart(2, '0')}$`));
     expect(phone.errors).toEqual([]);
   });

@@ -64,7 +64,7 @@ async function openRecurring(page: Page): Promise<Locator> {
   await page.goto(`${baseUrl()}/periodicos`);
   await ready(page);
   const screen = screenOf(page);
-  await screen.getByRole('heading', { name: 'Periódicos' }).waitFor();
+  await screen.getByRole('heading', { name: 'Periódicos', exact: true }).waitFor();
   await screen.getByText(/reglas? activas?/).first().waitFor();
   return screen;
 }
@@ -183,7 +183,7 @@ describe('recurring movements', () => {
     await page.waitForURL(/\/periodicos$/);
     await screenOf(page).getByRole('region', { name: /Parecen periódicos/ }).getByRole('button', { name: 'Crear periódico' }).first().click();
     await page.waitForURL(/\/periodicos\/nuevo\?desde=\d+&dia=\d+/);
-    await screenOf(page).getByText(/^A partir de «/).waitFor();
+    await screenOf(page).getByText('A partir de «', { exact: false }).waitFor();
     await screenshot(page, 'planning-form-dark');
     expect(phone.errors).toEqual([]);
   });
