@@ -173,6 +173,9 @@ describe('recurring movements', () => {
 
     await screen.getByRole('button', { name: 'Activos' }).click();
     await screen.getByRole('heading', { name: /^Transferencias · \d+$/ }).waitFor();
+    await screen.getByRole('group', { name: 'Tipo' }).getByRole('button', { name: 'Todos' }).click();
+    await screen.getByRole('heading', { name: /^Cargos · \d+$/ }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'planning-list-rules-dark');
     await screen.getByRole('button', { name: /Ahorro|ahorro/ }).first().click();
     await page.waitForURL(/\/periodicos\/\d+$/);
     await screenOf(page).getByText('Equivalente mensual', { exact: true }).waitFor();
