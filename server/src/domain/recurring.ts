@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { DB } from '../db/migrations.js';
-import { sql } from '../db/query.js';
+import { atomically, sql } from '../db/query.js';
 import { raiseAlert } from './alerts.js';
 import { categoryRows, embeddedCategory, normalizeText } from './catalog.js';
 import { addDays, monthOf, shiftMonth } from './dates.js';
@@ -110,7 +110,7 @@ export function extendRule(db: DB, household: Household, rule: RuleRow, today: s
   if (from > until) return 0;
   const dates = dueDates(rule, from, until);
   let made = 0;
-  db.transaction(() => {
+  atomically(db, () => {
     if (dates.length > 0) {
       const taken = new Set((sql(db, `SELECT recurring_date FROM transactions
         WHERE recurring_rule_id = ? AND split_parent_id IS NULL AND recurring_date >= ?`).all(rule.id, dates[0]) as { recurring_date: string }[])
@@ -124,7 +124,7 @@ export function extendRule(db: DB, household: Household, rule: RuleRow, today: s
       }
     }
     sql(db, 'UPDATE recurring_rules SET generated_until = ? WHERE id = ?').run(until, rule.id);
-  })();
+  });
   return made;
 }
 
