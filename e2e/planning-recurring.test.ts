@@ -191,6 +191,42 @@ describe('recurring movements', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('carries a changed amount over to the next repetitions from the movement form', async () => {
+    const accounts = (await api<{ data: { id: number }[] }>('GET', '/accounts')).body.data;
+    const categories = (await api<{ data: { id: number; name: string; type: string }[] }>('GET', '/categories')).body.data;
+    const start = new Date();
+    start.setDate(start.getDate() + 3);
+    const created = await api<{ data: { id: number } }>('POST', '/recurring', {
+      type: 'expense', name: `Cuota club ${Date.now()}`, amount: 20, amount_varies: false, frequency: 'monthly',
+      day_of_month: start.getDate() > 28 ? 28 : start.getDate(), start_date: isoOf(start), end_date: null,
+      category_id: categories.find((c) => c.name === 'Luz')!.id, account_id: accounts[0].id, transfer_account_id: null,
+      is_active: true, notes: '', accounting_shift: 'same', from_transaction_id: null,
+    });
+    expect(created.status, JSON.stringify(created.body)).toBeLessThan(300);
+    const ruleId = created.body.data.id;
+    type Show = { data: { rule: { amount: number | string }; history: { id: number; status: string; amount: number | string; date: string }[] } };
+    const pending = async () => (await api<Show>('GET', `/recurring/${ruleId}`)).body.data.history.filter((t) => t.status === 'pending');
+    const repetitions = await pending();
+    expect(repetitions.length).toBeGreaterThan(1);
+    const first = repetitions.at(-1)!;
+
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page);
+    await page.goto(`${baseUrl()}/movimientos/${first.id}/editar`);
+    await ready(page);
+    const form = screenOf(page);
+    const carry = form.getByRole('checkbox', { name: /Aplicar este importe a las próximas repeticiones/ });
+    expect(await carry.isChecked()).toBe(true);
+    await form.getByLabel('Importe', { exact: true }).fill('23,50');
+    await form.getByRole('button', { name: 'Guardar cambios' }).click();
+    await toastWith(page, 'Movimiento actualizado.').waitFor();
+    await expect.poll(async () => (await pending()).map((t) => Number(t.amount))).toEqual(repetitions.map(() => 23.5));
+    expect(Number((await api<Show>('GET', `/recurring/${ruleId}`)).body.data.rule.amount)).toBe(23.5);
+    await api('DELETE', `/recurring/${ruleId}`);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('shows the server’s reasons on a rejected rule and the failure of each screen', async () => {
     phone = await openPhone();
     const { page } = phone;
