@@ -119,6 +119,15 @@ describe('recurring movements', () => {
     await expectAccessible(page, 'Periódico');
     await screenshot(page, 'planning-detail-light');
 
+    // The movement now names the rule that repeats it, and leads to it.
+    await page.goto(`${baseUrl()}/movimientos/${own.id}`);
+    await ready(page);
+    const movement = screenOf(page);
+    await movement.getByText(/^Periódico · Mensual/).waitFor();
+    expect(await movement.getByRole('button', { name: 'Crear periódico' }).count()).toBe(0);
+    await movement.getByRole('button', { name: new RegExp(description) }).click();
+    await page.waitForURL(/\/periodicos\/\d+$/);
+
     // The forecast counts its next repetition.
     expect(await nextMonthExpense()).toBeCloseTo(before + 47.3, 2);
     const next = (await forecast()).forecast.months[1];
