@@ -138,10 +138,22 @@ describe('recurring movements', () => {
     const month = outlook.locator('li').filter({ hasText: next.label });
     await month.getByText(eur(Number(next.projected_expense)), { exact: true }).waitFor();
 
-    // Pausing takes its pending repetitions away.
+    // A new amount from the rule's form: the next repetitions come with it.
     await page.goBack();
     await page.waitForURL(/\/periodicos\/\d+$/);
+    await screenOf(page).getByRole('button', { name: 'Editar', exact: true }).last().click();
+    await page.waitForURL(/\/periodicos\/\d+\/editar$/);
+    const edit = screenOf(page);
+    await edit.getByText('Regla activa', { exact: true }).waitFor();
+    await expect.poll(() => edit.getByLabel('Importe').inputValue()).toBe('47,3');
+    await edit.getByLabel('Importe').fill('49,90');
+    await edit.getByRole('button', { name: 'Guardar cambios' }).click();
+    await page.waitForURL(/\/periodicos\/\d+$/);
     const paused = screenOf(page);
+    await paused.getByText('49,90 €', { exact: true }).first().waitFor();
+    await expect.poll(async () => (await nextMonthExpense()) - before).toBeCloseTo(49.9, 2);
+
+    // Pausing takes its pending repetitions away.
     await paused.getByRole('button', { name: 'Pausar' }).click();
     await paused.getByRole('button', { name: 'Reanudar' }).waitFor();
     await paused.getByText('Pausada', { exact: true }).waitFor();

@@ -66,7 +66,7 @@ async function render() {
   return wrapper;
 }
 
-const text = (w: VueWrapper) => w.text().replace(/\u00a0/g, ' ');
+const text = (w: { text(): string }) => w.text().replace(/\u00a0/g, ' ');
 const button = (w: VueWrapper, label: string) => w.findAll('button').find((b) => b.text().trim() === label)!;
 const asked = () => seen.map((r) => r.params);
 
