@@ -52,6 +52,8 @@ function render(props: Record<string, unknown>) {
 }
 
 const chevron = (w: VueWrapper, name: string) => w.find(`button[aria-label^="${name}: "]`);
+/** The row that opens the movements of a category, found by what it says. */
+const leadTo = (w: VueWrapper, name: string) => w.findAll('button.breakdown__row').find((b) => b.text().startsWith(`Ver los movimientos de ${name}`))!;
 
 describe('CategoryBreakdown', () => {
   it('writes each row with its share, movements and subcategories', () => {
@@ -71,7 +73,7 @@ describe('CategoryBreakdown', () => {
 
   it('opens the movements of a row with the filters and its category', async () => {
     const w = render({ filters: { mes: '2025-03' }, digits: 0 });
-    await w.find('button[aria-label="Ver los movimientos de Ocio"]').trigger('click');
+    await leadTo(w, 'Ocio').trigger('click');
     await router.isReady();
     await new Promise((r) => setTimeout(r));
     expect(router.currentRoute.value.name).toBe('Transactions');
@@ -81,7 +83,7 @@ describe('CategoryBreakdown', () => {
   it('with filters, never opens an item by touching its row: only the chevron does', async () => {
     const w = render({ filters: { todo: 1 } });
     expect(w.text()).not.toContain('Alquiler');
-    await w.find('button[aria-label="Ver los movimientos de Vivienda"]').trigger('click');
+    await leadTo(w, 'Vivienda').trigger('click');
     await new Promise((r) => setTimeout(r));
     expect(router.currentRoute.value.query).toEqual({ todo: '1', categoria: '1' });
     expect(w.text()).not.toContain('Alquiler');
@@ -94,14 +96,14 @@ describe('CategoryBreakdown', () => {
     expect(chevron(w, 'Vivienda').attributes('aria-label')).toBe('Vivienda: ocultar el desglose');
 
     // Subcategory rows lead to their own movements.
-    await w.find('button[aria-label="Ver los movimientos de Luz"]').trigger('click');
+    await leadTo(w, 'Luz').trigger('click');
     await new Promise((r) => setTimeout(r));
     expect(router.currentRoute.value.query).toEqual({ todo: '1', categoria: '12' });
   });
 
   it('without filters, touching a row with children toggles it and leads nowhere', async () => {
     const w = render({});
-    expect(w.find('button[aria-label^="Ver los movimientos"]').exists()).toBe(false);
+    expect(w.text()).not.toContain('Ver los movimientos');
     const row = w.find('button.breakdown__row');
     await row.trigger('click');
     expect(w.text()).toContain('Alquiler');
@@ -113,7 +115,7 @@ describe('CategoryBreakdown', () => {
 
   it('never leads to the movements of a row without a category', () => {
     const w = render({ filters: { mes: '2025-03' } });
-    expect(w.find('button[aria-label="Ver los movimientos de Sin categoría"]').exists()).toBe(false);
+    expect(w.text()).not.toContain('Ver los movimientos de Sin categoría');
   });
 
   it('in the compact form, puts the share beside the name', async () => {
