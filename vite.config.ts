@@ -4,10 +4,14 @@ import { fileURLToPath, URL } from 'node:url';
 import { ionicSplit } from './build/ionicSplit.ts';
 import { earlyEntry } from './build/earlyEntry.ts';
 import { iconSplit } from './build/iconSplit.ts';
+import { serviceWorkerFiles } from './build/serviceWorker.ts';
 
-// The address the household server started by `npm start` serves; a build for
-// another server sets LEDRANO_DEFAULT_SERVER at build time.
-const defaultServer = process.env.LEDRANO_DEFAULT_SERVER ?? 'http://localhost:8080/api/v1';
+// A build for a given server names it in LEDRANO_DEFAULT_SERVER. Without it the web app's
+// default is the household server that serves it (the page's own origin), and the phone
+// app has none (api.ts).
+const defaultServer = process.env.LEDRANO_DEFAULT_SERVER ?? '';
+// `npm run dev` serves the app on its own port: its API calls go on to the household server.
+const devApi = process.env.LEDRANO_DEV_API ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 
 export default defineConfig({
   plugins: [
@@ -18,10 +22,12 @@ export default defineConfig({
     iconSplit(),
     // Home's first request leaves before the app has loaded.
     earlyEntry(),
+    // The web app's worker keeps exactly this build's files, and knows a new build by its stamp.
+    serviceWorkerFiles(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __DEFAULT_SERVER_URL__: JSON.stringify(defaultServer) },
-  server: { port: 5173 },
+  server: { port: 5173, proxy: { '/api': devApi } },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 600,

@@ -233,12 +233,20 @@ describe('movement form', () => {
     await signIn(page);
     const view = await openForm(page);
     const concept = `Rechazado ${run}`;
-    // An empty amount is stopped by the field itself: nothing is sent.
+    // An empty save is stopped by the form itself, with its own Spanish messages under the fields
+    // (not the browser's bubble): nothing is sent.
     const posts: string[] = [];
     page.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/api/v1/transactions') && posts.push(r.url()));
+    await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await view.locator('#err-amount').getByText('El importe es obligatorio.').waitFor();
+    await view.locator('#err-description').getByText('La descripción es obligatoria.').waitFor();
+    expect(await view.getByLabel('Descripción').getAttribute('aria-invalid')).toBe('true');
+    await expectAccessible(page, 'formulario vacío');
+    await screenshot(page, 'form-empty-save');
     await view.getByLabel('Descripción').fill(concept);
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
-    expect(await view.getByLabel('Importe', { exact: true }).evaluate((el: HTMLInputElement) => el.validity.valueMissing)).toBe(true);
+    await view.getByText('La descripción es obligatoria.').waitFor({ state: 'detached' });
+    await view.locator('#err-amount').getByText('El importe es obligatorio.').waitFor();
     expect(posts).toEqual([]);
     await view.getByLabel('Importe', { exact: true }).fill('0');
     await view.getByRole('button', { name: 'Alimentación › Restaurantes' }).click();
@@ -282,6 +290,17 @@ describe('movement form', () => {
     await phone.context.setOffline(true);
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
     await page.locator('ion-toast.ion-color-danger').getByText(NO_NETWORK).waitFor();
+    // Toasts share the overlays' surface, in dark too; the tone is in the icon and the border.
+    const [toastBackground, surface] = await page.locator('ion-toast.ion-color-danger').evaluate((el) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--app-surface)';
+      document.body.append(probe);
+      const expected = getComputedStyle(probe).color;
+      probe.remove();
+      return [getComputedStyle(el.shadowRoot!.querySelector('.toast-wrapper')!).backgroundColor, expected];
+    });
+    expect(toastBackground).toBe(surface);
+    await screenshot(page, 'toast-danger-dark');
     expect(page.url()).toMatch(/\/movimientos\/nuevo$/);
     expect(await view.getByLabel('Descripción').inputValue()).toBe(concept);
     await page.getByRole('button', { name: 'Guardar', exact: true, disabled: false }).waitFor();

@@ -350,3 +350,204 @@ describe('movement list', () => {
     expect(phone.errors).toEqual([]);
   });
 });
+
+/** Where an element is on screen. */
+const box = async (locator: Locator) => (await locator.boundingBox())!;
+const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Scrolls the list to its very end, letting further pages come in. */
+async function scrollToEnd(page: Page, screen: Locator) {
+  const scroller = await screen.locator('ion-content').evaluateHandle((el) => (el as HTMLIonContentElement).getScrollElement());
+  let height = -1;
+  for (let i = 0; i < 20; i++) {
+    const now = await scroller.evaluate((el) => {
+      el.scrollTo(0, el.scrollHeight);
+      return el.scrollHeight;
+    });
+    if (now === height) break;
+    height = now;
+    await page.waitForTimeout(400);
+  }
+}
+
+describe('movement rows', () => {
+  it('unfolds a divided movement with the first tap, also right after scrolling to it', async () => {
+    const now = new Date();
+    const firstOfLastMonth = isoDay(new Date(now.getFullYear(), now.getMonth() - 1, 1));
+    const own = await createMovement({
+      description: 'Prueba e2e dividido',
+      amount: 60,
+      date: firstOfLastMonth,
+      splits: [
+        { category_id: await categoryId('Supermercado'), amount: 45 },
+        { category_id: await categoryId('Farmacia'), amount: 15 },
+      ],
+    });
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page);
+    const screen = await openList(page);
+    const previous = listReply(page, () => true);
+    await screen.getByRole('button', { name: 'Mes anterior' }).click();
+    await previous;
+    const row = rows(screen).filter({ hasText: own.description });
+    await row.waitFor({ state: 'attached' });
+    // Far down the month: still a plain line, which gets its swipe buttons once the list stops.
+    expect(await row.evaluate((el) => el.classList.contains('day__row--plain'))).toBe(true);
+
+    // The tap scrolls the row into view and lands at once, before the line is drawn anew.
+    const toggle = row.getByRole('button', { name: 'Dividido en 2 categorías' });
+    await toggle.click();
+    await screen.locator('ion-item-sliding').filter({ hasText: own.description }).waitFor();
+    await page.waitForTimeout(300);
+    const upgraded = screen.locator('ion-item-sliding').filter({ hasText: own.description });
+    expect(await upgraded.getByRole('button', { name: 'Dividido en 2 categorías' }).getAttribute('aria-expanded')).toBe('true');
+    await upgraded.getByText('Alimentación › Supermercado').waitFor();
+    await upgraded.getByText('Salud › Farmacia').waitFor();
+    await screenshot(page, 'list-divided-unfolded');
+
+    // And the next tap folds it again.
+    await upgraded.getByRole('button', { name: 'Dividido en 2 categorías' }).click();
+    await expect.poll(() => upgraded.getByText('Salud › Farmacia').count()).toBe(0);
+    await api('DELETE', `/transactions/${own.id}`);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('keeps the category readable and tag chips whole, and the floating button clear of the last row', async () => {
+    const { body: tagList } = await api<{ data: { tags: { id: number; name: string }[] } }>('GET', '/tags');
+    const byName = (name: string) => tagList.data.tags.find((t) => t.name === name)!.id;
+    const { body: accounts } = await api<{ data: { id: number; name: string }[] }>('GET', '/accounts');
+    const own = await createMovement({
+      description: 'Prueba e2e etiquetas',
+      category_id: await categoryId('Farmacia'),
+      account_id: accounts.data.find((a) => a.name === 'Cuenta corriente')!.id,
+      status: 'pending',
+      tags: [byName('Niña'), byName('Vacaciones'), byName('Toby')],
+    });
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page);
+    const screen = await openList(page);
+
+    // The whole month, scrolled to its end: the last amount is not under the button.
+    const fab = screen.getByRole('button', { name: 'Nuevo movimiento' }).last();
+    await scrollToEnd(page, screen);
+    await page.waitForTimeout(300);
+    const lastAmount = rows(screen).last().locator('.tx-row__amount');
+    expect(overlaps(await box(lastAmount), await box(fab))).toBe(false);
+    expect(overlaps(await box(rows(screen).last().getByRole('button', { name: 'Más acciones' })), await box(fab))).toBe(false);
+    await screenshot(page, 'list-end-light');
+
+    // One movement found on a small phone: it can be scrolled clear of the button too.
+    await search(page, screen, own.description);
+    const row = rows(screen).filter({ hasText: own.description });
+    await row.waitFor();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.waitForTimeout(300);
+    await scrollToEnd(page, screen);
+    expect(overlaps(await box(row.locator('.tx-row__amount')), await box(fab))).toBe(false);
+
+    // The second line: "Farmacia" whole, one tag chip whole and the count of the others, the state marker.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(300);
+    const secondary = row.locator('.tx-row__secondary');
+    const categoryShown = await secondary.evaluate((el) => {
+      const text = el.firstChild!;
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, 'Farmacia'.length);
+      // Either nothing is cut, or the category ends before the line's own end (where the ellipsis starts).
+      return el.scrollWidth <= el.clientWidth || range.getBoundingClientRect().right <= el.getBoundingClientRect().right - 8;
+    });
+    expect(await secondary.textContent()).toBe('Farmacia · Cuenta corriente');
+    expect(categoryShown).toBe(true);
+    const chips = row.locator('.tx-tag');
+    expect(await chips.count()).toBe(2);
+    expect(await chips.first().innerText()).toBe('Niña');
+    expect(await chips.nth(1).locator('[aria-hidden="true"]').innerText()).toBe('+2');
+    const line = await box(row.locator('.tx-row__second'));
+    for (const chip of await chips.all()) {
+      expect(await chip.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      const place = await box(chip);
+      expect(place.x + place.width).toBeLessThanOrEqual(line.x + line.width + 0.5);
+    }
+    await row.getByText('Previsto', { exact: true }).waitFor();
+    await expectAccessible(page, 'fila con etiquetas');
+    await screenshot(page, 'list-row-tags');
+    await api('DELETE', `/transactions/${own.id}`);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('does not count the movements before the list has arrived', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/api\/v1\/transactions\?/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await visiblePage(page).getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Movimientos' }).click();
+    await page.waitForURL(/\/movimientos$/);
+    const screen = listScreen(page);
+    await screen.getByRole('status').filter({ hasText: 'Cargando movimientos…' }).waitFor();
+    expect(await screen.locator('.subtitle').innerText()).not.toMatch(/\d+ movimientos?/);
+    release();
+    await expect.poll(() => screen.locator('.subtitle').innerText()).toMatch(/^[1-9]\d* movimientos?$/);
+    await page.unroute(/\/api\/v1\/transactions\?/);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('dialogs and action sheets', () => {
+  for (const dark of [false, true]) {
+    it(`share one look${dark ? ' in dark' : ''}: sentence case, the destructive action in red, rounded, a dimmed page`, async () => {
+      phone = await openPhone({ dark });
+      const { page } = phone;
+      await signIn(page);
+      const screen = await openList(page);
+      const danger = await page.evaluate(() => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--app-danger)';
+        document.body.append(probe);
+        const color = getComputedStyle(probe).color;
+        probe.remove();
+        return color;
+      });
+      const theme = dark ? 'dark' : 'light';
+
+      await rows(screen).first().getByRole('button', { name: 'Más acciones' }).click();
+      const sheet = page.locator('ion-action-sheet');
+      const remove = sheet.getByRole('button', { name: 'Eliminar' });
+      await remove.waitFor();
+      await page.waitForTimeout(400);
+      expect(await remove.evaluate((el) => getComputedStyle(el).color)).toBe(danger);
+      expect(await sheet.getByRole('button', { name: 'Cancelar' }).innerText()).toBe('Cancelar');
+      // Each action has its icon.
+      expect(await sheet.locator('.action-sheet-button').count()).toBe(await sheet.locator('.action-sheet-icon').count());
+      const sheetRadius = await sheet.locator('.action-sheet-group').first().evaluate((el) => parseFloat(getComputedStyle(el).borderTopLeftRadius));
+      expect(sheetRadius).toBeGreaterThanOrEqual(16);
+      expect(await sheet.locator('ion-backdrop').evaluate((el) => Number(getComputedStyle(el).opacity))).toBeGreaterThanOrEqual(dark ? 0.6 : 0.35);
+      await expectAccessible(page, `acciones (${theme})`);
+      await screenshot(page, `sheet-${theme}`);
+
+      await remove.click();
+      const alert = page.locator('ion-alert');
+      await alert.getByRole('button', { name: 'Eliminar' }).waitFor();
+      await page.waitForTimeout(400);
+      expect((await alert.locator('button').allInnerTexts()).map((t) => t.trim())).toEqual(['Cancelar', 'Eliminar']);
+      expect(await alert.getByRole('button', { name: 'Eliminar' }).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(danger);
+      const radius = await alert.locator('.alert-wrapper').evaluate((el) => parseFloat(getComputedStyle(el).borderTopLeftRadius));
+      expect(radius).toBeGreaterThanOrEqual(16);
+      expect(radius).toBeLessThanOrEqual(20);
+      expect(await alert.locator('ion-backdrop').evaluate((el) => Number(getComputedStyle(el).opacity))).toBeGreaterThanOrEqual(dark ? 0.6 : 0.35);
+      await expectAccessible(page, `pregunta (${theme})`);
+      await screenshot(page, `dialog-${theme}`);
+      await alert.getByRole('button', { name: 'Cancelar' }).click();
+      await alert.waitFor({ state: 'detached' });
+      expect(phone.errors).toEqual([]);
+    });
+  }
+});

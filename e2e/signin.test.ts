@@ -25,15 +25,28 @@ describe('first start and sign-in', () => {
     await expectAccessible(page, 'Welcome');
     await screenshot(page, 'welcome-light');
 
-    // A name without a dot is refused; a host where no ledrano answers is not stored.
+    // The field starts with the server that served the page.
     const field = page.getByLabel('Dominio o dirección');
+    expect(await field.inputValue()).toBe(baseUrl());
+    // A blank field can be sent, and says what it needs.
+    await field.fill('');
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByText('Escribe la dirección de tu ledrano.').waitFor();
+    await expectAccessible(page, 'Welcome en blanco');
+    await screenshot(page, 'welcome-blank-light');
+    // A name without a dot is refused; a port where nothing answers, and a place where
+    // something other than a ledrano answers, are told apart and nothing is stored.
     await field.fill('micasa');
     await page.getByRole('button', { name: 'Continuar' }).click();
     await page.getByText('Esa dirección no se entiende.', { exact: false }).waitFor();
     await field.fill('127.0.0.1:1');
     await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByText('Nadie responde en esa dirección o no acepta la conexión.', { exact: false }).waitFor();
+    await field.fill(`${baseUrl()}/ninguno/api/v1`);
+    await page.getByRole('button', { name: 'Continuar' }).click();
     await page.getByText('No hemos encontrado un ledrano en esa dirección. Comprueba el dominio.').waitFor();
     expect(page.url()).toMatch(/\/servidor$/);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.api_base_url'))).toBeNull();
 
     await typeServer(page);
     await page.waitForURL(/\/login$/);
@@ -216,6 +229,11 @@ describe('signed in', () => {
     await page.waitForURL(/\/servidor$/);
     await expectAccessible(page, 'Welcome (oscuro)');
     await screenshot(page, 'welcome-dark');
+    await page.getByLabel('Dominio o dirección').fill('127.0.0.1:1');
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByText('Nadie responde en esa dirección', { exact: false }).waitFor();
+    await expectAccessible(page, 'Welcome sin respuesta (oscuro)');
+    await screenshot(page, 'welcome-no-answer-dark');
     await typeServer(page);
     await page.waitForURL(/\/login$/);
     await page.getByLabel('Correo electrónico').fill(admin().email);

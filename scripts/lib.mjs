@@ -1,6 +1,6 @@
 // Small helpers shared by the project's scripts.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 
@@ -82,4 +82,18 @@ export async function waitForServer(base, ms = 60000) {
     await new Promise((r) => setTimeout(r, 250));
   }
   throw new Error(`El servidor no respondió en ${base}`);
+}
+
+/** Said before the household server's packages install: the database driver may compile in silence. */
+export const SERVER_INSTALL_NOTE =
+  'Instalando los paquetes del servidor (server/). Si no hay una versión ya compilada de better-sqlite3 ' +
+  'para esta máquina, se compila ahora: son unos 2 minutos sin más mensajes.';
+
+/** Installs the household server's own packages (its lockfile), unless they are already in place. */
+export async function installServer(server = join(root, 'server'), { runCommand = run, log = console.log } = {}) {
+  const installed = join(server, 'node_modules/.package-lock.json');
+  const lock = join(server, 'package-lock.json');
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return 0;
+  log(SERVER_INSTALL_NOTE);
+  return runCommand('npm', ['ci', '--no-audit', '--no-fund'], { cwd: server });
 }

@@ -1,7 +1,7 @@
 // Builds the app when needed and starts the household server that serves it.
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { root, run } from './lib.mjs';
+import { installServer, root, run } from './lib.mjs';
 
 function newest(dir) {
   let latest = 0;
@@ -12,10 +12,8 @@ function newest(dir) {
   return latest;
 }
 
-if (!existsSync(join(root, 'server/node_modules/.package-lock.json'))) {
-  const code = await run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: join(root, 'server') });
-  if (code !== 0) process.exit(code);
-}
+const installed = await installServer();
+if (installed !== 0) process.exit(installed);
 
 const built = join(root, 'dist/index.html');
 if (!existsSync(built) || newest(join(root, 'src')) > statSync(built).mtimeMs) {

@@ -46,6 +46,12 @@ describe('early requests', () => {
     sendEarly(dashboard({ baseUrl: ApiClient.baseUrl, headers: {} }), async () => ({ status: 503, data: { message: 'En mantenimiento.' } }));
     await expect(ApiClient.get('/dashboard', { params: { mes: '2026-12' } })).rejects.toMatchObject({ kind: 'reply', status: 503 });
   });
+
+  it('hand over a success that cannot be read as the failure it is', async () => {
+    fakeServer(() => ({ status: 200, body: { data: 'fresh' } }));
+    sendEarly(dashboard({ baseUrl: ApiClient.baseUrl, headers: {} }), async () => ({ status: 200, data: '<html>Portal</html>' }));
+    await expect(ApiClient.get('/dashboard', { params: { mes: '2026-12' } })).rejects.toMatchObject({ kind: 'unreadable', status: 200 });
+  });
 });
 
 describe('askHomeEarly', () => {

@@ -1,16 +1,21 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { authenticate, LoginThrottle } from './auth.js';
+import { authenticate, LoginGuard } from './auth.js';
 import type { Ctx } from './context.js';
-import type { DB } from './db/migrations.js';
+import { PRIVATE_FOLDER, type DB } from './db/migrations.js';
+import { onAlertRaised } from './domain/alerts.js';
 import { ApiError } from './http.js';
+import { UploadGate } from './multipart.js';
+import { pushAlert, pushSenders } from './providers/push/push.js';
 import { accountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
 import { alertRoutes } from './routes/alerts.js';
+import { appUpdateRoutes } from './routes/appUpdate.js';
 import { attachmentRoutes } from './routes/attachments.js';
 import { loginRoutes, sessionRoutes } from './routes/auth.js';
 import { categoryRoutes } from './routes/categories.js';
@@ -29,6 +34,59 @@ const APP_ORIGINS = [
   'http://localhost',
   'capacitor://localhost',
 ];
+
+/** The names a machine calls itself by. */
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+const portOf = (url: URL) => url.port || (url.protocol === 'https:' ? '443' : '80');
+
+/**
+ * Whether a page and the request it makes both use loopback names of the same port: then they
+ * are the same server, whichever name the start command printed and which one the user typed
+ * (a page from http://127.0.0.1:8080 calling http://localhost:8080, or [::1]).
+ */
+function sameLoopbackServer(origin: string, host: string, protocol: string): boolean {
+  let page: URL;
+  let self: URL;
+  try {
+    page = new URL(origin);
+    self = new URL(`${protocol}://${host}`);
+  } catch {
+    return false;
+  }
+  if (page.protocol !== 'http:' && page.protocol !== 'https:') return false;
+  return LOOPBACK_NAMES.has(page.hostname) && LOOPBACK_NAMES.has(self.hostname) && portOf(page) === portOf(self);
+}
+
+/** The `'sha256-…'` sources of the inline scripts of a page (the theme script of index.html). */
+function inlineScriptHashes(html: string): string[] {
+  const scripts = html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi);
+  return [...scripts]
+    .filter(([, attributes]) => !/\bsrc\s*=/i.test(attributes))
+    .map(([, , body]) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`);
+}
+
+/**
+ * What the app's pages may load: its own scripts (and the inline ones hashed), the inline
+ * styles Ionic writes, images made on the device, and the household server the user typed,
+ * wherever it lives. No page may frame them.
+ */
+function contentSecurityPolicy(scriptHashes: string[]): string {
+  return [
+    "default-src 'self'",
+    `script-src ${["'self'", ...scriptHashes].join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "font-src 'self' data:",
+    "connect-src 'self' http: https:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -49,11 +107,36 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
     routerOptions: { ignoreTrailingSlash: true },
   });
   const uploads = uploadsDir(settings);
-  fs.mkdirSync(uploads, { recursive: true });
-  const ctx: Ctx = { db, settings, uploads, throttle: new LoginThrottle() };
+  // Receipts and photos: the server's own user only (an older install's folder is closed too).
+  fs.mkdirSync(uploads, { recursive: true, mode: PRIVATE_FOLDER });
+  fs.chmodSync(uploads, PRIVATE_FOLDER);
+  const ctx: Ctx = {
+    db, settings, uploads, throttle: new LoginGuard(), uploadGate: new UploadGate(), push: pushSenders(settings),
+  };
+  // Every alert raised through this server goes out to its household's devices.
+  onAlertRaised(db, (alertId) => void pushAlert(db, ctx.push, alertId));
   const allowed = new Set([...APP_ORIGINS, ...settings.origins]);
 
   app.decorateRequest('session', null);
+  app.decorate('pushServices', ctx.push);
+
+  // ---- The built app (read once, for the hash of its inline script) --------------
+  const webRoot = path.resolve(settings.webRoot);
+  const indexFile = path.join(webRoot, 'index.html');
+  const built = fs.existsSync(indexFile);
+  const pagePolicy = contentSecurityPolicy(built ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')) : []);
+
+  // ---- Headers of every reply ---------------------------------------------------
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url === '/api' || url.startsWith('/api/')) {
+      // Personal records and the sign-in's token: never kept by a browser or a proxy.
+      reply.header('Cache-Control', 'no-store');
+    } else {
+      reply.header('Content-Security-Policy', pagePolicy);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+  });
 
   // ---- Cross-origin calls: only from the app's own origins -----------------
   app.addHook('onRequest', async (request, reply) => {
@@ -61,7 +144,8 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
     reply.header('Referrer-Policy', 'no-referrer');
     const origin = request.headers.origin;
     if (!origin) return;
-    const ok = allowed.has(origin) || origin === `${request.protocol}://${request.host}`;
+    const ok = allowed.has(origin) || origin === `${request.protocol}://${request.host}`
+      || sameLoopbackServer(origin, request.host, request.protocol);
     if (ok) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Expose-Headers', 'Content-Disposition, Content-Length, Retry-After');
@@ -104,6 +188,9 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
       const message = 'Como mucho 5 ficheros a la vez.';
       return reply.code(422).send({ message, errors: { attachments: [message] } });
     }
+    if (code === 'FST_PROTO_VIOLATION') {
+      return reply.code(422).send({ message: 'El formulario lleva un campo con un nombre no admitido.' });
+    }
     if (status === 413 || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       return reply.code(413).send({ message: 'La petición es demasiado grande.' });
     }
@@ -120,19 +207,12 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   // ---- The API ---------------------------------------------------------------
   app.register(
     async (api) => {
-      // Asked before signing in, also by the app's address check: a bare object.
-      api.get('/app-version', async () => ({
-        version: settings.appVersion,
-        apk_url: settings.apkUrl,
-        size: settings.apkSize,
-        changelog: settings.changelog,
-        force_update: settings.forceUpdate,
-      }));
+      appUpdateRoutes(api, ctx);
       loginRoutes(api, ctx);
 
       api.register(async (signedIn) => {
         signedIn.addHook('onRequest', async (request) => {
-          authenticate(db, request);
+          authenticate(db, request, settings);
         });
         const families = [
           sessionRoutes, profileRoutes, categoryRoutes, accountRoutes, tagRoutes, transactionRoutes,
@@ -145,8 +225,6 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   );
 
   // ---- The built app, with history fallback ----------------------------------
-  const webRoot = path.resolve(settings.webRoot);
-  const built = fs.existsSync(path.join(webRoot, 'index.html'));
   if (built) {
     app.register(fastifyStatic, {
       root: webRoot,

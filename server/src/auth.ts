@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DB } from './db/migrations.js';
-import { accountInactive, forbidden, unauthenticated } from './http.js';
+import { accountInactive, ApiError, forbidden, unauthenticated } from './http.js';
 
 // ---------------------------------------------------------------------------
 // Passwords: scrypt with a random salt, stored as "scrypt$N$r$p$salt$hash".
@@ -49,6 +49,20 @@ export function randomPassword(): string {
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** How long a token lasts: at most `tokenDays` after the sign-in, and `tokenIdleDays` unused. */
+export interface TokenLimits {
+  tokenDays: number;
+  tokenIdleDays: number;
+}
+
+const EXPIRED = `created_at < datetime('now', ?) OR COALESCE(last_used_at, created_at) < datetime('now', ?)`;
+const expiryParams = (limits: TokenLimits) => [`-${limits.tokenDays} days`, `-${limits.tokenIdleDays} days`];
+
+/** Forgets every token that has run out. */
+export function dropExpiredTokens(db: DB, limits: TokenLimits): void {
+  db.prepare(`DELETE FROM tokens WHERE ${EXPIRED}`).run(...expiryParams(limits));
 }
 
 export function issueToken(db: DB, userId: number, deviceName: string): string {
@@ -163,15 +177,19 @@ declare module 'fastify' {
   }
 }
 
-/** Reads the bearer token, checks it and the account; sets `request.session`. */
-export function authenticate(db: DB, request: FastifyRequest): Session {
+/** Reads the bearer token, checks it, its age and the account; sets `request.session`. */
+export function authenticate(db: DB, request: FastifyRequest, limits: TokenLimits): Session {
   const header = request.headers.authorization ?? '';
   const m = /^Bearer\s+(\S+)$/i.exec(header);
   if (!m) throw unauthenticated();
   const row = db
-    .prepare(`SELECT id, user_id, last_used_at FROM tokens WHERE token_hash = ?`)
-    .get(hashToken(m[1])) as { id: number; user_id: number; last_used_at: string | null } | undefined;
+    .prepare(`SELECT id, user_id, (${EXPIRED}) AS expired FROM tokens WHERE token_hash = ?`)
+    .get(...expiryParams(limits), hashToken(m[1])) as { id: number; user_id: number; expired: number } | undefined;
   if (!row) throw unauthenticated();
+  if (row.expired) {
+    db.prepare('DELETE FROM tokens WHERE id = ?').run(row.id);
+    throw new ApiError(401, 'Tu sesión ha caducado. Vuelve a entrar.');
+  }
   const user = findUser(db, row.user_id);
   if (!user) throw unauthenticated();
   if (isInactive(user)) throw accountInactive();
@@ -203,8 +221,7 @@ export function requireCenters(request: FastifyRequest): Session {
 }
 
 // ---------------------------------------------------------------------------
-// Sign-in throttle: five failures for one e-mail from one address within a minute
-// close that pair until the oldest failure is a minute old.
+// Sign-in throttle: failures within a window close a key until the oldest of them has left it.
 
 export class LoginThrottle {
   private failures = new Map<string, number[]>();
@@ -240,5 +257,37 @@ export class LoginThrottle {
 
   clear(key: string): void {
     this.failures.delete(key);
+  }
+}
+
+/**
+ * Failed sign-ins counted three ways: one e-mail from one address (5 a minute: someone who
+ * mistypes), one address whatever the e-mail (20 in 15 minutes: one password tried on many
+ * accounts), and one e-mail from any address (10 in 15 minutes: one account tried from many).
+ */
+export class LoginGuard {
+  private readonly pair = new LoginThrottle(5, 60_000);
+  private readonly address = new LoginThrottle(20, 15 * 60_000);
+  private readonly account = new LoginThrottle(10, 15 * 60_000);
+
+  /** Seconds to wait before this e-mail may try again from this address; 0 when it may now. */
+  retryAfter(email: string, ip: string, now = Date.now()): number {
+    return Math.max(
+      this.pair.retryAfter(`${email}|${ip}`, now),
+      this.address.retryAfter(ip, now),
+      this.account.retryAfter(email, now),
+    );
+  }
+
+  fail(email: string, ip: string, now = Date.now()): void {
+    this.pair.fail(`${email}|${ip}`, now);
+    this.address.fail(ip, now);
+    this.account.fail(email, now);
+  }
+
+  /** A right password forgives the mistakes of that e-mail; those of the address still count. */
+  succeed(email: string, ip: string): void {
+    this.pair.clear(`${email}|${ip}`);
+    this.account.clear(email);
   }
 }

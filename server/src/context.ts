@@ -1,5 +1,7 @@
-import type { LoginThrottle } from './auth.js';
+import type { LoginGuard } from './auth.js';
 import type { DB } from './db/migrations.js';
+import type { UploadGate } from './multipart.js';
+import type { PushSenders } from './providers/push/push.js';
 import type { Settings } from './settings.js';
 
 /** What every family of routes works with. */
@@ -8,5 +10,9 @@ export interface Ctx {
   settings: Settings;
   /** Folder of uploaded files (profile photos, attachments), under generated names. */
   uploads: string;
-  throttle: LoginThrottle;
+  throttle: LoginGuard;
+  /** Bounds the uploads read at once. */
+  uploadGate: UploadGate;
+  /** Push services by device platform; empty when none is configured. */
+  push: PushSenders;
 }

@@ -31,7 +31,8 @@ export const refused = (message: string) => new ApiError(422, message);
 
 /** Collects per-field messages while a form is checked. */
 export class Errors {
-  readonly fields: FieldErrors = {};
+  // No prototype: a field named after a built-in ("__proto__", "toString") is a field like any other.
+  readonly fields: FieldErrors = Object.create(null);
 
   add(field: string, message: string): void {
     (this.fields[field] ??= []).push(message);
@@ -56,18 +57,73 @@ export function idParam(value: unknown): number {
 
 export type Body = Record<string, unknown>;
 
-export function asBody(value: unknown): Body {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {};
+/** Names that would reach an object's prototype if a request's key were written with them. */
+export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Whether `key` is one of the map's own entries (never a built-in such as "constructor" or "toString"). */
+export function isKeyOf<T extends object>(map: T, key: string): key is Extract<keyof T, string> {
+  return Object.prototype.hasOwnProperty.call(map, key);
+}
+
+const ONE_VALUE = 'Este campo lleva un solo valor, no una lista ni un objeto.';
+const BAD_CHARACTERS = 'El texto lleva caracteres no admitidos.';
+
+const isSingle = (value: unknown) => value === null || ['string', 'number', 'boolean'].includes(typeof value);
+
+/** Whether a text anywhere inside the value holds a NUL (walked without recursion: bodies may nest deeply). */
+function holdsNul(value: unknown): boolean {
+  const pending = [value];
+  while (pending.length) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (next.includes('\u0000')) return true;
+    } else if (next && typeof next === 'object') {
+      for (const inner of Object.values(next)) pending.push(inner);
+    }
+  }
+  return false;
+}
+
+export interface BodyShape {
+  /** Fields that hold lists or objects; every other field holds one value. */
+  lists?: readonly string[];
+  /** Put before each field's name in the errors, for an entry of a list ("splits.0."). */
+  prefix?: string;
+}
+
+/**
+ * The fields of a request (a JSON body, a form, a query or one entry of a list) as a record
+ * with no prototype. A field holds one value (a text, a number, true or false, or null) unless
+ * `lists` names it; a text with a NUL character is refused anywhere. Either is a 422 on its
+ * field. Names of built-ins are dropped. Anything that is not an object gives an empty body.
+ */
+export function asBody(value: unknown, shape: BodyShape = {}): Body {
+  const body: Body = Object.create(null);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return body;
+  const errors = new Errors();
+  const prefix = shape.prefix ?? '';
+  for (const [key, field] of Object.entries(value)) {
+    if (FORBIDDEN_KEYS.has(key)) continue;
+    if (!isSingle(field) && !shape.lists?.includes(key)) errors.add(`${prefix}${key}`, ONE_VALUE);
+    else if (holdsNul(field)) errors.add(`${prefix}${key}`, BAD_CHARACTERS);
+    else body[key] = field;
+  }
+  errors.throwIfAny();
+  return body;
 }
 
 export function has(body: Body, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(body, key);
 }
 
-/** Text of a field: strings trimmed, numbers as text, anything else empty. */
+/**
+ * Text of a field: strings trimmed, numbers and true/false as their text (so that `true` sent
+ * for a date or a status fails that field's check), anything else empty.
+ */
 export function text(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'boolean') return String(value);
   return '';
 }
 
@@ -86,6 +142,7 @@ export function bool(value: unknown, fallback = false): boolean {
 /** An optional id: empty, null or absent gives null; anything not a positive integer gives NaN. */
 export function optionalId(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
+  if (typeof value !== 'string' && typeof value !== 'number') return Number.NaN;
   const t = text(value);
   if (t === '') return null;
   return /^[1-9]\d{0,15}$/.test(t) ? Number(t) : Number.NaN;

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { openDatabase } from './db/migrations.js';
+import { openDatabase, PRIVATE_FOLDER } from './db/migrations.js';
 import { seedDemo } from './db/seed.js';
 import { settingsFromEnv } from './settings.js';
 
 const settings = settingsFromEnv();
-fs.mkdirSync(settings.dataDir, { recursive: true });
+fs.mkdirSync(settings.dataDir, { recursive: true, mode: PRIVATE_FOLDER });
 const db = openDatabase(path.join(settings.dataDir, 'ledrano.sqlite'));
 
 const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;

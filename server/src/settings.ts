@@ -18,6 +18,16 @@ export interface Settings {
   apkSize: number;
   changelog: string;
   forceUpdate: boolean;
+  /** Days a sign-in lasts at most, however much it is used. */
+  tokenDays: number;
+  /** Days a sign-in lasts unused. */
+  tokenIdleDays: number;
+  /** The Firebase service account file (JSON) for push to Android phones; empty: no push there. */
+  fcmServiceAccountFile: string;
+  /** Where FCM's `messages:send` is asked (Google's own address; tests point it at a stand-in). */
+  fcmApiUrl: string;
+  /** Contact given to the browsers' push services (`mailto:` or `https:`); empty: the administrator's e-mail. */
+  vapidSubject: string;
   /** Fastify's request log; off in tests. */
   logger: boolean;
   /** Today's date as YYYY-MM-DD (local time). Replaceable so tests can pin the calendar. */
@@ -30,6 +40,12 @@ export function localToday(): string {
   const now = new Date();
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** A whole number of days above zero, else the fallback. */
+function days(value: string | undefined, fallback: number): number {
+  const n = Number((value ?? '').trim());
+  return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 function flag(value: string | undefined): boolean {
@@ -50,6 +66,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     apkSize: 0,
     changelog: '',
     forceUpdate: false,
+    tokenDays: 90,
+    tokenIdleDays: 30,
+    fcmServiceAccountFile: '',
+    fcmApiUrl: 'https://fcm.googleapis.com',
+    vapidSubject: '',
     logger: false,
     today: localToday,
     ...overrides,
@@ -77,6 +98,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     apkSize: Number.isInteger(apkSize) && apkSize > 0 ? apkSize : 0,
     changelog: env.LEDRANO_CHANGELOG ?? '',
     forceUpdate: flag(env.LEDRANO_FORCE_UPDATE),
+    tokenDays: days(env.LEDRANO_TOKEN_DAYS, 90),
+    tokenIdleDays: days(env.LEDRANO_TOKEN_IDLE_DAYS, 30),
+    fcmServiceAccountFile: env.LEDRANO_FCM_SERVICE_ACCOUNT_FILE?.trim() ? path.resolve(env.LEDRANO_FCM_SERVICE_ACCOUNT_FILE.trim()) : '',
+    vapidSubject: env.LEDRANO_VAPID_SUBJECT?.trim() ?? '',
     logger: true,
   });
 }

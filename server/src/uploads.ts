@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE, PRIVATE_FOLDER } from './db/migrations.js';
 
 export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
 export const DOCUMENT_TYPES = [...IMAGE_TYPES, 'application/pdf'] as const;
@@ -43,9 +44,9 @@ export function acceptedType(bytes: Buffer, declared: string | undefined, allowe
 
 /** Writes the bytes under a random name in `dir`; gives that name. */
 export function storeFile(dir: string, bytes: Buffer, mime: string): string {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
   const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[mime] ?? 'bin'}`;
-  fs.writeFileSync(path.join(dir, name), bytes, { flag: 'wx', mode: 0o640 });
+  fs.writeFileSync(path.join(dir, name), bytes, { flag: 'wx', mode: PRIVATE_FILE });
   return name;
 }
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { COLOR_PALETTE, ICON_GROUPS, ICON_SEARCH_INDEX, ICONS, findIcon, normalizeSearch } from './iconCatalog';
 
@@ -8,6 +10,13 @@ describe('icon catalog', () => {
       expect(findIcon(name)?.n).toBe(name);
     },
   );
+
+  it("holds every icon the household server's demo records name", () => {
+    const seed = readFileSync(join(process.cwd(), 'server/src/db/seed.ts'), 'utf8');
+    const names = [...new Set([...seed.matchAll(/icon: '([a-z0-9-]+)'/g)].map((m) => m[1]))];
+    expect(names.length).toBeGreaterThan(10);
+    expect(names.filter((name) => findIcon(name)?.n !== name)).toEqual([]);
+  });
 
   it('gives every icon a label, a known group and a drawing', () => {
     const entries = Object.values(ICONS);

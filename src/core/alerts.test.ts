@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { fakeServer, type SeenRequest } from './testing';
+import { BROKEN_BODIES, fakeServer, type SeenRequest } from './testing';
 import { offlineMode } from './offline';
 import { useAlertsStore, type Alert } from './alerts';
 
@@ -129,4 +129,17 @@ describe('alerts store', () => {
     await flush();
     expect(posts()).toEqual(['/alerts/read']);
   });
+});
+
+describe('alert lists that prove nothing', () => {
+  it.each([...BROKEN_BODIES, ['no unread count', { data: { alerts: [], types: {} } }] as const])(
+    'a list answered with %s fails and keeps the bell as it was',
+    async (_, body) => {
+      const store = useAlertsStore();
+      await store.fetch();
+      list = { status: 200, body };
+      await expect(store.fetch()).rejects.toMatchObject({ kind: 'unreadable' });
+      expect([store.alerts.length, store.unread]).toEqual([3, 2]);
+    },
+  );
 });

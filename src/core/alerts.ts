@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { resetOnSignOut } from './auth';
 import { ref } from 'vue';
 import { ApiClient } from './api';
-import type { Envelope } from './contract';
+import { isJsonObject, isRecordList, type Envelope } from './contract';
 import { cacheKeys, cachedFetch } from './offline';
 
 export type AlertType = 'budget' | 'bill' | 'forecast' | 'duplicate' | 'debt';
@@ -29,6 +29,9 @@ export interface AlertsReply {
   types: Record<string, string>;
 }
 
+const isAlertsReply = (value: unknown): value is AlertsReply =>
+  isJsonObject(value) && isRecordList(value.alerts) && typeof value.unread === 'number';
+
 /** Read marks change the screen at once; their requests go afterwards and may fail unseen. */
 function sendQuietly(path: string) {
   void ApiClient.post(path).catch(() => {});
@@ -47,13 +50,14 @@ export const useAlertsStore = defineStore('alerts', () => {
   });
 
   async function fetch(): Promise<void> {
-    const result = await cachedFetch(cacheKeys.alerts, async () => {
-      const reply = await ApiClient.get<Envelope<AlertsReply>>('/alerts');
-      return reply.body.data;
-    });
-    const data = result.datos ?? ({} as Partial<AlertsReply>);
-    alerts.value = Array.isArray(data.alerts) ? data.alerts : [];
-    unread.value = Math.max(0, Number(data.unread) || 0);
+    const result = await cachedFetch(
+      cacheKeys.alerts,
+      async () => (await ApiClient.get<Envelope<unknown>>('/alerts')).body.data,
+      isAlertsReply,
+    );
+    const data = result.datos;
+    alerts.value = data.alerts;
+    unread.value = Math.max(0, data.unread);
     types.value = data.types && typeof data.types === 'object' ? data.types : {};
     loaded.value = true;
   }

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { ApiClient, RequestFailure, errorMessage, fieldErrors, NETWORK_ERROR, TIMEOUT_ERROR } from './api';
+import {
+  ApiClient, RequestFailure, errorMessage, fieldErrors, recordOf, NETWORK_ERROR, TIMEOUT_ERROR, UNREADABLE_ERROR,
+} from './api';
 import { onSessionEnded, useAuthStore } from './auth';
-import { fakeServer } from './testing';
+import { BROKEN_BODIES, fakeServer } from './testing';
 
 const reply = (status: number, body?: unknown) => new RequestFailure('reply', 'x', status, body);
 
@@ -106,5 +108,51 @@ describe('ApiClient', () => {
     fakeServer(() => ({ status: 401 }));
     await ApiClient.get('/x').catch(() => order.push('caller'));
     expect(order).toEqual(['login', 'caller']);
+  });
+});
+
+describe('success replies that cannot be read', () => {
+  beforeEach(() => setActivePinia(createPinia()));
+
+  const notObjects = BROKEN_BODIES.filter(([, body]) => typeof body !== 'object' || Array.isArray(body));
+
+  it.each(notObjects)('%s with status 200 is a failure with its own sentence', async (_, body) => {
+    fakeServer(() => ({ status: 200, body }));
+    const failure = await ApiClient.post('/transactions', { amount: 1 }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: 'unreadable', status: 200 });
+    expect(errorMessage(failure, 'No se pudo guardar.')).toBe(UNREADABLE_ERROR);
+    expect(fieldErrors(failure)).toEqual({});
+  });
+
+  it.each([
+    ['data null', { data: null, message: 'Movimiento guardado.' }],
+    ['no data at all', { message: 'Movimiento guardado.' }],
+    ['a record without an id', { data: { description: 'Pan' }, message: 'Movimiento guardado.' }],
+    ['an id that is a text', { data: { id: '7' } }],
+    ['a list for a record', { data: [{ id: 7 }] }],
+  ])('a change answered with %s has not been shown to be done', async (_, body) => {
+    fakeServer(() => ({ status: 201, body }));
+    const failure = await ApiClient.post('/transactions').then(recordOf).catch((e: unknown) => e);
+    // The body's own "saved" message is not believed.
+    expect(errorMessage(failure)).toBe(UNREADABLE_ERROR);
+  });
+
+  it('takes a record back, a 204 as an empty object and a file as it is', async () => {
+    const answers = [{ status: 201, body: { data: { id: 7 } } }, { status: 204, body: '' }, { status: 200, body: new Blob(['%PDF']) }];
+    fakeServer(() => answers.shift()!);
+    expect(recordOf(await ApiClient.post('/transactions'))).toEqual({ id: 7 });
+    expect((await ApiClient.delete('/x')).body).toEqual({});
+    expect((await ApiClient.get('/attachments/1', { responseType: 'blob' })).body).toBeInstanceOf(Blob);
+  });
+
+  it('ends no session over an unreadable reply', async () => {
+    const auth = useAuthStore();
+    auth.token = 'tok';
+    const toLogin = vi.fn(async () => {});
+    onSessionEnded(toLogin);
+    fakeServer(() => ({ status: 200, body: '<html>401</html>' }));
+    await expect(ApiClient.get('/x')).rejects.toMatchObject({ kind: 'unreadable' });
+    expect(toLogin).not.toHaveBeenCalled();
+    expect(auth.token).toBe('tok');
   });
 });

@@ -1,9 +1,33 @@
+import { isRecord, type Envelope } from './contract';
 import { takeEarly } from './earlyRequests';
-import { fetchTransport, RequestFailure, type HttpRequest, type ResponseType, type Transport } from './http';
+import { device } from './platform/device';
+import { acceptReply, fetchTransport, RequestFailure, unreadableReply, type HttpRequest, type ResponseType, type Transport } from './http';
 
-export { RequestFailure, type FailureKind } from './http';
+export { RequestFailure, unreadableReply, type FailureKind } from './http';
 
-export const DEFAULT_SERVER_URL: string = __DEFAULT_SERVER_URL__;
+/** Where the page the app runs in came from, when it came from somewhere. */
+export interface PageOrigin {
+  protocol: string;
+  origin: string;
+}
+
+/**
+ * The server the app talks to until one is chosen. A build may name one
+ * (LEDRANO_DEFAULT_SERVER). Without it, the web app talks to the household server that
+ * served it, which answers the API beside the app's own files; the phone app, whose page
+ * comes from the phone itself, has none and asks for one.
+ */
+export function defaultServerUrl(built: string, page: PageOrigin | null, native: boolean): string {
+  if (built) return built;
+  if (native || !page || !/^https?:$/.test(page.protocol)) return '';
+  return `${page.origin}/api/v1`;
+}
+
+export const DEFAULT_SERVER_URL: string = defaultServerUrl(
+  __DEFAULT_SERVER_URL__,
+  typeof location === 'undefined' ? null : location,
+  device.isNative(),
+);
 export const DEFAULT_TIMEOUT = 30_000;
 
 export interface RequestOptions {
@@ -30,6 +54,7 @@ export interface SessionLink {
 export const FALLBACK_ERROR = 'Ha ocurrido un error.';
 export const TIMEOUT_ERROR = 'El servidor ha tardado demasiado en responder.';
 export const NETWORK_ERROR = 'No se pudo conectar con el servidor. Revisa la red y la dirección configurada.';
+export const UNREADABLE_ERROR = 'El servidor ha dado una respuesta que no se entiende. Revisa la red y la dirección configurada.';
 
 function endsSession(failure: RequestFailure): boolean {
   if (failure.kind !== 'reply') return false;
@@ -85,11 +110,9 @@ function createClient() {
       responseType: options.responseType,
     };
     try {
-      // Home's figures may already be on their way, asked for while the app was loading.
-      const reply = await (takeEarly(request) ?? client.transport(request));
-      if (reply.status < 200 || reply.status > 299) {
-        throw new RequestFailure('reply', `Request failed with status code ${reply.status}`, reply.status, reply.data);
-      }
+      // Home's figures may already be on their way, asked for while the app was loading;
+      // their reply is checked like any other.
+      const reply = acceptReply(await (takeEarly(request) ?? client.transport(request)), request.responseType);
       return { body: reply.data as T, status: reply.status };
     } catch (error) {
       const failure = RequestFailure.from(error);
@@ -127,9 +150,33 @@ function createClient() {
 
 export const ApiClient = createClient();
 
+/**
+ * The reply's `data` when `accept` finds it of the expected shape; otherwise the reply can't
+ * be read, whatever its status said.
+ */
+export function dataOf<T>(reply: Reply<unknown>, accept: (data: unknown) => data is T): T;
+export function dataOf(reply: Reply<unknown>, accept: (data: unknown) => boolean): unknown;
+export function dataOf(reply: Reply<unknown>, accept: (data: unknown) => boolean): unknown {
+  const data = (reply.body as Partial<Envelope<unknown>> | null)?.data;
+  if (!accept(data)) throw unreadableReply(reply.status);
+  return data;
+}
+
+/**
+ * The record that a create or a change gives back. A reply without it (a numeric
+ * `data.id`) is no proof that anything was stored, so it is a failure.
+ */
+export function recordOf<T>(reply: Reply<Envelope<T>>): T;
+export function recordOf(reply: Reply<unknown>): unknown;
+export function recordOf(reply: Reply<unknown>): unknown {
+  return dataOf(reply, isRecord);
+}
+
 /** One Spanish sentence for a failure, for a message line or a toast. */
 export function errorMessage(error: unknown, fallback = FALLBACK_ERROR): string {
   if (!(error instanceof RequestFailure)) return fallback;
+  // Whatever such a body says (even a "saved" message) can't be believed.
+  if (error.kind === 'unreadable') return UNREADABLE_ERROR;
   const errors = error.body?.errors;
   if (errors && typeof errors === 'object') {
     const first = Object.values(errors)[0];
@@ -145,7 +192,7 @@ export function errorMessage(error: unknown, fallback = FALLBACK_ERROR): string 
 /** One message per form field, as the server named the fields. */
 export function fieldErrors(error: unknown): Record<string, string> {
   const result: Record<string, string> = {};
-  if (!(error instanceof RequestFailure)) return result;
+  if (!(error instanceof RequestFailure) || error.kind === 'unreadable') return result;
   const errors = error.body?.errors;
   if (!errors || typeof errors !== 'object') return result;
   for (const [field, texts] of Object.entries(errors)) {

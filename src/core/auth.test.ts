@@ -4,7 +4,7 @@ import { ApiClient, DEFAULT_SERVER_URL } from './api';
 import { resetOnSignOut, useAuthStore } from './auth';
 import { memoryStore, preferencesImpl } from './platform/preferences';
 import { createWebSecureStore, memoryKeyHolder, secureStoreImpl } from './platform/secureStore';
-import { fakeServer } from './testing';
+import { BROKEN_BODIES, fakeServer } from './testing';
 
 const demoUser = { id: 1, name: 'Marta García', email: 'marta@casa.es', center: { name: 'Casa', currency: 'USD' }, can: { manage_structure: true } };
 
@@ -117,6 +117,39 @@ describe('auth store', () => {
     expect(auth.user).toEqual(demoUser);
     fakeServer(() => ({ status: 200, body: { data: { ...demoUser, avatar_url: null } } }));
     await expect(auth.removeAvatar()).resolves.toBe('Foto de perfil quitada.');
+  });
+});
+
+describe('replies that are no sign-in', () => {
+  beforeEach(() => setActivePinia(createPinia()));
+
+  it.each<[string, unknown]>([
+    ...BROKEN_BODIES,
+    ['a list as data', { data: [] }],
+    ['a token that is a number and a user that is a list', { data: { token: 12345, user: [] } }],
+    ['a blank token', { data: { token: '  ', user: demoUser } }],
+    ['no user', { data: { token: 'tok' } }],
+    ['a user without an id', { data: { token: 'tok', user: { name: 'Marta' } } }],
+  ])('login answered with %s fails and keeps nothing', async (_, body) => {
+    const { prefs, secure } = devices({ api_base_url: 'https://a.es/api/v1' });
+    fakeServer(() => ({ status: 200, body }));
+    const auth = useAuthStore();
+    await auth.initFromStorage();
+    await expect(auth.login('marta@casa.es', 'secreta')).rejects.toMatchObject({ kind: 'unreadable' });
+    expect([auth.isAuthenticated, auth.user]).toEqual([false, null]);
+    expect(secure.data.has('auth_token')).toBe(false);
+    expect(prefs.data.has('auth_user')).toBe(false);
+  });
+
+  it.each(BROKEN_BODIES)('a fresh user or a photo answered with %s keeps the user as it was', async (_, body) => {
+    devices();
+    const auth = useAuthStore();
+    await auth.setUser(demoUser);
+    fakeServer(() => ({ status: 200, body }));
+    await expect(auth.refreshUser()).rejects.toMatchObject({ kind: 'unreadable' });
+    await expect(auth.uploadAvatar(new Blob(['x']))).rejects.toMatchObject({ kind: 'unreadable' });
+    await expect(auth.removeAvatar()).rejects.toMatchObject({ kind: 'unreadable' });
+    expect(auth.user).toEqual(demoUser);
   });
 });
 

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { ApiClient, DEFAULT_SERVER_URL } from './api';
-import type { Envelope } from './contract';
+import { ApiClient, DEFAULT_SERVER_URL, dataOf, recordOf } from './api';
+import { isJsonObject, isRecord, type Envelope } from './contract';
 import { preferences } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
 import { revokeBlobUrls } from './files';
@@ -30,6 +30,10 @@ interface LoginReply {
   token: string;
   user: User;
 }
+
+/** A sign-in the app can keep: a token to send and the user it belongs to. */
+const isLoginReply = (data: unknown): data is LoginReply =>
+  isJsonObject(data) && typeof data.token === 'string' && data.token.trim() !== '' && isRecord(data.user);
 
 /** Reads a secret from the secure store, moving one left in the preferences by older builds. */
 export async function readSecret(key: string): Promise<string | null> {
@@ -121,7 +125,8 @@ export const useAuthStore = defineStore('auth', () => {
       password,
       device_name: DEVICE_NAME,
     });
-    const data = reply.body.data;
+    // A reply without both is no sign-in: nothing is kept and the page says why.
+    const data = dataOf(reply, isLoginReply);
     token.value = data.token;
     user.value = data.user;
     await Promise.all([secureStore.set(TOKEN_KEY, data.token), preferences.set(USER_KEY, JSON.stringify(data.user))]);
@@ -152,23 +157,24 @@ export const useAuthStore = defineStore('auth', () => {
     await preferences.set(USER_KEY, JSON.stringify(next));
   }
 
+  // A reply without the user record leaves the stored one in place.
   async function refreshUser() {
-    const reply = await ApiClient.get<Envelope<User>>('/auth/me');
-    await setUser(reply.body.data);
-    return reply.body.data;
+    const fresh = recordOf(await ApiClient.get<Envelope<User>>('/auth/me'));
+    await setUser(fresh);
+    return fresh;
   }
 
   async function uploadAvatar(file: Blob & { name?: string }) {
     const form = new FormData();
     form.append('avatar', file, file.name || `avatar-${Date.now()}.jpg`);
     const reply = await ApiClient.post<Envelope<User>>('/profile/avatar', form);
-    await setUser(reply.body.data);
+    await setUser(recordOf(reply));
     return reply.body.message || 'Foto de perfil actualizada.';
   }
 
   async function removeAvatar() {
     const reply = await ApiClient.delete<Envelope<User>>('/profile/avatar');
-    await setUser(reply.body.data);
+    await setUser(recordOf(reply));
     return reply.body.message || 'Foto de perfil quitada.';
   }
 

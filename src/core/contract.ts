@@ -31,3 +31,39 @@ export interface AppVersionInfo {
   changelog?: string | null;
   force_update?: boolean;
 }
+
+// ---------------------------------------------------------------------------
+// Shapes the app checks before it believes a reply.
+
+/** A JSON object as `JSON.parse` makes it: not null, not a list, not a text or a file. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A stored record: an object with a numeric `id`. */
+export function isRecord(value: unknown): value is Record<string, unknown> & { id: number } {
+  return isJsonObject(value) && typeof value.id === 'number' && Number.isFinite(value.id);
+}
+
+/** A list of records. */
+export function isRecordList(value: unknown): value is (Record<string, unknown> & { id: number })[] {
+  return Array.isArray(value) && value.every(isRecord);
+}
+
+/** A list of objects (items that need not carry an id, as a year's months). */
+export function isObjectList(value: unknown): value is Record<string, unknown>[] {
+  return Array.isArray(value) && value.every(isJsonObject);
+}
+
+/** An amount as the server sends it: a number, or a text that reads as one. */
+export function isAmount(value: unknown): value is number | string {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
+}
+
+/** Whether every one of `fields` of `value` is an amount. */
+export function hasAmounts(value: unknown, fields: readonly string[]): value is Record<string, number | string> {
+  return isJsonObject(value) && fields.every((field) => isAmount(value[field]));
+}

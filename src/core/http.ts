@@ -1,8 +1,16 @@
-import type { FailureBody } from './contract';
+import { isJsonObject, type FailureBody } from './contract';
 
-export type FailureKind = 'reply' | 'timeout' | 'network' | 'other';
+/**
+ * `reply`: the server said no (a status outside 2xx). `unreadable`: a status of success whose
+ * body is not what the app asked for (an HTML page from a captive portal or a proxy, nothing,
+ * a bare text, a reply without the record it must carry). `timeout`, `network`: no reply.
+ */
+export type FailureKind = 'reply' | 'unreadable' | 'timeout' | 'network' | 'other';
 
-/** A request that did not succeed: a reply with its status and body, a time-out, or no reply at all. */
+/**
+ * A request that did not succeed: a reply with its status and body, a reply of success that
+ * can't be read, a time-out, or no reply at all.
+ */
 export class RequestFailure extends Error {
   readonly kind: FailureKind;
   readonly status: number | null;
@@ -41,6 +49,28 @@ export interface HttpRequest {
 export interface HttpReply {
   status: number;
   data: unknown;
+}
+
+/** A success reply that does not say what the app needs to know. */
+export function unreadableReply(status: number | null): RequestFailure {
+  return new RequestFailure('unreadable', `Unreadable reply${status === null ? '' : ` with status code ${status}`}`, status);
+}
+
+/**
+ * A reply as its caller may take it: a status outside 2xx is a failure, and so is a success
+ * whose body is not a JSON object when JSON was asked for; nothing that can't be read passes
+ * for done. A 204 says on purpose that there is no body, and reads as an empty object.
+ */
+export function acceptReply(reply: HttpReply, responseType?: ResponseType): HttpReply {
+  if (reply.status < 200 || reply.status > 299) {
+    throw new RequestFailure('reply', `Request failed with status code ${reply.status}`, reply.status, reply.data);
+  }
+  if (responseType === 'blob' || responseType === 'text') return reply;
+  if (reply.status === 204 && (reply.data === '' || reply.data === null || reply.data === undefined)) {
+    return { status: 204, data: {} };
+  }
+  if (!isJsonObject(reply.data)) throw unreadableReply(reply.status);
+  return reply;
 }
 
 /**

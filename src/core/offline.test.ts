@@ -5,7 +5,7 @@ import { IonicVue } from '@ionic/vue';
 import { nextTick } from 'vue';
 import { ApiClient, RequestFailure } from './api';
 import type { Envelope } from './contract';
-import { fakeServer } from './testing';
+import { BROKEN_BODIES, fakeServer } from './testing';
 import { deviceImpl, fakeDevice } from './platform/device';
 import { memoryStore, preferencesImpl } from './platform/preferences';
 import {
@@ -26,6 +26,8 @@ let store: ReturnType<typeof memoryStore>;
 const networkDown = () => new RequestFailure('network', 'Network Error');
 const entry = (datos: unknown, age: number) => JSON.stringify({ guardadoEn: NOW - age, datos });
 const failWith = (error: unknown) => () => Promise.reject(error);
+/** Takes any value: these tests are about the copy, not about shapes. */
+const anyValue = (value: unknown): value is unknown => value !== undefined;
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -45,7 +47,7 @@ describe('cachedFetch', () => {
   it('keeps a fresh value under its key and turns the banner off', async () => {
     offlineMode.value = true;
     offlineSavedAt.value = new Date(NOW - 1000);
-    const result = await cachedFetch('goals.index', async () => ({ goals: [1, 2] }));
+    const result = await cachedFetch('goals.index', async () => ({ goals: [1, 2] }), anyValue);
     expect(result).toEqual({ datos: { goals: [1, 2] }, deCache: false, guardadoEn: null });
     expect(JSON.parse(store.data.get('cache.goals.index')!)).toEqual({ guardadoEn: NOW, datos: { goals: [1, 2] } });
     expect(offlineMode.value).toBe(false);
@@ -54,7 +56,7 @@ describe('cachedFetch', () => {
 
   it('serves the copy when the network is missing', async () => {
     store.data.set('cache.goals.index', entry(['old'], 3_600_000));
-    const result = await cachedFetch('goals.index', failWith(networkDown()));
+    const result = await cachedFetch('goals.index', failWith(networkDown()), anyValue);
     expect(result.datos).toEqual(['old']);
     expect(result.deCache).toBe(true);
     expect(result.guardadoEn?.getTime()).toBe(NOW - 3_600_000);
@@ -66,7 +68,7 @@ describe('cachedFetch', () => {
     const earlier = new Date(NOW - 5000);
     offlineSavedAt.value = earlier;
     const failure = networkDown();
-    await expect(cachedFetch('goals.index', failWith(failure))).rejects.toBe(failure);
+    await expect(cachedFetch('goals.index', failWith(failure), anyValue)).rejects.toBe(failure);
     expect(offlineMode.value).toBe(true);
     expect(offlineSavedAt.value).toBe(earlier);
   });
@@ -76,7 +78,7 @@ describe('cachedFetch', () => {
     ['7 days and 1 ms old is dropped', CACHE_MAX_AGE_MS + 1, false],
   ])('a copy %s', async (_, age, served) => {
     store.data.set('cache.tax.2024', entry({ year: 2024 }, age));
-    const attempt = cachedFetch('tax.2024', failWith(networkDown()));
+    const attempt = cachedFetch('tax.2024', failWith(networkDown()), anyValue);
     if (served) {
       expect((await attempt).datos).toEqual({ year: 2024 });
       expect(store.data.has('cache.tax.2024')).toBe(true);
@@ -90,7 +92,7 @@ describe('cachedFetch', () => {
   it('does not serve the copy for a server error, even when one exists', async () => {
     store.data.set('cache.goals.index', entry(['old'], 1000));
     const failure = new RequestFailure('reply', 'Request failed with status code 500', 500, { message: 'Fallo' });
-    await expect(cachedFetch('goals.index', failWith(failure))).rejects.toBe(failure);
+    await expect(cachedFetch('goals.index', failWith(failure), anyValue)).rejects.toBe(failure);
     expect(offlineMode.value).toBe(false);
     expect(offlineSavedAt.value).toBeNull();
   });
@@ -101,18 +103,36 @@ describe('cachedFetch', () => {
     ['JSON null', 'null'],
   ])('treats %s as no copy', async (_, text) => {
     store.data.set('cache.goals.index', text);
-    await expect(cachedFetch('goals.index', failWith(networkDown()))).rejects.toBeInstanceOf(RequestFailure);
+    await expect(cachedFetch('goals.index', failWith(networkDown()), anyValue)).rejects.toBeInstanceOf(RequestFailure);
     expect(offlineMode.value).toBe(true);
   });
 
   it('gives the value even when the copy cannot be written', async () => {
     preferencesImpl.replace({ ...store, set: async () => Promise.reject(new Error('disk full')) });
-    await expect(cachedFetch('goals.index', async () => 7)).resolves.toMatchObject({ datos: 7, deCache: false });
+    await expect(cachedFetch('goals.index', async () => 7, anyValue)).resolves.toMatchObject({ datos: 7, deCache: false });
   });
 
   it('gives no copy when the storage cannot be read', async () => {
     preferencesImpl.replace({ ...store, get: async () => Promise.reject(new Error('locked')) });
-    await expect(cachedFetch('goals.index', failWith(networkDown()))).rejects.toBeInstanceOf(RequestFailure);
+    await expect(cachedFetch('goals.index', failWith(networkDown()), anyValue)).rejects.toBeInstanceOf(RequestFailure);
+  });
+
+  it.each(BROKEN_BODIES)('never writes %s over the copy, nor serves the copy for it', async (_, body) => {
+    store.data.set('cache.goals.index', entry({ goals: [{ id: 1 }] }, 60_000));
+    fakeServer(() => ({ status: 200, body }));
+    const isGoals = (value: unknown): value is { goals: unknown[] } =>
+      typeof value === 'object' && value !== null && Array.isArray((value as { goals?: unknown }).goals);
+    const load = cachedFetch('goals.index', async () => (await ApiClient.get<Envelope<unknown>>('/goals')).body?.data, isGoals);
+    await expect(load).rejects.toMatchObject({ kind: 'unreadable' });
+    expect(JSON.parse(store.data.get('cache.goals.index')!)).toEqual({ guardadoEn: NOW - 60_000, datos: { goals: [{ id: 1 }] } });
+    expect(offlineMode.value).toBe(false);
+  });
+
+  it('takes a kept value of another shape as no copy', async () => {
+    store.data.set('cache.goals.index', entry(null, 60_000));
+    const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+    await expect(cachedFetch('goals.index', failWith(networkDown()), isList)).rejects.toMatchObject({ kind: 'network' });
+    expect(offlineSavedAt.value).toBeNull();
   });
 
   it('serves each dashboard month from its own copy once the network is gone', async () => {
@@ -123,7 +143,7 @@ describe('cachedFetch', () => {
     const load = (month: string) =>
       cachedFetch(cacheKeys.dashboard(month), async () =>
         (await ApiClient.get<Envelope<{ month: string }>>('/dashboard', { params: { mes: month } })).body.data,
-      );
+      anyValue);
     await load('2025-02');
     await load('2025-03');
     online = false;
@@ -135,8 +155,8 @@ describe('cachedFetch', () => {
   it('leaves the flags as the last load to end set them', async () => {
     store.data.set('cache.budgets.2025-03', entry([], 60_000));
     let finishFresh: (v: number) => void = () => {};
-    const fresh = cachedFetch('goals.index', () => new Promise<number>((r) => (finishFresh = r)));
-    await cachedFetch('budgets.2025-03', failWith(networkDown()));
+    const fresh = cachedFetch('goals.index', () => new Promise<number>((r) => (finishFresh = r)), anyValue);
+    await cachedFetch('budgets.2025-03', failWith(networkDown()), anyValue);
     expect(offlineMode.value).toBe(true);
     finishFresh(1);
     await fresh;

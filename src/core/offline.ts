@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { RequestFailure } from './api';
+import { RequestFailure, unreadableReply } from './api';
 import { device } from './platform/device';
 import { preferences } from './platform/preferences';
 
@@ -57,7 +57,8 @@ export const offlineSavedAt = ref<Date | null>(null);
 /** True when a failure means "no network" rather than an answer from the server. */
 export function isNetworkFailure(error: unknown): boolean {
   if (error instanceof RequestFailure) {
-    if (error.kind === 'reply' || error.status !== null) return false;
+    // A reply that can't be read is still a reply: the server (or what stands in its place) answered.
+    if (error.kind === 'reply' || error.kind === 'unreadable' || error.status !== null) return false;
     if (error.kind === 'network' || error.kind === 'timeout') return true;
   }
   if (!device.isOnline()) return true;
@@ -74,7 +75,7 @@ async function saveEntry(key: string, datos: unknown): Promise<void> {
   }
 }
 
-async function readEntry<T>(key: string): Promise<{ datos: T; guardadoEn: Date } | null> {
+async function readEntry(key: string): Promise<{ datos: unknown; guardadoEn: Date } | null> {
   try {
     const text = await preferences.get(CACHE_PREFIX + key);
     if (text === null) return null;
@@ -84,7 +85,7 @@ async function readEntry<T>(key: string): Promise<{ datos: T; guardadoEn: Date }
       await preferences.remove(CACHE_PREFIX + key).catch(() => {});
       return null;
     }
-    return { datos: entry.datos as T, guardadoEn: new Date(entry.guardadoEn) };
+    return { datos: entry.datos, guardadoEn: new Date(entry.guardadoEn) };
   } catch {
     return null;
   }
@@ -94,19 +95,28 @@ async function readEntry<T>(key: string): Promise<{ datos: T; guardadoEn: Date }
  * Runs `loader` and keeps its value under `key`; when the network is missing,
  * serves the kept value instead (up to 7 days old) and turns the offline banner on.
  * Any other failure goes on to the caller untouched.
+ *
+ * `accept` tells a value of the expected shape. Anything else is a failure that is never
+ * written over the copy (a captive portal's page must not replace last week's figures), and
+ * a kept value that doesn't pass it is no copy at all.
  */
-export async function cachedFetch<T>(key: string, loader: () => Promise<T>): Promise<CachedResult<T>> {
-  let datos: T;
+export async function cachedFetch<T>(
+  key: string,
+  loader: () => Promise<unknown>,
+  accept: (value: unknown) => value is T,
+): Promise<CachedResult<T>> {
+  let datos: unknown;
   try {
     datos = await loader();
   } catch (error) {
     if (!isNetworkFailure(error)) throw error;
-    const entry = await readEntry<T>(key);
+    const entry = await readEntry(key);
     offlineMode.value = true;
-    if (!entry) throw error;
+    if (!entry || !accept(entry.datos)) throw error;
     offlineSavedAt.value = entry.guardadoEn;
     return { datos: entry.datos, deCache: true, guardadoEn: entry.guardadoEn };
   }
+  if (!accept(datos)) throw unreadableReply(null);
   await saveEntry(key, datos);
   // Set once the write is done, so the flags are those of the last load to end.
   offlineMode.value = false;

@@ -3,7 +3,9 @@ import { ApiClient } from './api';
 import { useAlertsStore } from './alerts';
 import { device } from './platform/device';
 import { push, PUSH_PLUGIN, type PushChannel } from './platform/push';
+import { webPush } from './platform/webPush';
 import { routes } from './router';
+import { appWebPush } from './webPush';
 
 /** The Android channel the household's alerts arrive on. */
 export const PUSH_CHANNEL: PushChannel = {
@@ -70,8 +72,11 @@ export function notificationAlertId(value: unknown): number | null {
   return Number.isInteger(id) && id > 0 ? id : null;
 }
 
-/** Push registration for one run of the app; tests make their own. */
-export function createPush() {
+/**
+ * Push registration for one run of the app; tests make their own. On the phone through its
+ * push service; in a browser by Web Push (`web`), which the user switches on themselves.
+ */
+export function createPush(web = appWebPush) {
   /** The push code the service gave in this run. */
   let token: string | null = null;
   let listening = false;
@@ -98,10 +103,28 @@ export function createPush() {
     if (device.platformName() === 'android') await push.createChannel(PUSH_CHANNEL);
   }
 
+  /**
+   * In a browser nothing is asked here (the alerts screen and Settings offer it): a
+   * subscription already held is told to the server again, and touched notifications lead
+   * into the app.
+   */
+  async function registerWeb(): Promise<void> {
+    if (device.isNative() || !webPush.supported()) return;
+    if (!listening) {
+      listening = true;
+      webPush.onOpened(openNotification);
+    }
+    await web.resume();
+  }
+
   /** Asks for the permission and registers the phone for the household's alerts; never fails. */
   async function registerPush(navigateTo: (path: string) => unknown): Promise<void> {
     try {
-      if (!available()) return;
+      if (!available()) {
+        if (!listening) navigate = navigateTo;
+        await registerWeb();
+        return;
+      }
       if (!listening) {
         // The listeners and the navigation of the first call serve for the whole run.
         listening = true;
@@ -117,13 +140,17 @@ export function createPush() {
     }
   }
 
-  /** Tells the server to stop sending this phone's notifications; never fails. */
+  /** Tells the server to stop sending this phone's (or this browser's) notifications; never fails. */
   async function unregisterPush(): Promise<void> {
     const sent = token;
     // Forgotten in any case: the next sign-in registers afresh.
     token = null;
     try {
-      if (!sent || !available()) return;
+      if (!available()) {
+        await web.unregister();
+        return;
+      }
+      if (!sent) return;
       await ApiClient.delete('/devices', { data: { token: sent } });
     } catch {
       // A failure changes nothing for the sign-out.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultServerUrl } from './api';
 import { ADDRESS_TEXTS, displayServerAddress, normalizeServerAddress, probeServer } from './serverAddress';
 import { fakeServer } from './testing';
 
@@ -53,10 +54,28 @@ describe('probeServer', () => {
     }
   });
 
-  it('tells a time-out from a server that is not there', async () => {
-    const answers: ('timeout' | 'network')[] = ['timeout', 'network'];
-    fakeServer(() => answers.shift()!);
+  it('tells a time-out, no answer at all and something that is no ledrano apart', async () => {
+    const answers = ['timeout', 'network', { status: 403, body: { message: 'Prohibido.' } }, { status: 200, body: '<html>' }] as const;
+    let i = 0;
+    fakeServer(() => answers[i++]);
     await expect(probeServer('https://a.es/api/v1')).rejects.toThrow(ADDRESS_TEXTS.timeout);
+    await expect(probeServer('https://a.es/api/v1')).rejects.toThrow(ADDRESS_TEXTS.noAnswer);
     await expect(probeServer('https://a.es/api/v1')).rejects.toThrow(ADDRESS_TEXTS.notFound);
+    await expect(probeServer('https://a.es/api/v1')).rejects.toThrow(ADDRESS_TEXTS.notFound);
+  });
+});
+
+describe('defaultServerUrl', () => {
+  const page = (origin: string) => ({ origin, protocol: new URL(origin).protocol });
+
+  it.each([
+    ['the household server that served the web app', '', page('http://127.0.0.1:8080'), false, 'http://127.0.0.1:8080/api/v1'],
+    ['a web app served under a name', '', page('https://cuentas.casa.es'), false, 'https://cuentas.casa.es/api/v1'],
+    ['a build that names its server', 'https://cuentas.casa.es/api/v1', page('http://127.0.0.1:8080'), false, 'https://cuentas.casa.es/api/v1'],
+    ['the phone app, whose page comes from the phone', '', page('https://localhost'), true, ''],
+    ['a page opened from a file', '', { origin: 'null', protocol: 'file:' }, false, ''],
+    ['no page at all', '', null, false, ''],
+  ])('for %s is %j', (_, built, origin, native, expected) => {
+    expect(defaultServerUrl(built, origin, native)).toBe(expected);
   });
 });

@@ -11,6 +11,7 @@ export const ADDRESS_TEXTS = {
   unreadable: `Esa dirección no se entiende. Escribe solo el dominio, por ejemplo ${EXAMPLE_DOMAIN}`,
   timeout: 'El servidor ha tardado demasiado en responder. Comprueba la dirección y la red.',
   notFound: 'No hemos encontrado un ledrano en esa dirección. Comprueba el dominio.',
+  noAnswer: 'Nadie responde en esa dirección o no acepta la conexión. Comprueba la dirección y que el servidor esté en marcha.',
   other: 'No se pudo comprobar la dirección.',
 };
 
@@ -71,8 +72,11 @@ export async function probeServer(baseAddress: string): Promise<string> {
     if (reply.status < 200 || reply.status > 299) throw new RequestFailure('reply', 'not a Ledrano server', reply.status);
     info = reply.data as AppVersionInfo;
   } catch (error) {
-    const timedOut = error instanceof RequestFailure && error.kind === 'timeout';
-    throw new ServerAddressError(timedOut ? ADDRESS_TEXTS.timeout : ADDRESS_TEXTS.notFound);
+    const kind = error instanceof RequestFailure ? error.kind : 'other';
+    // No reply at all (nothing listening, a refused connection, a browser that refused the
+    // call) is not the same as a reply from something that is no ledrano.
+    const text = kind === 'timeout' ? ADDRESS_TEXTS.timeout : kind === 'network' ? ADDRESS_TEXTS.noAnswer : ADDRESS_TEXTS.notFound;
+    throw new ServerAddressError(text);
   }
   const version = info && typeof info === 'object' ? info.version : undefined;
   if (typeof version !== 'string' || version.trim() === '') throw new ServerAddressError(ADDRESS_TEXTS.notFound);

@@ -38,3 +38,17 @@ export function fakeServer(route: Route) {
   };
   return seen;
 }
+
+/**
+ * Bodies of success replies that prove nothing: what captive portals, misconfigured proxies
+ * and broken servers send with a status of 200. Every load and every change must take each
+ * of them as a failure.
+ */
+export const BROKEN_BODIES: readonly [string, unknown][] = [
+  ['an HTML page', '<!doctype html><html><body>Inicia sesión en la red wifi</body></html>'],
+  ['an empty body', ''],
+  ['a bare text', 'ok'],
+  ['a list', []],
+  ['data null', { data: null }],
+  ['a body of another shape', { data: { ok: true }, message: 'Hecho.' }],
+];

@@ -5,7 +5,8 @@ import { IonicVue } from '@ionic/vue';
 import { deviceImpl, fakeDevice } from './platform/device';
 import { filesImpl, type FileService } from './platform/files';
 import { fakeServer } from './testing';
-import { APP_VERSION, checkForUpdate, installUpdate, isNewerVersion, packageSizeProblem } from './update';
+import { ApiClient } from './api';
+import { APP_VERSION, checkForUpdate, installUpdate, isNewerVersion, packageAddress, packageSizeProblem } from './update';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve));
 async function overlay<T extends HTMLElement>(tag: string): Promise<T | null> {
@@ -39,6 +40,15 @@ describe('versions and package sizes', () => {
   });
 });
 
+describe('the package address', () => {
+  it.each([
+    ['app/ledrano.apk', 'https://casa.es/api/v1', 'https://casa.es/api/v1/app/ledrano.apk'],
+    ['app/ledrano.apk', 'https://casa.es/cuentas/api/v1/', 'https://casa.es/cuentas/api/v1/app/ledrano.apk'],
+    ['app/ledrano.apk', 'http://192.168.1.20:8080/api/v1', 'http://192.168.1.20:8080/api/v1/app/ledrano.apk'],
+    ['https://descargas.casa.es/ledrano.apk', 'https://casa.es/api/v1', 'https://descargas.casa.es/ledrano.apk'],
+  ])('%s from %s', (apk, base, expected) => expect(packageAddress(apk, base)).toBe(expected));
+});
+
 describe('checkForUpdate', () => {
   it('says nothing when silent and the version is the same, and tells when asked', async () => {
     const seen = fakeServer(() => ({ status: 200, body: { version: APP_VERSION } }));
@@ -62,6 +72,18 @@ describe('checkForUpdate', () => {
     await checkForUpdate(false);
     const toast = (await overlay<HTMLIonToastElement>('ion-toast'))!;
     expect([toast.message, toast.color]).toEqual(['Hay una versión 1.1.0, pero todavía no está publicada.', 'warning']);
+  });
+
+  it("downloads the server's own package from the address the app talks to", async () => {
+    ApiClient.setBaseUrl('https://casa.es/cuentas/api/v1');
+    const download = vi.fn(async () => null);
+    filesImpl.replace({ download, writeCache: vi.fn(), size: async () => 0, open: vi.fn() });
+    fakeServer(() => ({ status: 200, body: { version: '1.1.0', apk_url: 'app/ledrano.apk', size: 5_000_000 } }));
+    await checkForUpdate(true);
+    const alert = (await overlay<HTMLIonAlertElement>('ion-alert'))!;
+    const update = (alert.buttons as { text: string; handler: () => void }[]).find((b) => b.text === 'Actualizar')!;
+    update.handler();
+    await vi.waitFor(() => expect(download).toHaveBeenCalledWith('https://casa.es/cuentas/api/v1/app/ledrano.apk', 'ledrano-update.apk'));
   });
 
   it('offers a forced update that touching outside does not close', async () => {

@@ -22,6 +22,18 @@ export function isNewerVersion(candidate: string, current: string): boolean {
   return false;
 }
 
+/**
+ * The package's full address. The household's server names its own package relative to the
+ * API's base address ("app/ledrano.apk"), which holds behind a proxy or under a sub-path too.
+ */
+export function packageAddress(apkUrl: string, baseUrl: string): string {
+  try {
+    return new URL(apkUrl, baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`).toString();
+  } catch {
+    return '';
+  }
+}
+
 /** Asks the household's server for a newer build; never fails. */
 export async function checkForUpdate(silent = true): Promise<void> {
   try {
@@ -38,7 +50,7 @@ export async function checkForUpdate(silent = true): Promise<void> {
       if (!silent) await toast(`Ya tienes la última versión (${APP_VERSION}).`, null, 2500);
       return;
     }
-    const url = info.apk_url ?? '';
+    const url = info.apk_url ? packageAddress(info.apk_url, ApiClient.baseUrl) : '';
     if (!url) {
       if (!silent) await toast(`Hay una versión ${version}, pero todavía no está publicada.`, 'warning', 3500);
       return;

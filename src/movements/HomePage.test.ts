@@ -5,7 +5,8 @@ import { IonicVue } from '@ionic/vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, h } from 'vue';
-import { fakeServer, type SeenRequest } from '@/core/testing';
+import { UNREADABLE_ERROR } from '@/core/api';
+import { BROKEN_BODIES, fakeServer, type SeenRequest } from '@/core/testing';
 import { useAuthStore } from '@/core/auth';
 import type { DashboardData } from './dashboard';
 import HomePage, { loadHomeEarly } from './HomePage.vue';
@@ -247,7 +248,28 @@ describe('HomePage', () => {
   it('keeps the placeholders for a month that could not be loaded', async () => {
     seen = fakeServer((r) => (r.url === '/dashboard' ? 'network' : { status: 200, body: { data: { alerts: [], unread: 0, types: {} } } }));
     const w = await render();
-    expect(w.find('[aria-label="Cargando el inicio"]').exists()).toBe(true);
+    const placeholders = w.find('[aria-label="Cargando el inicio"]');
+    expect(placeholders.exists()).toBe(true);
+    expect(placeholders.findAll('.app-card')).toHaveLength(5);
     expect(text(w)).not.toContain('Saldo en cuentas');
+  });
+
+  it.each(BROKEN_BODIES)('answered with %s shows no figures but the failure, and a retry loads the month', async (_, body) => {
+    let broken = true;
+    seen = fakeServer((r) => {
+      if (r.url === '/dashboard') return broken ? { status: 200, body } : { status: 200, body: { data: reply } };
+      return { status: 200, body: { data: { alerts: [], unread: 0, types: {} } } };
+    });
+    const w = await render();
+    expect((document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message).toBe(UNREADABLE_ERROR);
+    expect(w.find('[role="alert"]').text()).toContain(UNREADABLE_ERROR);
+    expect(text(w)).not.toMatch(/0,00 €|Sin cuentas activas|Saldo en cuentas/);
+    broken = false;
+    await w.find('[role="alert"] button').trigger('click');
+    await flushPromises();
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    expect(text(w)).toContain('Saldo en cuentas');
   });
 });

@@ -4,7 +4,8 @@ import { IonicVue } from '@ionic/vue';
 import { createMemoryHistory, createRouter } from '@ionic/vue-router';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { defineComponent, h } from 'vue';
-import { fakeServer, type SeenRequest } from '@/core/testing';
+import { UNREADABLE_ERROR } from '@/core/api';
+import { BROKEN_BODIES, fakeServer, type SeenRequest } from '@/core/testing';
 import { cameraImpl } from '@/core/platform/camera';
 import { deviceImpl, fakeDevice } from '@/core/platform/device';
 import type { Account, Category } from './catalog';
@@ -150,6 +151,41 @@ describe('a new movement', () => {
     expect(w.findAll('.chooser__option').map((b) => b.attributes('aria-label'))).toEqual([
       'Farmacia', 'Alimentación › Supermercado', 'Alimentación › Restaurantes',
     ]);
+  });
+
+  it('lays its fields out in order: status after the accounts, notes before the tags', async () => {
+    const { w } = await open('/movimientos/nuevo');
+    const labels = w.findAll('.tx__label').map((l) => l.text());
+    expect(labels).toEqual([
+      'Importe', 'Descripción', 'Fecha', 'Categoría', 'Cuenta', 'Estado', 'Vencimiento', 'Notas', 'Etiquetas', 'Factura o ticket',
+    ]);
+  });
+
+  it('an empty save sends nothing and puts Spanish messages under the empty fields', async () => {
+    const { w, router } = await open('/movimientos/nuevo');
+    // The browser's own bubbles are off, so the form's messages are the ones shown.
+    expect((w.find('form').element as HTMLFormElement).noValidate).toBe(true);
+    await type(w, '#tx-date', '');
+    await submit(w);
+    expect(saves()).toEqual([]);
+    for (const [field, message] of [
+      ['#tx-amount', 'El importe es obligatorio.'],
+      ['#tx-description', 'La descripción es obligatoria.'],
+      ['#tx-date', 'La fecha es obligatoria.'],
+    ]) {
+      const input = w.find(field);
+      expect(input.attributes('aria-invalid')).toBe('true');
+      expect(w.find(`#${input.attributes('aria-describedby')}`).text()).toBe(message);
+    }
+    expect(w.find('.form-errors').exists()).toBe(false);
+    expect(router.currentRoute.value.name).toBe('TransactionCreate');
+
+    // Filled in, the same form is sent.
+    await type(w, '#tx-amount', '4,50');
+    await type(w, '#tx-description', 'Café');
+    await type(w, '#tx-date', '2025-03-10');
+    await submit(w);
+    expect(saves()).toHaveLength(1);
   });
 
   it('sends a divided expense with its parts, tags and files, then goes back with a toast', async () => {
@@ -419,5 +455,19 @@ describe('editing a movement', () => {
     expect(toast.message).toBe('Ese movimiento no existe.');
     expect(toast.color).toBe('danger');
     expect(router.currentRoute.value.name).toBe('Transactions');
+  });
+});
+
+describe('a save whose reply proves nothing', () => {
+  it.each(BROKEN_BODIES)('answered with %s keeps the form and says so, never "Movimiento guardado."', async (_, body) => {
+    answerSave = () => ({ status: 200, body });
+    const { w, router } = await open('/movimientos/nuevo');
+    await type(w, '#tx-amount', '5');
+    await type(w, '#tx-description', 'Café');
+    await submit(w);
+    const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect([toast.message, toast.color]).toEqual([UNREADABLE_ERROR, 'danger']);
+    expect(router.currentRoute.value.name).toBe('TransactionCreate');
+    expect((w.find('#tx-description').element as HTMLInputElement).value).toBe('Café');
   });
 });

@@ -188,10 +188,7 @@ describe('TransactionRow', () => {
         is_refund: true,
         split_parent_id: 3,
         recurring_rule_id: 4,
-        tags: [
-          { id: 1, name: 'Niña', color: '#ec4899' },
-          { id: 2, name: 'Sin color', color: null },
-        ],
+        tags: [{ id: 2, name: 'Sin color', color: null }],
       }),
     );
     const text = second(w);
@@ -200,9 +197,45 @@ describe('TransactionRow', () => {
     expect(w.find('[title="Periódico"]').attributes('aria-label')).toBe('Periódico');
     expect(w.find('.tx-mark--ok').attributes('title')).toBe('Devolución: resta del gasto en Ropa en vez de contar como ingreso');
     const tags = w.findAll('.tx-tag');
-    expect(tags.map((t) => t.text())).toEqual(['Niña', 'Sin color']);
-    expect(tags[1].attributes('style')).toContain('--tag: #64748b');
+    expect(tags.map((t) => t.text())).toEqual(['Sin color']);
+    expect(tags[0].attributes('style')).toContain('--tag: #64748b');
     expect(w.find('.tx-row__amount').classes()).toContain('amount--income');
+  });
+
+  it.each<[number, string[]]>([
+    [0, []],
+    [1, ['Niña']],
+    [2, ['Niña', '+1']],
+    [4, ['Niña', '+3']],
+  ])('with %i tags shows at most one chip, whole, and the count of the others', (count, expected) => {
+    const names = ['Niña', 'Vacaciones', 'Desgravable', 'Toby'];
+    const tags = names.slice(0, count).map((name, i) => ({ id: i + 1, name, color: '#ec4899' }));
+    const w = row(movement({ tags }));
+    const chips = w.findAll('.tx-tag');
+    expect(chips.map((c) => (c.classes('tx-tag--more') ? c.find('[aria-hidden="true"]').text() : c.text()))).toEqual(expected);
+    // The others are named for the screen reader and in the tooltip.
+    if (count > 1) {
+      const more = w.find('.tx-tag--more');
+      expect(more.attributes('title')).toBe(names.slice(1, count).join(', '));
+      expect(more.find('.visually-hidden').text()).toBe(`Más etiquetas: ${names.slice(1, count).join(', ')}`);
+    }
+    // The chip is never cut: no ellipsis inside it.
+    expect(w.findAll('.tx-tag__name').every((n) => n.text() === 'Niña')).toBe(true);
+  });
+
+  it('follows the unfolded flag of a list that keeps it, and reports taps on the toggle', async () => {
+    const divided = movement({
+      split_total: 60,
+      split_parts: [{ id: 8, category_id: 6, category: clothes, amount: 12.65 }],
+    });
+    // A row drawn anew for a movement the list has unfolded starts unfolded.
+    const w = row(divided, { unfolded: true });
+    expect(w.find('.tx-row__toggle').attributes('aria-expanded')).toBe('true');
+    expect(w.findAll('.tx-row__part')).toHaveLength(2);
+    await w.find('.tx-row__toggle').trigger('click');
+    expect(w.emitted('update:unfolded')).toEqual([[false]]);
+    await w.setProps({ unfolded: false });
+    expect(w.find('.tx-row__parts').exists()).toBe(false);
   });
 
   it('falls back to "su categoría" for a refund without category, and puts the short date first on request', () => {

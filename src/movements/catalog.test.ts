@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { fakeServer, type SeenRequest } from '@/core/testing';
+import { BROKEN_BODIES, fakeServer, type SeenRequest } from '@/core/testing';
 import { offlineMode } from '@/core/offline';
 import { memoryStore, preferencesImpl } from '@/core/platform/preferences';
 import { useCatalogStore, type Account, type Category } from './catalog';
@@ -147,5 +147,19 @@ describe('catalog store', () => {
     expect([catalog.categories, catalog.accounts, catalog.loaded, catalog.defaultAccount]).toEqual([[], [], false, null]);
     await catalog.load();
     expect(seen).toHaveLength(4);
+  });
+});
+
+describe('catalog replies that prove nothing', () => {
+  it.each(BROKEN_BODIES)('a list answered with %s fails and leaves both lists and their copies', async (_, body) => {
+    const prefs = memoryStore();
+    preferencesImpl.replace(prefs);
+    const catalog = useCatalogStore();
+    await catalog.load();
+    const copy = prefs.data.get('cache.catalog.accounts');
+    answers.accounts = { status: 200, body };
+    await expect(catalog.refresh()).rejects.toMatchObject({ kind: 'unreadable' });
+    expect([catalog.categories.length, catalog.accounts.length, catalog.loading]).toEqual([2, 2, false]);
+    expect(prefs.data.get('cache.catalog.accounts')).toBe(copy);
   });
 });

@@ -2,7 +2,7 @@ import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { ApiClient } from '@/core/api';
-import type { Envelope } from '@/core/contract';
+import { isRecordList, type Envelope } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
 
 export type CategoryType = 'expense' | 'income';
@@ -86,11 +86,19 @@ export const useCatalogStore = defineStore('catalog', () => {
       // Both replies must be in before either list changes: a half-updated catalog
       // would offer accounts of one moment with categories of another.
       const [cats, accs] = await Promise.all([
-        cachedFetch(cacheKeys.catalogCategories, async () => (await ApiClient.get<Envelope<Category[]>>('/categories')).body.data),
-        cachedFetch(cacheKeys.catalogAccounts, async () => (await ApiClient.get<Envelope<Account[]>>('/accounts')).body.data),
+        cachedFetch(
+          cacheKeys.catalogCategories,
+          async () => (await ApiClient.get<Envelope<unknown>>('/categories')).body.data,
+          (value): value is Category[] => isRecordList(value),
+        ),
+        cachedFetch(
+          cacheKeys.catalogAccounts,
+          async () => (await ApiClient.get<Envelope<unknown>>('/accounts')).body.data,
+          (value): value is Account[] => isRecordList(value),
+        ),
       ]);
-      categories.value = Array.isArray(cats.datos) ? cats.datos : [];
-      accounts.value = Array.isArray(accs.datos) ? accs.datos : [];
+      categories.value = cats.datos;
+      accounts.value = accs.datos;
       loaded.value = true;
     } finally {
       loading.value = false;

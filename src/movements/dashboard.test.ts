@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { fakeServer, type SeenRequest } from '@/core/testing';
+import { errorMessage, UNREADABLE_ERROR } from '@/core/api';
+import { BROKEN_BODIES, fakeServer, type SeenRequest } from '@/core/testing';
 import { offlineMode } from '@/core/offline';
+import { preferences } from '@/core/platform/preferences';
 import {
   budgetTone, expenseChange, greeting, reviewCount, unreadBadge, upcomingWhen, useDashboardStore, yearSeries,
   type DashboardData, type DashboardMonth,
@@ -11,6 +13,19 @@ const reply = (month: string, extra: Partial<DashboardData> = {}) => ({
   period: { key: month, label: month, is_current: false, year: Number(month.slice(0, 4)) },
   summary: { income: 100, expense: 50, pending_income: 0, pending_expense: 0, balance: 50, projected_balance: 50, needs_review: 0 },
   previous: { income: 0, expense: 0, balance: 0 },
+  balances: { total: 900, accounts: [{ id: 1, name: 'Cuenta', color: null, balance: 900, is_active: true }] },
+  upcomingDays: 14,
+  upcoming: [],
+  upcomingTotal: 0,
+  budgets: [],
+  expensesByCategory: [],
+  monthly: [],
+  goals: [],
+  debts: [],
+  debtTotals: null,
+  recent: [],
+  toReview: [],
+  fixed: { expense: 0, income: 0, rules: 0 },
   ...extra,
 });
 
@@ -101,21 +116,46 @@ describe('dashboard store', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it('reads a reply with fields left out as empty', async () => {
-    route = () => ({ status: 200, body: { data: { period: { key: '2025-03', label: 'Marzo 2025' }, summary: { income: '12.5' } } } });
+  it('reads amounts sent as numeric texts, and the parts it may go without', async () => {
+    const { bankPending: _, ...withoutBank } = reply('2025-03', { summary: { ...reply('2025-03').summary, income: '12.5' as never } });
+    route = () => ({ status: 200, body: { data: withoutBank } });
     const store = useDashboardStore();
     await store.load();
-    expect(store.data).toMatchObject({
-      period: { key: '2025-03', label: 'Marzo 2025', is_current: false, year: 2025 },
-      summary: { income: 12.5, expense: 0, needs_review: 0 },
-      balances: { total: 0, accounts: [] },
-      upcoming: [],
-      budgets: [],
-      expensesByCategory: [],
-      debtTotals: null,
-      fixed: { expense: 0, income: 0, rules: 0 },
-      bankPending: [],
-    });
+    expect(store.data).toMatchObject({ summary: { income: 12.5, expense: 50 }, debtTotals: null, bankPending: [] });
+  });
+
+  const brokenDashboards: [string, unknown][] = [
+    ...BROKEN_BODIES,
+    ['no summary', { data: { ...reply('2025-03'), summary: undefined } }],
+    ['a figure left out', { data: { ...reply('2025-03'), summary: { ...reply('2025-03').summary, expense: undefined } } }],
+    ['a figure that is no number', { data: { ...reply('2025-03'), balances: { total: 'mucho', accounts: [] } } }],
+    ['no accounts list', { data: { ...reply('2025-03'), balances: { total: 0 } } }],
+    ['no latest movements', { data: { ...reply('2025-03'), recent: undefined } }],
+  ];
+
+  it.each(brokenDashboards)('takes %s as a failure, keeps what it showed and its offline copy', async (_, body) => {
+    const store = useDashboardStore();
+    await store.load('2025-03');
+    const copy = await preferences.get('cache.dashboard.2025-03');
+    expect(copy).not.toBeNull();
+    route = () => ({ status: 200, body });
+    const failure = await store.load('2025-03').catch((e: unknown) => e);
+    expect(errorMessage(failure, 'No se pudo cargar el inicio.')).toBe(UNREADABLE_ERROR);
+    expect(store.data?.summary.income).toBe(100);
+    expect(store.loading).toBe(false);
+    expect(await preferences.get('cache.dashboard.2025-03')).toBe(copy);
+    // The copy is still there for a missing network.
+    route = () => 'network';
+    store.reset();
+    await store.load('2025-03');
+    expect(store.data?.balances.total).toBe(900);
+    expect(store.fromCache).toBe(true);
+  });
+
+  it('takes a confirmation without the movement back as a failure', async () => {
+    route = (r) => (r.method === 'POST' ? { status: 200, body: { data: null, message: 'Importe dado por bueno.' } } : { status: 200, body: { data: reply('2025-03') } });
+    const store = useDashboardStore();
+    await expect(store.review(7)).rejects.toMatchObject({ kind: 'unreadable' });
   });
 
   it('starts over on reset', async () => {

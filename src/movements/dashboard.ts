@@ -1,8 +1,8 @@
 import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { ApiClient } from '@/core/api';
-import type { Envelope } from '@/core/contract';
+import { ApiClient, recordOf } from '@/core/api';
+import { hasAmounts, isAmount, isJsonObject, isObjectList, isRecordList, type Envelope } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
 import type { BreakdownItem } from '@/ui/charts';
 import { currentMonth, daysFromToday, formatShortDate } from '@/ui/dates';
@@ -97,50 +97,66 @@ export interface DashboardData {
   bankPending?: BankPendingEntry[];
 }
 
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : Number(value) || 0);
+const SUMMARY_FIGURES = ['income', 'expense', 'pending_income', 'pending_expense', 'balance', 'projected_balance', 'needs_review'] as const;
+const PREVIOUS_FIGURES = ['income', 'expense', 'balance'] as const;
+const FIXED_FIGURES = ['expense', 'income', 'rules'] as const;
+const LISTS = ['upcoming', 'budgets', 'expensesByCategory', 'monthly', 'goals', 'debts', 'recent', 'toReview'] as const;
+const MOVEMENT_LISTS = ['upcoming', 'recent', 'toReview'] as const;
 
 /**
- * The reply with every list and figure the home screen reads in place, so that a
- * field a server leaves out shows as empty instead of breaking the screen.
+ * A reply that carries every figure and list the home screen shows. One that doesn't is
+ * not shown, nor kept as the offline copy: a figure left out would read as a real zero and
+ * a list left out as "nothing this month". Amounts may come as numeric texts.
  */
-export function normalizeDashboard(raw: Partial<DashboardData> | null | undefined, month: string): DashboardData {
-  const r = (raw ?? {}) as Partial<DashboardData>;
-  const s = (r.summary ?? {}) as Partial<DashboardSummary>;
-  const p = (r.previous ?? {}) as Partial<DashboardData['previous']>;
-  const f = (r.fixed ?? {}) as Partial<DashboardData['fixed']>;
+export function isDashboardData(value: unknown): value is DashboardData {
+  if (!isJsonObject(value)) return false;
+  const { period, balances, debtTotals, bankPending } = value;
+  return (
+    isJsonObject(period) &&
+    typeof period.key === 'string' &&
+    typeof period.label === 'string' &&
+    hasAmounts(value.summary, SUMMARY_FIGURES) &&
+    hasAmounts(value.previous, PREVIOUS_FIGURES) &&
+    hasAmounts(value.fixed, FIXED_FIGURES) &&
+    isJsonObject(balances) &&
+    isAmount(balances.total) &&
+    isRecordList(balances.accounts) &&
+    isAmount(value.upcomingDays) &&
+    isAmount(value.upcomingTotal) &&
+    LISTS.every((name) => isObjectList(value[name])) &&
+    MOVEMENT_LISTS.every((name) => isRecordList(value[name])) &&
+    // The two that the screen may go without.
+    (debtTotals === undefined || debtTotals === null || hasAmounts(debtTotals, ['balance', 'monthly'])) &&
+    (bankPending === undefined || isObjectList(bankPending))
+  );
+}
+
+const figure = (value: number | string) => Number(value);
+
+function figures<K extends string>(source: Record<K, number | string>, fields: readonly K[]): Record<K, number> {
+  return Object.fromEntries(fields.map((field) => [field, figure(source[field])])) as Record<K, number>;
+}
+
+/** An accepted reply (`isDashboardData`) with its amounts as numbers and its optional parts in place. */
+export function normalizeDashboard(raw: DashboardData): DashboardData {
+  const period = raw.period;
   return {
-    ...r,
+    ...raw,
     period: {
-      key: r.period?.key ?? month,
-      label: r.period?.label ?? '',
-      is_current: r.period?.is_current === true,
-      year: number(r.period?.year) || Number(month.slice(0, 4)),
+      ...period,
+      is_current: period.is_current === true,
+      year: Number(period.year) || Number(period.key.slice(0, 4)),
     },
-    summary: {
-      income: number(s.income),
-      expense: number(s.expense),
-      pending_income: number(s.pending_income),
-      pending_expense: number(s.pending_expense),
-      balance: number(s.balance),
-      projected_balance: number(s.projected_balance),
-      needs_review: number(s.needs_review),
-    },
-    previous: { income: number(p.income), expense: number(p.expense), balance: number(p.balance) },
-    balances: { total: number(r.balances?.total), accounts: list<DashboardAccount>(r.balances?.accounts) },
-    upcomingDays: number(r.upcomingDays),
-    upcoming: list<Transaction>(r.upcoming),
-    upcomingTotal: number(r.upcomingTotal),
-    budgets: list<DashboardBudget>(r.budgets),
-    expensesByCategory: list<BreakdownItem>(r.expensesByCategory),
-    monthly: list<DashboardMonth>(r.monthly),
-    goals: list<DashboardGoal>(r.goals),
-    debts: list<DashboardDebt>(r.debts),
-    debtTotals: r.debtTotals ?? null,
-    recent: list<Transaction>(r.recent),
-    toReview: list<Transaction>(r.toReview),
-    fixed: { expense: number(f.expense), income: number(f.income), rules: number(f.rules) },
-    bankPending: list<BankPendingEntry>(r.bankPending),
+    summary: figures(raw.summary, SUMMARY_FIGURES),
+    previous: figures(raw.previous, PREVIOUS_FIGURES),
+    balances: { ...raw.balances, total: figure(raw.balances.total) },
+    upcomingDays: figure(raw.upcomingDays),
+    upcomingTotal: figure(raw.upcomingTotal),
+    fixed: figures(raw.fixed, FIXED_FIGURES),
+    debtTotals: raw.debtTotals
+      ? { ...raw.debtTotals, balance: figure(raw.debtTotals.balance), monthly: figure(raw.debtTotals.monthly) }
+      : null,
+    bankPending: raw.bankPending ?? [],
   };
 }
 
@@ -159,12 +175,13 @@ export const useDashboardStore = defineStore('dashboard', () => {
     const mine = ++ticket;
     loading.value = true;
     try {
-      const result = await cachedFetch(cacheKeys.dashboard(asked), async () => {
-        const reply = await ApiClient.get<Envelope<DashboardData>>('/dashboard', { params: { mes: asked } });
-        return reply.body.data;
-      });
+      const result = await cachedFetch(
+        cacheKeys.dashboard(asked),
+        async () => (await ApiClient.get<Envelope<unknown>>('/dashboard', { params: { mes: asked } })).body.data,
+        isDashboardData,
+      );
       if (mine !== ticket) return;
-      data.value = normalizeDashboard(result.datos, asked);
+      data.value = normalizeDashboard(result.datos);
       fromCache.value = result.deCache;
     } catch (error) {
       // The failure of a load that a newer one replaced concerns nobody.
@@ -177,9 +194,9 @@ export const useDashboardStore = defineStore('dashboard', () => {
 
   /** The amount copied from last month is the right one. */
   async function review(id: number): Promise<Transaction> {
-    const reply = await ApiClient.post<Envelope<Transaction>>(`/transactions/${id}/review`);
+    const reviewed = recordOf(await ApiClient.post<Envelope<Transaction>>(`/transactions/${id}/review`));
     await load();
-    return reply.body.data;
+    return reviewed;
   }
 
   function reset() {

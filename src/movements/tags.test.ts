@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { fakeServer, type SeenRequest } from '@/core/testing';
+import { BROKEN_BODIES, fakeServer, type SeenRequest } from '@/core/testing';
 import { RequestFailure } from '@/core/api';
 import { useTagsStore, type Tag } from './tags';
 
@@ -146,5 +146,18 @@ describe('tags store', () => {
     await tags.fetch();
     tags.reset();
     expect([tags.tags, tags.loaded, tags.year]).toEqual([[], false, 2024]);
+  });
+});
+
+describe('tag replies that prove nothing', () => {
+  it.each(BROKEN_BODIES)('a save or a list answered with %s fails and changes nothing', async (_, body) => {
+    const tags = useTagsStore();
+    await tags.fetch();
+    write = { status: 200, body };
+    await expect(tags.save(null, { name: 'Niña', color: null, for_tax: false, patterns: [] })).rejects.toMatchObject({ kind: 'unreadable' });
+    await expect(tags.apply(1)).rejects.toMatchObject({ kind: 'unreadable' });
+    list = { status: 200, body };
+    await expect(tags.fetch()).rejects.toMatchObject({ kind: 'unreadable' });
+    expect([tags.tags.length, tags.year]).toEqual([2, 2024]);
   });
 });

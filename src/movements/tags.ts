@@ -1,8 +1,8 @@
 import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { ApiClient } from '@/core/api';
-import type { Envelope } from '@/core/contract';
+import { ApiClient, dataOf, recordOf } from '@/core/api';
+import { isJsonObject, isRecordList, type Envelope } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
 
 /** A tag with its figures for the store's `year`, as `GET /tags` lists it. */
@@ -38,6 +38,8 @@ interface TagsReply {
   year: number;
 }
 
+const isTagsReply = (value: unknown): value is TagsReply => isJsonObject(value) && isRecordList(value.tags);
+
 export const useTagsStore = defineStore('tags', () => {
   const tags = ref<Tag[]>([]);
   const year = ref(new Date().getFullYear());
@@ -56,12 +58,16 @@ export const useTagsStore = defineStore('tags', () => {
     running++;
     loading.value = true;
     try {
-      const result = await cachedFetch(cacheKeys.tags, async () => (await ApiClient.get<Envelope<TagsReply>>('/tags')).body.data);
+      const result = await cachedFetch(
+        cacheKeys.tags,
+        async () => (await ApiClient.get<Envelope<unknown>>('/tags')).body.data,
+        isTagsReply,
+      );
       if (mine < shown) return;
       shown = mine;
       const data = result.datos;
-      tags.value = Array.isArray(data?.tags) ? data.tags : [];
-      if (typeof data?.year === 'number') year.value = data.year;
+      tags.value = data.tags;
+      if (typeof data.year === 'number') year.value = data.year;
       loaded.value = true;
     } finally {
       running--;
@@ -87,6 +93,8 @@ export const useTagsStore = defineStore('tags', () => {
       id != null
         ? await ApiClient.put<Envelope<Tag>>(`/tags/${id}`, fields)
         : await ApiClient.post<Envelope<Tag>>('/tags', fields);
+    // Saved only when the server gives the tag back.
+    recordOf(reply);
     await reload();
     return reply.body.message;
   }
@@ -100,8 +108,9 @@ export const useTagsStore = defineStore('tags', () => {
 
   async function apply(id: number): Promise<{ attached: number; message: string | undefined }> {
     const reply = await ApiClient.post<Envelope<{ attached: number }>>(`/tags/${id}/apply`);
+    const { attached } = dataOf(reply, (data): data is { attached: number } => isJsonObject(data) && typeof data.attached === 'number');
     await reload();
-    return { attached: reply.body.data?.attached ?? 0, message: reply.body.message };
+    return { attached, message: reply.body.message };
   }
 
   function reset(): void {

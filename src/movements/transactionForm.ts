@@ -378,6 +378,18 @@ export function buildFields(draft: FormDraft, ctx: SaveContext): TransactionFiel
   return fields;
 }
 
+/**
+ * What a save can't go without, checked before anything is sent, in the
+ * server's own words: an empty amount, description or date.
+ */
+export function missingFields(form: Pick<TransactionForm, 'amount' | 'description' | 'date'>): Record<string, string> {
+  const missing: Record<string, string> = {};
+  if (!form.amount.trim()) missing.amount = 'El importe es obligatorio.';
+  if (!form.description.trim()) missing.description = 'La descripción es obligatoria.';
+  if (!form.date) missing.date = 'La fecha es obligatoria.';
+  return missing;
+}
+
 /** Error keys with a place of their own in the form; the rest go to the general error box. */
 const FIELD_KEYS = [
   'description', 'amount', 'date', 'accounting_date', 'due_date', 'category_id',

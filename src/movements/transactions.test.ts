@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { fakeServer, type SeenRequest } from '@/core/testing';
+import { errorMessage, UNREADABLE_ERROR } from '@/core/api';
+import { BROKEN_BODIES, fakeServer, type SeenRequest } from '@/core/testing';
 import { CACHE_MAX_AGE_MS, offlineMode } from '@/core/offline';
 import { memoryStore, preferencesImpl } from '@/core/platform/preferences';
 import {
@@ -605,5 +606,61 @@ describe('reset', () => {
       fromCache: false,
       current: null,
     });
+  });
+});
+
+describe('success replies that prove nothing', () => {
+  type Store = ReturnType<typeof useTransactionsStore>;
+  const changes: [string, (s: Store) => Promise<unknown>][] = [
+    ['create', (s) => s.create({ type: 'expense', description: 'Pan', amount: 2 })],
+    ['update', (s) => s.update(2, { description: 'x' })],
+    ['review', (s) => s.review(2)],
+    ['post', (s) => s.post(2)],
+    ['uploadAttachments', (s) => s.uploadAttachments(2, [new Blob(['a'])])],
+    ['fetchOne', (s) => s.fetchOne(2)],
+  ];
+  const cases = changes.flatMap(([name, run]) => BROKEN_BODIES.map(([what, body]) => [name, what, run, body] as const));
+
+  it.each(cases)('%s answered with %s fails and changes nothing', async (_, __, run, body) => {
+    const store = useTransactionsStore();
+    await store.fetch();
+    const before = JSON.stringify(store.items);
+    route = () => ({ status: 200, body });
+    const failure = await run(store).then(() => 'saved', (e: unknown) => e);
+    expect(errorMessage(failure, 'No se pudo guardar el movimiento.')).toBe(UNREADABLE_ERROR);
+    expect(JSON.stringify(store.items)).toBe(before);
+    expect(store.current).toBeNull();
+  });
+
+  const brokenLists: [string, unknown][] = [
+    ...BROKEN_BODIES,
+    ['no totals', { ...listReply([1]), totals: undefined }],
+    ['a total left out', { ...listReply([1]), totals: { income: 1, expense: 2, pending_income: 0 } }],
+    ['no period', { ...listReply([1]), period: undefined }],
+    ['no paging', { ...listReply([1]), meta: undefined }],
+    ['movements without ids', { ...listReply([]), data: [{ description: 'Pan' }] }],
+  ];
+
+  it.each(brokenLists)('a first page answered with %s fails, keeps the list and its offline copy', async (_, body) => {
+    const store = useTransactionsStore();
+    await store.fetch();
+    const key = 'cache.transactions.{"page":1,"per_page":50,"mes":"2025-03"}';
+    const copy = prefs.data.get(key);
+    route = () => ({ status: 200, body });
+    await expect(store.fetch()).rejects.toMatchObject({ kind: 'unreadable' });
+    expect(store.items.map((t) => t.id)).toEqual([1, 2]);
+    expect(store.totals.income).toBe(100);
+    expect(store.loading).toBe(false);
+    expect(prefs.data.get(key)).toBe(copy);
+  });
+
+  it.each(brokenLists)('a further page answered with %s fails and appends nothing', async (_, body) => {
+    route = () => ({ status: 200, body: listReply([1, 2], { last_page: 2, total: 3 }) });
+    const store = useTransactionsStore();
+    await store.fetch();
+    route = () => ({ status: 200, body });
+    await expect(store.loadMore()).rejects.toMatchObject({ kind: 'unreadable' });
+    expect(store.items.map((t) => t.id)).toEqual([1, 2]);
+    expect([store.page, store.hasMore, store.loadingMore]).toEqual([1, true, false]);
   });
 });

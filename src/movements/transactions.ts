@@ -1,8 +1,8 @@
 import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { ApiClient } from '@/core/api';
-import type { Envelope, PageMeta } from '@/core/contract';
+import { ApiClient, recordOf, unreadableReply } from '@/core/api';
+import { hasAmounts, isJsonObject, isObjectList, isRecordList, type Envelope, type PageMeta } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
 import { currentMonth } from '@/ui/dates';
 import type { Category } from './catalog';
@@ -161,6 +161,26 @@ export const emptyFilters = (): TransactionFilters => ({
   etiqueta: null,
 });
 
+const TOTAL_FIGURES = ['income', 'expense', 'pending_income', 'pending_expense'] as const;
+
+/**
+ * A page of the list as the screen needs it: its movements, the period's totals, its period
+ * and where it stands in the paging. Anything short of that is not shown, nor kept as the
+ * offline copy: totals left out would read as real zeros, a list left out as an empty month.
+ */
+export function isTransactionListReply(value: unknown): value is TransactionListReply {
+  if (!isJsonObject(value)) return false;
+  const { period, meta, bankPending } = value;
+  return (
+    isRecordList(value.data) &&
+    hasAmounts(value.totals, TOTAL_FIGURES) &&
+    isJsonObject(period) &&
+    typeof period.label === 'string' &&
+    hasAmounts(meta, ['current_page', 'last_page', 'total']) &&
+    (bankPending === undefined || isObjectList(bankPending))
+  );
+}
+
 const emptyTotals = (): TransactionTotals => ({
   income: 0,
   expense: 0,
@@ -257,15 +277,24 @@ export const useTransactionsStore = defineStore('transactions', () => {
 
   const pageQuery = (n: number, filter: FilterQuery) => ({ page: n, per_page: PAGE_SIZE, ...filter });
 
+  /** Applies a page that passed `isTransactionListReply`. */
   function applyReply(body: TransactionListReply, first: boolean) {
-    const data = Array.isArray(body?.data) ? body.data : [];
+    const data = body.data;
     items.value = first ? data : [...items.value, ...data];
-    totals.value = { ...emptyTotals(), ...(body?.totals ?? {}) };
-    period.value = body?.period ?? null;
-    if (first) bankPending.value = Array.isArray(body?.bankPending) ? body.bankPending : [];
-    page.value = body?.meta?.current_page ?? 1;
-    lastPage.value = body?.meta?.last_page ?? page.value;
-    total.value = body?.meta?.total ?? items.value.length;
+    const sent = body.totals as Record<keyof TransactionTotals, number | string | undefined>;
+    totals.value = {
+      income: Number(sent.income),
+      expense: Number(sent.expense),
+      pending_income: Number(sent.pending_income),
+      pending_expense: Number(sent.pending_expense),
+      transfers: Number(sent.transfers) || 0,
+    };
+    period.value = body.period ?? null;
+    if (first) bankPending.value = body.bankPending ?? [];
+    const meta = body.meta as PageMeta;
+    page.value = Number(meta.current_page);
+    lastPage.value = Number(meta.last_page);
+    total.value = Number(meta.total);
   }
 
   /** Loads page 1 of the month and filters, from the offline copy when the network is missing. */
@@ -280,7 +309,8 @@ export const useTransactionsStore = defineStore('transactions', () => {
     try {
       const result = await cachedFetch(
         cacheKeys.transactions(query),
-        async () => (await ApiClient.get<TransactionListReply>('/transactions', { params: query })).body,
+        async () => (await ApiClient.get<unknown>('/transactions', { params: query })).body,
+        isTransactionListReply,
       );
       if (mine !== listTicket) return;
       applyReply(result.datos, true);
@@ -301,9 +331,10 @@ export const useTransactionsStore = defineStore('transactions', () => {
     const mine = ++moreTicket;
     loadingMore.value = true;
     try {
-      const reply = await ApiClient.get<TransactionListReply>('/transactions', {
+      const reply = await ApiClient.get<unknown>('/transactions', {
         params: pageQuery(page.value + 1, shownFilter),
       });
+      if (!isTransactionListReply(reply.body)) throw unreadableReply(reply.status);
       if (mine !== moreTicket) return;
       applyReply(reply.body, false);
     } catch (error) {
@@ -347,14 +378,14 @@ export const useTransactionsStore = defineStore('transactions', () => {
   }
 
   async function fetchOne(id: number): Promise<Transaction> {
-    const reply = await ApiClient.get<Envelope<Transaction>>(`/transactions/${id}`);
-    current.value = reply.body.data;
-    return reply.body.data;
+    const movement = recordOf(await ApiClient.get<Envelope<Transaction>>(`/transactions/${id}`));
+    current.value = movement;
+    return movement;
   }
 
   /** One movement, leaving `current` as it is. */
   async function peek(id: number): Promise<Transaction> {
-    return (await ApiClient.get<Envelope<Transaction>>(`/transactions/${id}`)).body.data;
+    return recordOf(await ApiClient.get<Envelope<Transaction>>(`/transactions/${id}`));
   }
 
   /** Brings the list entry and `current` into line with a movement the server returned. */
@@ -384,17 +415,19 @@ export const useTransactionsStore = defineStore('transactions', () => {
     if (current.value?.id === transactionId) current.value = without(current.value);
   }
 
-  /** Records a new movement as a multipart form; the list is left as it is. */
+  /**
+   * Records a new movement as a multipart form; the list is left as it is. Only a reply
+   * that carries the stored movement counts as saved.
+   */
   async function create(fields: TransactionFields, files: readonly Blob[] = []): Promise<Transaction> {
-    const reply = await ApiClient.post<Envelope<Transaction>>('/transactions', transactionFormData(fields, files));
-    return reply.body.data;
+    return recordOf(await ApiClient.post<Envelope<Transaction>>('/transactions', transactionFormData(fields, files)));
   }
 
   /** Changes a movement; nulls and empty lists travel as such (an empty `tags` removes every tag). */
   async function update(id: number, fields: TransactionFields): Promise<Transaction> {
-    const reply = await ApiClient.put<Envelope<Transaction>>(`/transactions/${id}`, fields);
-    replaceLocal(reply.body.data);
-    return reply.body.data;
+    const movement = recordOf(await ApiClient.put<Envelope<Transaction>>(`/transactions/${id}`, fields));
+    replaceLocal(movement);
+    return movement;
   }
 
   async function remove(id: number): Promise<void> {
@@ -404,24 +437,24 @@ export const useTransactionsStore = defineStore('transactions', () => {
 
   /** Confirms the amount of a movement that waited for review. */
   async function review(id: number): Promise<Transaction> {
-    const reply = await ApiClient.post<Envelope<Transaction>>(`/transactions/${id}/review`);
-    replaceLocal(reply.body.data);
-    return reply.body.data;
+    const movement = recordOf(await ApiClient.post<Envelope<Transaction>>(`/transactions/${id}/review`));
+    replaceLocal(movement);
+    return movement;
   }
 
   /** Posts a forecast movement now. */
   async function post(id: number): Promise<Transaction> {
-    const reply = await ApiClient.post<Envelope<Transaction>>(`/transactions/${id}/post`);
-    replaceLocal(reply.body.data);
-    return reply.body.data;
+    const movement = recordOf(await ApiClient.post<Envelope<Transaction>>(`/transactions/${id}/post`));
+    replaceLocal(movement);
+    return movement;
   }
 
   async function uploadAttachments(id: number, files: readonly Blob[]): Promise<Transaction> {
     const form = new FormData();
     appendFiles(form, files);
-    const reply = await ApiClient.post<Envelope<Transaction>>(`/transactions/${id}/attachments`, form);
-    replaceLocal(reply.body.data);
-    return reply.body.data;
+    const movement = recordOf(await ApiClient.post<Envelope<Transaction>>(`/transactions/${id}/attachments`, form));
+    replaceLocal(movement);
+    return movement;
   }
 
   async function removeAttachment(transactionId: number, attachmentId: number): Promise<void> {

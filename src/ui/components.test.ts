@@ -187,7 +187,8 @@ describe('AppIcon and CategoryIcon', () => {
     expect(badge.attributes('style')).toMatch(/width: 40px.*height: 40px.*border-radius: 12px.*background: #db2777/);
     expect(badge.find('svg').attributes('width')).toBe('20');
     const plain = grey.find('.category-icon');
-    expect(plain.attributes('style')).toContain('background: #64748b');
+    // Without a colour, the theme's faint ink (which the dark palette changes), not a fixed grey.
+    expect(plain.attributes('style')).toContain('background: var(--app-ink-faint)');
     expect(plain.find('svg').attributes('data-icon')).toBe('tag');
   });
 });

@@ -1,9 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { alertCircle, checkmarkCircle, warning } from 'ionicons/icons';
 import { deviceImpl, fakeDevice } from '@/core/platform/device';
 import { hapticsImpl } from '@/core/platform/haptics';
+import { RequestFailure, UNREADABLE_ERROR, unreadableReply } from '@/core/api';
 import { confirmAction, hapticTap, toast } from './feedback';
+import { useLoadFailure } from './loadFailure';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -40,7 +43,17 @@ describe('toast', () => {
 
   it('has its plain colour with null', async () => {
     await toast('Ya tienes la última versión.', null, 2500);
-    expect((document.querySelector('ion-toast') as HTMLIonToastElement).color).toBeUndefined();
+    const el = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect([el.color, el.icon]).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ['success', checkmarkCircle],
+    ['danger', alertCircle],
+    ['warning', warning],
+  ] as const)('carries the %s tone in its icon, on the shared surface', async (color, icon) => {
+    await toast('Hecho.', color);
+    expect((document.querySelector('ion-toast') as HTMLIonToastElement).icon).toBe(icon);
   });
 });
 
@@ -99,5 +112,25 @@ describe('hapticTap', () => {
       },
     });
     expect(() => hapticTap()).not.toThrow();
+  });
+});
+
+describe('useLoadFailure', () => {
+  const toasts = () => [...document.querySelectorAll('ion-toast')].map((el) => [(el as HTMLIonToastElement).message, (el as HTMLIonToastElement).color]);
+
+  it('toasts every failure and keeps the sentence of the latest load only', async () => {
+    const { message, run } = useLoadFailure('No se pudieron cargar los movimientos.');
+    await run(Promise.reject(unreadableReply(200)));
+    expect(message.value).toBe(UNREADABLE_ERROR);
+    // A load replaced by a newer one says nothing about what is on screen.
+    let failOld: (e: unknown) => void = () => {};
+    const old = run(new Promise((_, reject) => (failOld = reject)));
+    expect(message.value).toBeNull();
+    await run(Promise.resolve());
+    failOld(new RequestFailure('reply', 'x', 500, {}));
+    await old;
+    expect(message.value).toBeNull();
+    await tick();
+    expect(toasts()).toEqual([[UNREADABLE_ERROR, 'danger'], ['No se pudieron cargar los movimientos.', 'danger']]);
   });
 });

@@ -1,3 +1,4 @@
+import { alertCircle, checkmarkCircle, warning } from 'ionicons/icons';
 import { device } from '@/core/platform/device';
 import { haptics } from '@/core/platform/haptics';
 
@@ -17,13 +18,21 @@ export function preloadFeedback(): void {
 /** `success` after a change, `danger` for a failure, `warning` for something the user must put right. */
 export type ToastColor = 'success' | 'danger' | 'warning';
 
+/** Toasts share the surface colour; their icon carries the tone. */
+const TOAST_ICONS: Record<ToastColor, string> = {
+  success: checkmarkCircle,
+  danger: alertCircle,
+  warning: warning,
+};
+
 /**
  * A short message at the top of the screen, resolved once it is on screen.
  * `null` as colour gives the toast's plain colour.
  */
 export async function toast(message: string, color: ToastColor | null = 'success', duration = 2400): Promise<void> {
   const { toastController } = await overlays();
-  const element = await toastController.create({ message, color: color ?? undefined, duration, position: 'top' });
+  const icon = color ? TOAST_ICONS[color] : undefined;
+  const element = await toastController.create({ message, color: color ?? undefined, icon, duration, position: 'top' });
   await element.present();
 }
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
@@ -206,9 +207,21 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
   },
 ];
 
+/** Files of the household's records: readable and writable by the server's own user only. */
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_FOLDER = 0o700;
+
 export function openDatabase(file: string): DB {
+  if (file !== ':memory:') {
+    // SQLite gives its -wal and -shm files the database file's mode: create that one owner-only
+    // first, and close the files of an older install to others.
+    fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, PRIVATE_FILE);
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // A reply says "saved" only once the write is on the disk: a power cut loses nothing acknowledged.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

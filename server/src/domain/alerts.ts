@@ -22,9 +22,22 @@ interface NewAlert {
   key: string;
 }
 
+type AlertListener = (alertId: number) => void;
+const listeners = new WeakMap<DB, AlertListener>();
+
+/** Who hears of each alert raised in this database (the push sending of the server that opened it). */
+export function onAlertRaised(db: DB, listener: AlertListener): void {
+  listeners.set(db, listener);
+}
+
 export function raiseAlert(db: DB, centerId: number, alert: NewAlert): void {
-  sql(db, `INSERT OR IGNORE INTO alerts (center_id, type, title, body, app_path, dedupe_key)
+  const { changes, lastInsertRowid } = sql(db, `INSERT OR IGNORE INTO alerts (center_id, type, title, body, app_path, dedupe_key)
            VALUES (?, ?, ?, ?, ?, ?)`).run(centerId, alert.type, alert.title, alert.body, alert.appPath, alert.key);
+  const listener = listeners.get(db);
+  if (changes === 0 || !listener) return;
+  // Raised inside a write that may still be undone: told once it has finished, and only if the alert is still there.
+  const id = Number(lastInsertRowid);
+  setImmediate(() => listener(id));
 }
 
 export function dropAlert(db: DB, centerId: number, key: string): void {

@@ -6,7 +6,7 @@ import { accountBalances, accountList, ACCOUNT_TYPES, activeTotal, findAccount, 
 import { isIsoDate, longDate } from '../domain/dates.js';
 import { formatMoney, parseCents } from '../domain/money.js';
 import { insertMovementRow } from '../domain/movements.js';
-import { asBody, bool, Errors, has, HEX_COLOR, idParam, notFound, text } from '../http.js';
+import { asBody, bool, Errors, has, HEX_COLOR, idParam, isKeyOf, notFound, text } from '../http.js';
 
 export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
   const record = (centerId: number, id: number) => accountList(db, centerId).find((a) => a.id === id);
@@ -26,7 +26,7 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
       errors.add('name', 'Ya hay una cuenta con ese nombre.');
     }
     const type = has(body, 'type') ? text(body.type) : existing?.type ?? 'bank';
-    if (!(type in ACCOUNT_TYPES)) errors.add('type', 'Elige un tipo de cuenta.');
+    if (!isKeyOf(ACCOUNT_TYPES, type)) errors.add('type', 'Elige un tipo de cuenta.');
     let initial = existing?.initial_balance_cents ?? 0;
     if (has(body, 'initial_balance') && body.initial_balance !== null && body.initial_balance !== '') {
       const cents = parseCents(body.initial_balance);
@@ -39,7 +39,7 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
     // An inactive account is never the one preselected.
     const isDefault = isActive && (has(body, 'is_default') ? bool(body.is_default) : Boolean(existing?.is_default));
     errors.throwIfAny();
-    return { name, type, initial, color: color ? color.toLowerCase() : null, isActive, isDefault };
+    return { name, type: type as AccountRow['type'], initial, color: color ? color.toLowerCase() : null, isActive, isDefault };
   }
 
   app.post('/accounts', async (request) => {

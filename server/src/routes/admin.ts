@@ -7,7 +7,7 @@ import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
 import { createDefaultCatalog } from '../db/seed.js';
 import { normalizeText } from '../domain/catalog.js';
-import { asBody, bool, EMAIL, Errors, has, idParam, notFound, optionalId, refused, text } from '../http.js';
+import { asBody, bool, EMAIL, Errors, has, idParam, isKeyOf, notFound, optionalId, refused, text } from '../http.js';
 import { removeFile } from '../uploads.js';
 
 interface CenterRow {
@@ -178,7 +178,7 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
     }
 
     const role = (has(body, 'role') ? text(body.role) : existing?.role ?? 'user') as Role;
-    if (!(role in ROLE_LABELS)) errors.add('role', 'Elige un perfil válido.');
+    if (!isKeyOf(ROLE_LABELS, role)) errors.add('role', 'Elige un perfil válido.');
     const isActive = has(body, 'is_active') ? bool(body.is_active, true) : existing ? Boolean(existing.is_active) : true;
 
     if (existing && existing.id === selfId) {

@@ -55,7 +55,7 @@ describe('push devices', () => {
     expect(added.body.data).toMatchObject({ platform: 'android', device_name: 'Móvil' });
     expect((await api.post('/devices', { platform: 'android' })).body.errors.token).toBeDefined();
     // Someone else's phone code is not theirs to remove.
-    expect((await client(t.app, home.users.admin.token).delete('/devices', { token: 'fcm-abc' })).body.data.removed).toBe(false);
+    expect((await client(t.app, home.users.admin.token).delete('/devices', { token: 'fcm-abc' })).status).toBe(404);
     expect((await api.delete('/devices', { token: 'fcm-abc' })).body.data.removed).toBe(true);
   });
 });

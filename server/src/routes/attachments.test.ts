@@ -77,3 +77,12 @@ describe('attachments', () => {
     expect(stored()).toHaveLength(0);
   });
 });
+
+describe('stored files', () => {
+  it('are readable by the server’s own user only, in a folder closed to others', async () => {
+    await upload([{ filename: 'a.png', type: 'image/png', bytes: FILES.png }]);
+    const folder = path.join(t.dir, 'uploads');
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    for (const name of stored()) expect(fs.statSync(path.join(folder, name)).mode & 0o777).toBe(0o600);
+  });
+});

@@ -6,7 +6,7 @@ import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
 import { findMovement, serializeMovement } from '../domain/movements.js';
 import { Errors, idParam, invalid, notFound } from '../http.js';
-import { readForm, type UploadedFile } from '../multipart.js';
+import { readForm, type FormLimits, type UploadedFile } from '../multipart.js';
 import {
   acceptedType, cleanFileName, contentDisposition, DOCUMENT_TYPES, removeFile, storedPath, storeFile,
 } from '../uploads.js';
@@ -14,6 +14,22 @@ import {
 export const ATTACHMENT_MAX_BYTES = 10 * 1024 * 1024;
 export const ATTACHMENTS_PER_REQUEST = 5;
 const ATTACHMENTS_PER_MOVEMENT = 20;
+
+/** The files of a form that are attachments. */
+const isAttachmentField = (name: string) => /^(attachments|files?)(\[\d*\])?$/.test(name);
+
+/** How a form with attachments is read: five files of 10 MB, and room for the movement's fields. */
+export const ATTACHMENT_FORM: FormLimits = {
+  fileField: isAttachmentField,
+  fileSize: ATTACHMENT_MAX_BYTES,
+  files: ATTACHMENTS_PER_REQUEST,
+  totalSize: ATTACHMENTS_PER_REQUEST * ATTACHMENT_MAX_BYTES + 1024 * 1024,
+  tooLarge: ({ filename, index }) => {
+    const message = `«${cleanFileName(filename, `adjunto-${index + 1}`)}» pasa de 10 MB.`;
+    return invalid({ [`attachments.${index}`]: [message] }, message);
+  },
+  tooMany: () => invalid({ attachments: [`Como mucho ${ATTACHMENTS_PER_REQUEST} ficheros a la vez.`] }),
+};
 
 export interface AcceptedFile {
   name: string;
@@ -23,7 +39,7 @@ export interface AcceptedFile {
 
 /** The files of a form that are attachments. */
 export function attachmentFiles(files: UploadedFile[]): UploadedFile[] {
-  return files.filter((f) => /^(attachments|files?)(\[\d*\])?$/.test(f.field));
+  return files.filter((f) => isAttachmentField(f.field));
 }
 
 /** Checks each file (size, real type); failures go under `attachments.{i}`. */
@@ -35,7 +51,6 @@ export function checkAttachments(files: UploadedFile[], errors: Errors): Accepte
   const accepted: AcceptedFile[] = [];
   files.forEach((f, i) => {
     const name = cleanFileName(f.filename, `adjunto-${i + 1}`);
-    if (f.tooLarge) return errors.add(`attachments.${i}`, `«${name}» pasa de 10 MB.`);
     if (f.bytes.length === 0) return errors.add(`attachments.${i}`, `«${name}» está vacío.`);
     const mime = acceptedType(f.bytes, f.mimetype, DOCUMENT_TYPES);
     if (!mime) return errors.add(`attachments.${i}`, `«${name}» no es una imagen (JPG, PNG, WebP, GIF) ni un PDF.`);
@@ -62,7 +77,7 @@ export function stageAttachments(db: DB, uploads: string, centerId: number, file
   };
 }
 
-export function attachmentRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
+export function attachmentRoutes(app: FastifyInstance, { db, uploads, uploadGate }: Ctx): void {
   app.post('/transactions/:id/attachments', async (request) => {
     const s = session(request);
     const movement = findMovement(db, s.centerId, idParam((request.params as { id: string }).id));
@@ -70,7 +85,7 @@ export function attachmentRoutes(app: FastifyInstance, { db, uploads }: Ctx): vo
     if (!request.isMultipart()) throw invalid({ attachments: ['Elige al menos un fichero.'] });
     // Files belong to the whole movement, never to one of its parts.
     const headId = movement.split_parent_id ?? movement.id;
-    const { files } = await readForm(request, { fileSize: ATTACHMENT_MAX_BYTES, files: ATTACHMENTS_PER_REQUEST + 1 });
+    const { files } = await readForm(request, uploadGate, ATTACHMENT_FORM);
     const errors = new Errors();
     const chosen = attachmentFiles(files);
     if (chosen.length === 0) errors.add('attachments', 'Elige al menos un fichero.');
@@ -112,7 +127,6 @@ export function attachmentRoutes(app: FastifyInstance, { db, uploads }: Ctx): vo
     return reply
       .header('Content-Type', row.mime)
       .header('Content-Disposition', contentDisposition(row.name))
-      .header('Cache-Control', 'private, max-age=3600')
       .header('X-Content-Type-Options', 'nosniff')
       .send(fs.readFileSync(file));
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  decoyPasswordHash, isInactive, issueToken, requestOrigin, session, USER_SELECT, userRecord, verifyPassword,
+  decoyPasswordHash, dropExpiredTokens, isInactive, issueToken, requestOrigin, session, USER_SELECT, userRecord, verifyPassword,
   type UserRow,
 } from '../auth.js';
 import type { Ctx } from '../context.js';
@@ -9,8 +9,15 @@ import { accountInactive, ApiError, asBody, EMAIL, Errors, invalid } from '../ht
 
 const BAD_CREDENTIALS = 'Estas credenciales no coinciden con nuestros registros.';
 
-/** Sign-in: open to anyone, throttled per e-mail and address. */
-export function loginRoutes(app: FastifyInstance, { db, throttle }: Ctx): void {
+/** "30 segundos", "1 minuto", "14 minutos". */
+function waitText(seconds: number): string {
+  if (seconds <= 60) return `${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
+}
+
+/** Sign-in: open to anyone, throttled by e-mail and address, by address alone and by e-mail alone. */
+export function loginRoutes(app: FastifyInstance, { db, settings, throttle }: Ctx): void {
   app.post('/auth/login', async (request, reply) => {
     const body = asBody(request.body);
     const email = typeof body.email === 'string' ? body.email.trim() : '';
@@ -23,10 +30,10 @@ export function loginRoutes(app: FastifyInstance, { db, throttle }: Ctx): void {
     if (!password) errors.add('password', 'La contraseña es obligatoria.');
     errors.throwIfAny();
 
-    const key = `${email.toLowerCase()}|${request.ip}`;
-    const wait = throttle.retryAfter(key);
+    const account = email.toLowerCase();
+    const wait = throttle.retryAfter(account, request.ip);
     if (wait > 0) {
-      const message = `Demasiados intentos. Vuelve a intentarlo en ${wait} ${wait === 1 ? 'segundo' : 'segundos'}.`;
+      const message = `Demasiados intentos. Vuelve a intentarlo en ${waitText(wait)}.`;
       reply.header('Retry-After', String(wait));
       throw new ApiError(429, message, { errors: { email: [message] } });
     }
@@ -34,12 +41,13 @@ export function loginRoutes(app: FastifyInstance, { db, throttle }: Ctx): void {
     const user = sql(db, `${USER_SELECT} WHERE u.email = ?`).get(email) as UserRow | undefined;
     const ok = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()));
     if (!user || !ok) {
-      throttle.fail(key);
+      throttle.fail(account, request.ip);
       throw invalid({ email: [BAD_CREDENTIALS] }, BAD_CREDENTIALS);
     }
-    throttle.clear(key);
+    throttle.succeed(account, request.ip);
     if (isInactive(user)) throw accountInactive();
 
+    dropExpiredTokens(db, settings);
     const token = issueToken(db, user.id, deviceName);
     return { data: { token, user: userRecord(user, requestOrigin(request)) } };
   });

@@ -8,7 +8,7 @@ import { addDays, isMonth, lastDay, monthLabel, monthOf, shiftMonth, shortMonthL
 import { monthFigures, ZERO_FIGURES } from '../domain/figures.js';
 import { fromCents } from '../domain/money.js';
 import { serializeMovements, TX_COLUMNS, type TxRow } from '../domain/movements.js';
-import { invalid, text } from '../http.js';
+import { asBody, invalid, text } from '../http.js';
 
 const UPCOMING_DAYS = 14;
 
@@ -86,7 +86,7 @@ export function dashboardRoutes(app: FastifyInstance, { db, settings }: Ctx): vo
   app.get('/dashboard', async (request) => {
     const s = session(request);
     const today = settings.today();
-    const asked = text((request.query as Record<string, unknown>).mes);
+    const asked = text(asBody(request.query).mes);
     if (asked && !isMonth(asked)) throw invalid({ mes: ['El mes debe tener la forma AAAA-MM.'] });
     const month = asked || monthOf(today);
     const year = month.slice(0, 4);

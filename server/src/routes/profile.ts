@@ -4,12 +4,21 @@ import { findUser, hashPassword, requestOrigin, session, userRecord, verifyPassw
 import type { Ctx } from '../context.js';
 import { sql } from '../db/query.js';
 import { asBody, EMAIL, Errors, idParam, invalid, notFound } from '../http.js';
-import { readForm } from '../multipart.js';
+import { readForm, type FormLimits } from '../multipart.js';
 import { acceptedType, IMAGE_TYPES, removeFile, sniffType, storedPath, storeFile } from '../uploads.js';
 
 const AVATAR_MAX = 5 * 1024 * 1024;
 
-export function profileRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
+const AVATAR_FORM: FormLimits = {
+  fileField: (name) => name === 'avatar',
+  fileSize: AVATAR_MAX,
+  files: 1,
+  totalSize: AVATAR_MAX + 1024 * 1024,
+  tooLarge: () => invalid({ avatar: ['La foto no puede pasar de 5 MB.'] }),
+  tooMany: () => invalid({ avatar: ['Elige una sola foto.'] }),
+};
+
+export function profileRoutes(app: FastifyInstance, { db, uploads, uploadGate }: Ctx): void {
   const reply = (request: FastifyRequest, userId: number, message: string) => ({
     data: userRecord(findUser(db, userId)!, requestOrigin(request)),
     message,
@@ -18,10 +27,9 @@ export function profileRoutes(app: FastifyInstance, { db, uploads }: Ctx): void 
   app.post('/profile/avatar', async (request) => {
     const { user } = session(request);
     if (!request.isMultipart()) throw invalid({ avatar: ['Elige una imagen para la foto de perfil.'] });
-    const { files } = await readForm(request, { fileSize: AVATAR_MAX, files: 1 });
+    const { files } = await readForm(request, uploadGate, AVATAR_FORM);
     const file = files.find((f) => f.field === 'avatar');
     if (!file || file.bytes.length === 0) throw invalid({ avatar: ['Elige una imagen para la foto de perfil.'] });
-    if (file.tooLarge) throw invalid({ avatar: ['La foto no puede pasar de 5 MB.'] });
     const mime = acceptedType(file.bytes, file.mimetype, IMAGE_TYPES);
     if (!mime) throw invalid({ avatar: ['La foto debe ser una imagen JPG, PNG, WebP o GIF.'] });
 
@@ -51,7 +59,6 @@ export function profileRoutes(app: FastifyInstance, { db, uploads }: Ctx): void 
     const bytes = fs.readFileSync(file);
     return res
       .header('Content-Type', sniffType(bytes) ?? 'application/octet-stream')
-      .header('Cache-Control', 'private, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
       .send(bytes);
   });

@@ -4,6 +4,7 @@ import type { Ctx } from '../context.js';
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
 import { normalizeText } from '../domain/catalog.js';
+import { isYear } from '../domain/dates.js';
 import { fromCents } from '../domain/money.js';
 import { asBody, bool, Errors, has, HEX_COLOR, idParam, invalid, notFound, text } from '../http.js';
 
@@ -63,6 +64,9 @@ function tagList(db: DB, centerId: number, year: number, currentMonth: string) {
   });
 }
 
+/** A tag's patterns come as a list (or as one text of lines). */
+const TAG_LISTS = { lists: ['patterns'] };
+
 export function tagRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
   const find = (centerId: number, id: number) => {
     const row = sql(db, 'SELECT * FROM tags WHERE id = ? AND center_id = ?').get(id, centerId) as TagRow | undefined;
@@ -77,8 +81,8 @@ export function tagRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
   app.get('/tags', async (request) => {
     const { centerId } = session(request);
     const today = settings.today();
-    const asked = text((request.query as Record<string, unknown>).anio);
-    if (asked && !/^\d{4}$/.test(asked)) throw invalid({ anio: ['El año debe tener cuatro cifras.'] });
+    const asked = text(asBody(request.query).anio);
+    if (asked && !(/^\d{4}$/.test(asked) && isYear(Number(asked)))) throw invalid({ anio: ['El año debe tener cuatro cifras.'] });
     const year = asked ? Number(asked) : Number(today.slice(0, 4));
     return { data: { tags: tagList(db, centerId, year, today.slice(0, 7)), year } };
   });
@@ -112,7 +116,7 @@ export function tagRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
 
   app.post('/tags', async (request) => {
     const { centerId } = requireStructure(request);
-    const t = read(centerId, asBody(request.body));
+    const t = read(centerId, asBody(request.body, TAG_LISTS));
     const id = Number(sql(db, 'INSERT INTO tags (center_id, name, color, for_tax, patterns) VALUES (?, ?, ?, ?, ?)')
       .run(centerId, t.name, t.color, t.forTax ? 1 : 0, JSON.stringify(t.patterns)).lastInsertRowid);
     return { data: record(centerId, id), message: 'Etiqueta creada.' };
@@ -121,7 +125,7 @@ export function tagRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
   app.put('/tags/:id', async (request) => {
     const { centerId } = requireStructure(request);
     const existing = find(centerId, idParam((request.params as { id: string }).id));
-    const t = read(centerId, asBody(request.body), existing);
+    const t = read(centerId, asBody(request.body, TAG_LISTS), existing);
     sql(db, 'UPDATE tags SET name = ?, color = ?, for_tax = ?, patterns = ? WHERE id = ?')
       .run(t.name, t.color, t.forTax ? 1 : 0, JSON.stringify(t.patterns), existing.id);
     return { data: record(centerId, existing.id), message: 'Etiqueta guardada.' };

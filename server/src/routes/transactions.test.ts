@@ -264,6 +264,28 @@ describe('changing a movement', () => {
   });
 });
 
+describe('an amount marked for review', () => {
+  const reviewAlerts = () => (t.db.prepare("SELECT COUNT(*) AS n FROM alerts WHERE type = 'review'").get() as { n: number }).n;
+
+  it.each([
+    ['the new amount alone', () => ({ amount: 64.2 }), false],
+    ['the whole form sent back, still marked', () => ({ amount: 64.2, description: 'Iberdrola', needs_review: true }), false],
+    ['a divided movement whose total changes', () => ({
+      amount: 70, splits: [{ category_id: cat('Luz'), amount: 50 }, { category_id: cat('Supermercado'), amount: 20 }],
+    }), false],
+    ['another field, the same amount', () => ({ description: 'Iberdrola (marzo)', amount: 30 }), true],
+  ] as [string, () => Record<string, unknown>, boolean][])('changed by %s', async (_what, change, stillMarked) => {
+    const bill = await create({ description: 'Iberdrola', amount: 30, category_id: cat('Luz'), needs_review: true });
+    expect(reviewAlerts()).toBe(1);
+    const res = await api.put(`/transactions/${bill.id}`, change());
+    expect(res.status).toBe(200);
+    expect(res.body.data.needs_review).toBe(stillMarked);
+    expect(reviewAlerts()).toBe(stillMarked ? 1 : 0);
+    const waiting = await api.get('/transactions', { mes: '2025-03', revisar: '1' });
+    expect(waiting.body.meta.total).toBe(stillMarked ? 1 : 0);
+  });
+});
+
 describe('going over the categories again', () => {
   it('counts what the rules would look at and moves the chosen movements to their new category', async () => {
     const a = await create({ description: 'Repsol', category_id: cat('Supermercado') });

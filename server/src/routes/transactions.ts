@@ -15,11 +15,13 @@ import {
 import { asBody, bool, Errors, has, idParam, invalid, notFound, optionalId, refused, text, type Body } from '../http.js';
 import { readForm } from '../multipart.js';
 import { removeFile } from '../uploads.js';
-import { ATTACHMENT_MAX_BYTES, ATTACHMENTS_PER_REQUEST, attachmentFiles, checkAttachments, stageAttachments } from './attachments.js';
+import { ATTACHMENT_FORM, attachmentFiles, checkAttachments, stageAttachments } from './attachments.js';
 
 const TYPES: MovementType[] = ['expense', 'income', 'transfer'];
 const STATUSES: MovementStatus[] = ['posted', 'pending'];
 const MAX_PARTS = 20;
+/** The fields of a movement that hold lists: its parts and its tags. */
+const MOVEMENT_LISTS = { lists: ['splits', 'tags'] };
 
 // ---------------------------------------------------------------------------
 // The list: one accounting month (or the whole history), filtered and paged.
@@ -300,7 +302,7 @@ function readMovement(
     else if (splits.length > MAX_PARTS) errors.add('splits', `Como mucho ${MAX_PARTS} partes.`);
     else {
       parts = splits.map((entry, i) => {
-        const s = asBody(entry);
+        const s = asBody(entry, { prefix: `splits.${i}.` });
         const c = category(s.category_id, `splits.${i}.category_id`, `Elige la categoría de la parte ${i + 1}.`);
         const cents = readAmount(s.amount, `splits.${i}.amount`, errors, `El importe de la parte ${i + 1}`);
         return { categoryId: c.id ?? 0, amountCents: cents ?? 0, isRefund: c.refund };
@@ -390,7 +392,7 @@ function setTags(db: DB, headId: number, tags: number[]): void {
 
 // ---------------------------------------------------------------------------
 
-export function transactionRoutes(app: FastifyInstance, { db, settings, uploads }: Ctx): void {
+export function transactionRoutes(app: FastifyInstance, { db, settings, uploads, uploadGate }: Ctx): void {
   const movementReply = (s: Session, id: number, origin: string) => serializeMovement(db, s.centerId, findMovement(db, s.centerId, id)!, origin);
 
   const load = (s: Session, rawId: unknown) => {
@@ -402,7 +404,7 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads 
   app.get('/transactions', async (request) => {
     const s = session(request);
     const today = settings.today();
-    const q = readListQuery(request.query as Record<string, unknown>, today);
+    const q = readListQuery(asBody(request.query), today);
     const c = listConditions(db, s.centerId, q);
     // One pass gives the period's figures and how many movements the list holds.
     const { n: total, ...totals } = sql(db, `SELECT COALESCE(SUM(CASE WHEN ${c.head} THEN 1 ELSE 0 END), 0) AS n, ${FIGURE_COLUMNS}
@@ -425,7 +427,7 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads 
   app.get('/transactions/repass', async (request) => {
     const s = session(request);
     const today = settings.today();
-    const q = readListQuery(request.query as Record<string, unknown>, today);
+    const q = readListQuery(asBody(request.query), today);
     const c = listConditions(db, s.centerId, q);
     const considered = (sql(db, `SELECT COUNT(*) AS n FROM transactions t WHERE ${c.list} AND t.type <> 'transfer'
       AND NOT EXISTS (SELECT 1 FROM transactions p WHERE p.split_parent_id = t.id) AND t.split_parent_id IS NULL`)
@@ -448,11 +450,11 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads 
 
   app.post('/transactions/repass', async (request) => {
     const s = session(request);
-    const list = asBody(request.body).movimientos;
+    const list = asBody(request.body, { lists: ['movimientos'] }).movimientos;
     if (!Array.isArray(list) || list.length === 0) throw invalid({ movimientos: ['Marca al menos un movimiento.'] });
     const errors = new Errors();
     const changes = list.slice(0, 500).map((entry, i) => {
-      const e = asBody(entry);
+      const e = asBody(entry, { prefix: `movimientos.${i}.` });
       const row = findMovement(db, s.centerId, optionalId(e.id) || 0);
       const category = findCategory(db, s.centerId, optionalId(e.category_id) || 0);
       if (!row || row.type === 'transfer') errors.add(`movimientos.${i}.id`, 'Ese movimiento no existe.');
@@ -484,11 +486,11 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads 
     let body: Body;
     let files: ReturnType<typeof attachmentFiles> = [];
     if (request.isMultipart()) {
-      const form = await readForm(request, { fileSize: ATTACHMENT_MAX_BYTES, files: ATTACHMENTS_PER_REQUEST + 1 });
-      body = form.body;
+      const form = await readForm(request, uploadGate, ATTACHMENT_FORM);
+      body = asBody(form.body, MOVEMENT_LISTS);
       files = attachmentFiles(form.files);
     } else {
-      body = asBody(request.body);
+      body = asBody(request.body, MOVEMENT_LISTS);
     }
     // File problems are reported together with the form's.
     const errors = new Errors();
@@ -524,7 +526,7 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads 
     const row = load(s, (request.params as { id: string }).id);
     if (row.split_parent_id !== null) throw refused('Una parte se cambia desde el movimiento completo.');
     const parts = partsOf(db, row.id);
-    const changes = asBody(request.body);
+    const changes = asBody(request.body, MOVEMENT_LISTS);
     const body: Body = { ...asInputBody(row, parts), ...changes };
     if (!has(changes, 'splits')) {
       if (body.type === 'transfer') body.splits = null;
@@ -536,7 +538,12 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads 
       categories: new Set([row, ...parts].map((p) => p.category_id).filter((c): c is number => c !== null)),
       accounts: new Set([row.account_id, row.transfer_account_id].filter((a): a is number => a !== null)),
     };
-    const m = readMovement(db, s.centerId, body, { currency: s.user.center_currency ?? 'EUR', keep });
+    const read = readMovement(db, s.centerId, body, { currency: s.user.center_currency ?? 'EUR', keep });
+    // A new amount on a movement waiting for review is that review done, whatever the client
+    // sends back: the mark and its alert go.
+    const wholeBefore = row.amount_cents + parts.reduce((sum, p) => sum + p.amount_cents, 0);
+    const reviewed = Boolean(row.needs_review) && read.amountCents !== wholeBefore;
+    const m = { ...read, needsReview: read.needsReview && !reviewed };
     db.transaction(() => {
       updateFamily(db, row.id, sharedFields(m));
       sql(db, 'UPDATE transactions SET amount_cents = ?, category_id = ?, is_refund = ? WHERE id = ?')

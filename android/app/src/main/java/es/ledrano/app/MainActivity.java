@@ -1,0 +1,5 @@
+package es.ledrano.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
