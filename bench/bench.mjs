@@ -298,7 +298,7 @@ try {
     count = await page.locator(rowSelector).count();
   }
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-  row('Lista: tiempo de script por página añadida (mediana / peor)', `${ms(median(perPage))} / ${ms(Math.max(...perPage))} (${perPage.length} páginas, ${count} filas, ${nodes} nodos)`, '≤ 16 ms', median(perPage) <= 16);
+  row('Lista: tiempo de script por página añadida (mediana / peor)', `${ms(median(perPage))} / ${ms(Math.max(...perPage))} (${perPage.length} páginas, ${count} filas, ${nodes} nodos)`, '≤ 16 ms por página', Math.max(...perPage) <= 16);
   const frames = await page.evaluate(async () => {
     const content = [...document.querySelectorAll('ion-content')].find((c) => !c.closest('.ion-page-hidden'));
     const el = await content.getScrollElement();
@@ -349,7 +349,7 @@ try {
     }
     return times;
   });
-  row(`Selector: tiempo por pulsación (${optionCount} opciones; mediana / peor)`, `${ms(median(keystrokes))} / ${ms(Math.max(...keystrokes))}`, '≤ 16 ms', median(keystrokes) <= 16);
+  row(`Selector: tiempo por pulsación (${optionCount} opciones; mediana / peor)`, `${ms(median(keystrokes))} / ${ms(Math.max(...keystrokes))}`, '≤ 16 ms por pulsación', Math.max(...keystrokes) <= 16);
   await form.close();
   }
 } finally {
