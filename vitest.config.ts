@@ -4,7 +4,7 @@ import viteConfig from './vite.config.ts';
 export default mergeConfig(viteConfig, defineConfig({
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
     environmentOptions: {
       happyDOM: { url: 'http://localhost/', settings: { fetch: { disableSameOriginPolicy: true } } },
     },

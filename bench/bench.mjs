@@ -86,32 +86,20 @@ async function coldLoad(context, url, readySelectors, { throttled = false, label
       return box.width > 0 && box.height > 0;
     };
     const allSeen = () => selectors.every((selector) => seen(document.querySelector(selector)));
-    let done = false;
-    // True from the start of a frame's callbacks until the next task: a change made meanwhile is in that frame.
-    let inFrame = false;
-    // The time is taken once that frame has been laid out and painted: in the first task after
-    // it, ahead of whatever the page queued meanwhile (a task of the highest priority).
+    // Looked at once per frame, after that frame's layout (where a resize observer's first
+    // report is given): every change the page made before the frame is in it, and looking
+    // forces no layout of its own in the middle of the page's work.
     const stop = () => (window.__ready = performance.now());
-    const mark = () => {
-      if (done) return;
-      done = true;
-      observer.disconnect();
-      if (globalThis.scheduler?.postTask) globalThis.scheduler.postTask(stop, { priority: 'user-blocking' });
-      else setTimeout(stop);
-    };
-    const observer = new MutationObserver(() => {
-      if (done || !allSeen()) return;
-      if (inFrame) mark();
-      else requestAnimationFrame(mark);
-    });
-    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
-    // Opacity also changes without a mutation (an animation): looked at once per frame as well.
     const everyFrame = () => {
-      if (done) return;
-      inFrame = true;
-      setTimeout(() => (inFrame = false));
-      if (allSeen()) mark();
-      else requestAnimationFrame(everyFrame);
+      const observer = new ResizeObserver(() => {
+        observer.disconnect();
+        if (!allSeen()) return void requestAnimationFrame(everyFrame);
+        // The time is taken once that frame has been painted: in the first task after it,
+        // ahead of whatever the page queued meanwhile (a task of the highest priority).
+        if (globalThis.scheduler?.postTask) globalThis.scheduler.postTask(stop, { priority: 'user-blocking' });
+        else setTimeout(stop);
+      });
+      observer.observe(document.documentElement);
     };
     requestAnimationFrame(everyFrame);
     if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('longtask')) {
