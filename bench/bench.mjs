@@ -275,13 +275,31 @@ try {
   let count = await page.locator(rowSelector).count();
   while (count < 2000) {
     const before = await scriptTime();
-    await page.evaluate(async () => {
+    // Scrolled to the end, then waited for inside the page: a mutation observer looks only at
+    // what was added, where polling the whole list for its rows would cost more with every
+    // page already on screen, and more the longer the page takes (both counted as script).
+    const grown = await page.evaluate(async () => {
       const content = [...document.querySelectorAll('ion-content')].find((c) => !c.closest('.ion-page-hidden'));
+      const added = new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          resolve(false);
+        }, 15000);
+        const observer = new MutationObserver((records) => {
+          const row = records.some((r) => [...r.addedNodes].some((n) => n.nodeType === 1 && (n.matches('.tx-row') || n.querySelector('.tx-row'))));
+          if (!row) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(true);
+        });
+        observer.observe(content, { childList: true, subtree: true });
+      });
       await content.scrollToBottom(0);
+      if (!(await added)) return false;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return true;
     });
-    const grown = await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel).length > n, [rowSelector, count], { timeout: 15000 }).then(() => true, () => false);
     if (!grown) break;
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     perPage.push((await scriptTime()) - before);
     count = await page.locator(rowSelector).count();
   }
