@@ -60,6 +60,30 @@ function closure(bundle: Rolldown.OutputBundle, start: Chunk): { scripts: Set<st
   return { scripts, styles };
 }
 
+const FILES_ID = 'first-screen-files';
+
+/** The page's inline script: the same text for every build. */
+function preloadScript(): string {
+  return (
+    `(function () {\n` +
+    // On the phone the session is in the Keystore and the files are on the device.
+    `  if (window.Capacitor) return;\n` +
+    `  try {\n` +
+    `    var files = JSON.parse(document.getElementById('${FILES_ID}').textContent);\n` +
+    `    var screen = (${chooseFirstScreen.toString()})(location.pathname, localStorage, ${JSON.stringify(STORED)}, ${JSON.stringify(HOME_PATHS)});\n` +
+    `    (files[screen] || []).forEach(function (href) {\n` +
+    `      var link = document.createElement('link');\n` +
+    `      link.rel = /\\.css$/.test(href) ? 'preload' : 'modulepreload';\n` +
+    `      if (link.rel === 'preload') link.as = 'style';\n` +
+    `      link.crossOrigin = '';\n` +
+    `      link.href = href;\n` +
+    `      document.head.appendChild(link);\n` +
+    `    });\n` +
+    `  } catch (e) {}\n` +
+    `})();`
+  );
+}
+
 /** `screens`: each screen that may come first and the file of its page, from the project's root. */
 export function firstScreen(screens: Record<string, string>): Plugin {
   let root = process.cwd();
@@ -95,24 +119,10 @@ export function firstScreen(screens: Record<string, string>): Plugin {
         }
         const tags = gestureFiles.map((href) => `<link rel="modulepreload" crossorigin href="${href}">`);
         if (Object.keys(files).length) {
-          const script =
-            `(function () {\n` +
-            // On the phone the session is in the Keystore and the files are on the device.
-            `  if (window.Capacitor) return;\n` +
-            `  try {\n` +
-            `    var files = ${JSON.stringify(files)};\n` +
-            `    var screen = (${chooseFirstScreen.toString()})(location.pathname, localStorage, ${JSON.stringify(STORED)}, ${JSON.stringify(HOME_PATHS)});\n` +
-            `    (files[screen] || []).forEach(function (href) {\n` +
-            `      var link = document.createElement('link');\n` +
-            `      link.rel = /\\.css$/.test(href) ? 'preload' : 'modulepreload';\n` +
-            `      if (link.rel === 'preload') link.as = 'style';\n` +
-            `      link.crossOrigin = '';\n` +
-            `      link.href = href;\n` +
-            `      document.head.appendChild(link);\n` +
-            `    });\n` +
-            `  } catch (e) {}\n` +
-            `})();`;
-          tags.push(`<script>\n${script}\n</script>`);
+          // The file names change with every build, the script must not: the server allows
+          // the page's inline scripts by their hash, taken once. The names travel as data.
+          tags.push(`<script type="application/json" id="${FILES_ID}">${JSON.stringify(files)}</script>`);
+          tags.push(`<script>\n${preloadScript()}\n</script>`);
         }
         // Ahead of the stylesheet, which an inline script after it would wait for.
         const at = html.indexOf('<script type="module"');
