@@ -324,7 +324,8 @@ describe('home', () => {
     // A month never loaded: placeholders and the failure, no other month's figures.
     await home(page).getByRole('button', { name: 'Mes anterior', exact: true }).click();
     await home(page).getByRole('button', { name: pickerLabel(monthKey(-1)) }).waitFor();
-    await page.getByText('No se pudo conectar con el servidor', { exact: false }).waitFor();
+    // Told in a toast, and kept on the screen while the month has nothing else to show.
+    await home(page).getByRole('alert').getByText('No se pudo conectar con el servidor', { exact: false }).waitFor();
     await home(page).getByRole('status', { name: 'Cargando el inicio' }).waitFor();
     await screenshot(page, 'home-placeholders');
     await phone.context.setOffline(false);
