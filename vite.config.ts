@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { ionicSplit } from './build/ionicSplit.ts';
 import { earlyEntry } from './build/earlyEntry.ts';
 import { iconSplit } from './build/iconSplit.ts';
+import { firstScreen } from './build/firstScreen.ts';
 import { serviceWorkerFiles } from './build/serviceWorker.ts';
 
 // A build for a given server names it in LEDRANO_DEFAULT_SERVER. Without it the web app's
@@ -22,6 +23,8 @@ export default defineConfig({
     iconSplit(),
     // Home's first request leaves before the app has loaded.
     earlyEntry(),
+    // The first screen's files are announced by the page itself, in one wave with the entry.
+    firstScreen({ Welcome: 'src/core/WelcomePage.vue', Login: 'src/core/LoginPage.vue' }),
     // The web app's worker keeps exactly this build's files, and knows a new build by its stamp.
     serviceWorkerFiles(),
   ],

@@ -2,7 +2,7 @@
 // measured in the same run. Prints a table; asserts nothing.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ensureChromium, freePort, root, run, waitForServer } from '../scripts/lib.mjs';
@@ -45,66 +45,108 @@ const browser = await chromium.launch({
   executablePath: browserPath,
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
-const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES' };
+const loadText = () => loadavg().map((v) => v.toFixed(2)).join(' / ');
+const machine = `${cpus()[0]?.model ?? '?'} × ${cpus().length}, ${(totalmem() / 2 ** 30).toFixed(0)} GB, Linux ${release()}, Node ${process.versions.node}`;
+const browserName = `Chromium ${browser.version()}`;
+console.log(`Máquina: ${machine}\nNavegador: ${browserName}\nCarga media (1 / 5 / 15 min): ${loadText()}`);
+const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES',
+  // Every load is a first visit: the worker that keeps the app's files would serve them from the device.
+  serviceWorkers: 'block' };
 
-/** Loads `url` with an empty cache; gives the encoded bytes of JS, CSS and fonts, and the time `ready` was painted. */
-async function coldLoad(context, url, readySelector) {
+/** A phone's CPU and network: the throttled condition of every start-up row. */
+const PHONE_NETWORK = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
+const PHONE_CPU_SLOWDOWN = 4;
+const CONDITIONS = [
+  { name: 'sin límites', throttled: false },
+  { name: 'móvil (CPU 4×, 150 ms, 1,6 Mbit/s)', throttled: true },
+];
+
+/**
+ * Loads `url` with an empty cache; gives the encoded bytes of JS, CSS and fonts and of what the
+ * screen needs, both at the first frame in which every element of `readySelectors` is in the page
+ * and visible (a box, not hidden, no ancestor at opacity 0), and that frame's time.
+ */
+async function coldLoad(context, url, readySelectors, { throttled = false, label = url } = {}) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   if (process.env.BENCH_DETAIL) await cdp.send('Performance.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  const types = new Map();
-  const urls = new Map();
-  const files = [];
-  let bytes = 0;
-  cdp.on('Network.responseReceived', (e) => {
-    types.set(e.requestId, e.type);
-    urls.set(e.requestId, e.response.url);
-  });
-  cdp.on('Network.loadingFinished', (e) => {
-    if (!['Script', 'Stylesheet', 'Font'].includes(types.get(e.requestId))) return;
-    bytes += e.encodedDataLength;
-    if (total === null) files.push([new URL(urls.get(e.requestId)).pathname, e.encodedDataLength]);
-  });
-  // The bytes are counted at the frame in which the figures are painted, not later.
-  let total = null;
-  await page.exposeFunction('__benchReady', () => {
-    total = bytes;
-  });
-  await page.addInitScript((selector) => {
-    const mark = () =>
-      requestAnimationFrame(() => {
-        window.__ready = performance.now();
-        window.__benchReady();
-      });
-    new MutationObserver((_, observer) => {
-      if (document.querySelector(selector)) {
+  if (throttled) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PHONE_NETWORK });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+  }
+  await page.addInitScript((selectors) => {
+    if (window !== window.top) return;
+    // The clock stops at the first frame that shows every element: in the page, with a box,
+    // displayed, not hidden and under no ancestor at opacity 0 (a page Ionic has not revealed yet).
+    const seen = (element) => {
+      if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    };
+    const allSeen = () => selectors.every((selector) => seen(document.querySelector(selector)));
+    // Looked at once per frame, after that frame's layout (where a resize observer's first
+    // report is given): every change the page made before the frame is in it, and looking
+    // forces no layout of its own in the middle of the page's work.
+    const stop = () => (window.__ready = performance.now());
+    const everyFrame = () => {
+      const observer = new ResizeObserver(() => {
         observer.disconnect();
-        mark();
-      }
-    }).observe(document, { childList: true, subtree: true });
-  }, readySelector);
+        if (!allSeen()) return void requestAnimationFrame(everyFrame);
+        // The time is taken once that frame has been painted: in the first task after it,
+        // ahead of whatever the page queued meanwhile (a task of the highest priority).
+        if (globalThis.scheduler?.postTask) globalThis.scheduler.postTask(stop, { priority: 'user-blocking' });
+        else setTimeout(stop);
+      });
+      observer.observe(document.documentElement);
+    };
+    requestAnimationFrame(everyFrame);
+    if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('longtask')) {
+      window.__longTasks = [];
+      new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((e) => [e.startTime, e.duration])))
+        .observe({ type: 'longtask', buffered: true });
+    }
+  }, readySelectors);
   await page.goto(url);
-  await page.waitForFunction(() => window.__ready !== undefined, null, { timeout: 30000 });
+  await page.waitForFunction(() => window.__ready !== undefined, null, { timeout: 60000 });
   const readyAt = await page.evaluate(() => window.__ready);
+  // What had come down the wire by that frame, as the page itself timed it (the browser's own
+  // network events lag behind a busy main thread).
+  const arrived = await page.evaluate((until) =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+      .filter((e) => e.responseEnd > 0 && e.responseEnd <= until)
+      .map((e) => ({ path: e.entryType === 'navigation' ? '(documento)' : new URL(e.name).pathname + new URL(e.name).search, bytes: e.transferSize, start: e.startTime, end: e.responseEnd })),
+  readyAt);
+  const kind = ({ path }) =>
+    path === '(documento)' ? 'document' : /\.(js|mjs)$/.test(path) ? 'script' : /\.css$/.test(path) ? 'style' : /\.(woff2?|ttf|otf)$/.test(path) ? 'font' : path.includes('/api/') ? 'data' : 'other';
+  const sum = (kinds) => arrived.filter((e) => kinds.includes(kind(e))).reduce((total, e) => total + e.bytes, 0);
+  const bytes = sum(['script', 'style', 'font']);
+  // What the screen can't be drawn without: the page, its code and styles, the data it shows (its text shows before its font).
+  const needed = sum(['document', 'script', 'style', 'data']);
   const metrics = process.env.BENCH_DETAIL ? (await cdp.send('Performance.getMetrics')).metrics : [];
   const timeline = process.env.BENCH_DETAIL
     ? await page.evaluate(() => [
-        ...performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.startTime, e.responseEnd]),
+        ...performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname + new URL(e.name).search, e.startTime, e.responseEnd]),
+        ...performance.getEntriesByType('navigation').map((e) => ['(documento)', e.startTime, e.responseEnd]),
         ...performance.getEntriesByType('mark').map((e) => [`mark ${e.name}`, e.startTime, e.startTime]),
+        ...(window.__longTasks ?? []).map(([start, duration]) => ['(tarea larga)', start, start + duration]),
       ].sort((a, b) => a[1] - b[1]))
     : [];
   await page.waitForTimeout(50);
   await page.close();
   if (process.env.BENCH_DETAIL) {
     const metric = (name) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-    console.log(`  ${url}: ${readyAt.toFixed(1)} ms · script ${ms(metric('ScriptDuration'))}, style ${ms(metric('RecalcStyleDuration'))}, layout ${ms(metric('LayoutDuration'))}, tasks ${ms(metric('TaskDuration'))}, ${metrics.find((m) => m.name === 'Nodes')?.value} nodes`);
-    for (const [path, size] of files.sort((a, b) => b[1] - a[1])) console.log(`    ${kb(size).padStart(9)}  ${path}`);
+    console.log(`  ${label}: visible a ${readyAt.toFixed(1)} ms · script ${ms(metric('ScriptDuration'))}, style ${ms(metric('RecalcStyleDuration'))}, layout ${ms(metric('LayoutDuration'))}, tasks ${ms(metric('TaskDuration'))}, ${metrics.find((m) => m.name === 'Nodes')?.value} nodes · ${kb(bytes)} JS+CSS+fuentes, ${kb(needed)} necesarios`);
+    for (const e of [...arrived].sort((a, b) => b.bytes - a.bytes)) console.log(`    ${kb(e.bytes).padStart(9)}  ${kind(e).padEnd(8)} ${e.path}`);
     for (const [path, start, end] of timeline.filter(([, start]) => start <= readyAt)) console.log(`    ${ms(start).padStart(9)} → ${ms(end).padStart(9)}  ${path}`);
+    console.log(`    ${ms(readyAt).padStart(9)}   visible`);
   }
-  return { bytes: total, readyAt };
+  return { bytes, needed, readyAt };
 }
+
+/** The network floor of a load under the phone's network: what it needs at its bandwidth, plus the document's and one more round trip. */
+const networkFloor = (neededBytes) => (neededBytes / PHONE_NETWORK.downloadThroughput) * 1000 + 2 * PHONE_NETWORK.latency;
 
 async function signIn(context, base) {
   const page = await context.newPage();
@@ -139,22 +181,56 @@ try {
   const context = await browser.newContext(phone);
   await (await signIn(context, base)).close();
 
-  // 1–2. Start-up weight and time, signed in, warm server.
+  // 1–2. Start-up weight and time, signed in (Home) and as a newcomer (Welcome), warm server,
+  // with and without a phone's CPU and network; the conditions and screens take turns.
   if (only('startup')) {
-  console.log('Arranque…');
+  console.log(`Arranque… (carga media ${loadText()})`);
   const floorContext = await browser.newContext(phone);
-  const app = [];
-  const floor = [];
+  const screens = {
+    floor: { name: 'la base', load: (c) => coldLoad(floorContext, `${floorBase}/tabs/uno`, ['#floor-ready'], c) },
+    home: { name: 'Inicio', load: (c) => coldLoad(context, `${base}/inicio`, ['.hero__figure'], c) },
+    // A newcomer: nothing stored, so a fresh context each time.
+    welcome: {
+      name: 'Bienvenida',
+      load: async (c) => {
+        const fresh = await browser.newContext(phone);
+        try {
+          return await coldLoad(fresh, `${base}/servidor`, ['.welcome h1', '.servidor-form input'], c);
+        } finally {
+          await fresh.close();
+        }
+      },
+    },
+  };
+  const results = new Map();
   for (let i = 0; i < RUNS; i++) {
-    floor.push(await coldLoad(floorContext, `${floorBase}/tabs/uno`, '#floor-ready'));
-    app.push(await coldLoad(context, `${base}/inicio`, '.hero__figure'));
+    for (const condition of i % 2 ? [...CONDITIONS].reverse() : CONDITIONS) {
+      for (const [key, screen] of Object.entries(screens)) {
+        const list = results.get(`${key}/${condition.throttled}`) ?? [];
+        list.push(await screen.load({ throttled: condition.throttled, label: `${screen.name}, ${condition.name}` }));
+        results.set(`${key}/${condition.throttled}`, list);
+      }
+    }
   }
-  const appBytes = median(app.map((r) => r.bytes));
-  const floorBytes = median(floor.map((r) => r.bytes));
+  const of = (key, throttled) => results.get(`${key}/${throttled}`);
+  const appBytes = median(of('home', false).map((r) => r.bytes));
+  const floorBytes = median(of('floor', false).map((r) => r.bytes));
   row('Peso de arranque (JS+CSS+fuentes, gzip) / base', `${kb(appBytes)} / ${kb(floorBytes)} = ${(appBytes / floorBytes).toFixed(2)}×`, '≤ 1.4×', appBytes <= 1.4 * floorBytes);
-  const appTime = median(app.map((r) => r.readyAt));
-  const floorTime = median(floor.map((r) => r.readyAt));
-  row('Tiempo hasta las cifras de Inicio / primer pintado de la base', `${ms(appTime)} / ${ms(floorTime)} = ${(appTime / floorTime).toFixed(2)}×`, '≤ 1.5×', appTime <= 1.5 * floorTime);
+  for (const condition of CONDITIONS) {
+    const floorTime = median(of('floor', condition.throttled).map((r) => r.readyAt));
+    for (const key of ['home', 'welcome']) {
+      const time = median(of(key, condition.throttled).map((r) => r.readyAt));
+      row(`${screens[key].name} visible / base visible, ${condition.name}`, `${ms(time)} / ${ms(floorTime)} = ${(time / floorTime).toFixed(2)}×`, '≤ 1.3×', time <= 1.3 * floorTime);
+    }
+  }
+  for (const key of ['home', 'welcome']) {
+    const loads = of(key, true);
+    const time = median(loads.map((r) => r.readyAt));
+    const needed = median(loads.map((r) => r.needed));
+    const floorTime = networkFloor(needed);
+    row(`${screens[key].name} móvil / suelo de red (${kb(needed)} ÷ 1,6 Mbit/s + 2 × 150 ms)`, `${ms(time)} / ${ms(floorTime)} = ${(time / floorTime).toFixed(2)}×`, '≤ 1.6×', time <= 1.6 * floorTime);
+  }
+  console.log(`  (carga media ${loadText()})`);
   }
 
   // 3. The household server at scale.
@@ -210,18 +286,36 @@ try {
   let count = await page.locator(rowSelector).count();
   while (count < 2000) {
     const before = await scriptTime();
-    await page.evaluate(async () => {
+    // Scrolled to the end, then waited for inside the page: a mutation observer looks only at
+    // what was added, where polling the whole list for its rows would cost more with every
+    // page already on screen, and more the longer the page takes (both counted as script).
+    const grown = await page.evaluate(async () => {
       const content = [...document.querySelectorAll('ion-content')].find((c) => !c.closest('.ion-page-hidden'));
+      const added = new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          resolve(false);
+        }, 15000);
+        const observer = new MutationObserver((records) => {
+          const row = records.some((r) => [...r.addedNodes].some((n) => n.nodeType === 1 && (n.matches('.tx-row') || n.querySelector('.tx-row'))));
+          if (!row) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(true);
+        });
+        observer.observe(content, { childList: true, subtree: true });
+      });
       await content.scrollToBottom(0);
+      if (!(await added)) return false;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return true;
     });
-    const grown = await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel).length > n, [rowSelector, count], { timeout: 15000 }).then(() => true, () => false);
     if (!grown) break;
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     perPage.push((await scriptTime()) - before);
     count = await page.locator(rowSelector).count();
   }
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-  row('Lista: tiempo de script por página añadida (mediana / peor)', `${ms(median(perPage))} / ${ms(Math.max(...perPage))} (${perPage.length} páginas, ${count} filas, ${nodes} nodos)`, '≤ 16 ms', median(perPage) <= 16);
+  row('Lista: tiempo de script por página añadida (mediana / peor)', `${ms(median(perPage))} / ${ms(Math.max(...perPage))} (${perPage.length} páginas, ${count} filas, ${nodes} nodos)`, '≤ 16 ms por página', Math.max(...perPage) <= 16);
   const frames = await page.evaluate(async () => {
     const content = [...document.querySelectorAll('ion-content')].find((c) => !c.closest('.ion-page-hidden'));
     const el = await content.getScrollElement();
@@ -272,7 +366,7 @@ try {
     }
     return times;
   });
-  row(`Selector: tiempo por pulsación (${optionCount} opciones; mediana / peor)`, `${ms(median(keystrokes))} / ${ms(Math.max(...keystrokes))}`, '≤ 16 ms', median(keystrokes) <= 16);
+  row(`Selector: tiempo por pulsación (${optionCount} opciones; mediana / peor)`, `${ms(median(keystrokes))} / ${ms(Math.max(...keystrokes))}`, '≤ 16 ms por pulsación', Math.max(...keystrokes) <= 16);
   await form.close();
   }
 } finally {
@@ -283,6 +377,7 @@ try {
 
 const width = (key) => Math.max(key.length, ...rows.map((r) => String(r[key]).length));
 const [wf, wv, wt] = ['figure', 'value', 'target'].map(width);
-console.log(`\n${'Cifra'.padEnd(wf)} | ${'Valor'.padEnd(wv)} | ${'Objetivo'.padEnd(wt)} | `);
+console.log(`\n${machine} · ${browserName} · carga media al terminar ${loadText()} · ${RUNS} cargas por condición`);
+console.log(`${'Cifra'.padEnd(wf)} | ${'Valor'.padEnd(wv)} | ${'Objetivo'.padEnd(wt)} | `);
 console.log(`${'-'.repeat(wf)}-|-${'-'.repeat(wv)}-|-${'-'.repeat(wt)}-|-----`);
 for (const r of rows) console.log(`${r.figure.padEnd(wf)} | ${String(r.value).padEnd(wv)} | ${r.target.padEnd(wt)} | ${r.verdict}`);

@@ -255,6 +255,57 @@ describe('signed in', () => {
   });
 });
 
+describe('the first screen announced by the page', () => {
+  /** The script files the page asks for, each with how often, from the first request on. */
+  const scriptRequests = (p: Phone) => {
+    const seen = new Map<string, number>();
+    p.page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (/\.(js|css)$/.test(path)) seen.set(path, (seen.get(path) ?? 0) + 1);
+    });
+    return seen;
+  };
+  const preloads = (p: Phone) =>
+    p.page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]')].map((l) => new URL(l.href).pathname));
+
+  it('preloads Welcome for a newcomer, Login with a server, neither with a session; each file comes once', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    const requests = scriptRequests(phone);
+    await page.goto(`${baseUrl()}/inicio`);
+    await ready(page);
+    await page.getByRole('heading', { name: '¿A qué servidor te conectas?' }).waitFor();
+    const newcomer = await preloads(phone);
+    expect(newcomer.some((path) => /\/WelcomePage-[\w-]+\.js$/.test(path))).toBe(true);
+    expect(newcomer.some((path) => /\/WelcomePage-[\w-]+\.css$/.test(path))).toBe(true);
+    expect(newcomer.some((path) => /\/LoginPage-/.test(path))).toBe(false);
+    // The preloads are the files the screen then uses, not a second download of them.
+    expect([...requests].filter(([, times]) => times > 1)).toEqual([]);
+
+    await typeServer(page);
+    await page.waitForURL(/\/login$/);
+    await page.reload();
+    await ready(page);
+    await page.getByLabel('Correo electrónico').waitFor();
+    const withServer = await preloads(phone);
+    expect(withServer.some((path) => /\/LoginPage-[\w-]+\.js$/.test(path))).toBe(true);
+    expect(withServer.some((path) => /\/WelcomePage-/.test(path))).toBe(false);
+
+    await page.getByLabel('Correo electrónico').fill(admin().email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(admin().password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL(/\/inicio$/);
+    await page.reload();
+    await ready(page);
+    await visiblePage(page).locator('.hero__figure').waitFor();
+    const signedIn = await preloads(phone);
+    expect(signedIn.some((path) => /\/(WelcomePage|LoginPage)-/.test(path))).toBe(false);
+    // The router's gesture comes with the page whatever the screen.
+    expect(signedIn.length).toBeGreaterThan(0);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
 describe('server session', () => {
   it('answers the sign-in round trip the app relies on', async () => {
     const token = await apiLogin();

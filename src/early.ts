@@ -21,10 +21,12 @@ export interface EarlyContext {
 
 /** Sends Home's first request when the app opens on Home with a stored session; says whether it did. */
 export async function askHomeEarly(context: EarlyContext): Promise<boolean> {
+  performance.mark('early:start');
   if (!HOME_PATHS.includes(context.path.replace(/\/+$/, '') || '/')) return false;
   const baseUrl = await webPreferences(context.storage).get(SERVER_KEY);
   if (!baseUrl) return false;
   const token = await readWebSecret(context.keys, context.storage, TOKEN_KEY);
+  performance.mark('early:token');
   if (!token) return false;
   sendEarly(
     {

@@ -24,6 +24,8 @@ import { loadHomeEarly } from './movements/dashboard';
 const FIGURES_WAIT_MS = 200;
 
 
+// Marks of the start-up's steps, listed by the benchmark's detailed timeline (BENCH_DETAIL=1).
+performance.mark('main:start');
 const app = createApp(App).use(IonicVue, { mode: 'md', backButtonText: 'Atrás' }).use(createPinia());
 
 // The stored session and theme are read while the rest is set up (the guard waits for the session).
@@ -41,11 +43,14 @@ const removeEarlyLoad = router.beforeEach((to) => {
 app.use(router);
 
 router.isReady().then(async () => {
+  performance.mark('main:router-ready');
   await theme;
   // A reply a moment away: the screen mounts once, with its figures, rather than drawing
   // its placeholders and then everything again.
   await Promise.race([firstFigures, new Promise((resolve) => setTimeout(resolve, FIGURES_WAIT_MS))]);
+  performance.mark('main:mount-start');
   app.mount('#app');
+  performance.mark('main:mount-end');
   afterStartUp(preloadFeedback);
 });
 

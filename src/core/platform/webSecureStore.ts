@@ -24,7 +24,8 @@ export interface CipherTextStore {
   removeItem(key: string): void;
 }
 
-const PREFIX = 'ledrano.secure.';
+/** Where each cipher text sits in localStorage, before its key's name. */
+export const SECURE_PREFIX = 'ledrano.secure.';
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -56,7 +57,7 @@ async function decrypt(stored: string, key: CryptoKey): Promise<string | null | 
  * unreadable value stays where it is (the store itself deals with both).
  */
 export async function readWebSecret(keys: KeyHolder, storage: CipherTextStore, key: string): Promise<string | null> {
-  const stored = storage.getItem(PREFIX + key);
+  const stored = storage.getItem(SECURE_PREFIX + key);
   if (!stored) return null;
   const cryptoKey = await keys.load();
   return cryptoKey ? ((await decrypt(stored, cryptoKey)) ?? null) : null;
@@ -78,20 +79,20 @@ export function createWebSecureStore(keys: KeyHolder, storage: CipherTextStore):
 
   return {
     async get(key) {
-      const stored = storage.getItem(PREFIX + key);
+      const stored = storage.getItem(SECURE_PREFIX + key);
       if (!stored) return null;
       const plain = await decrypt(stored, await cryptoKey());
       // Encrypted under a key this browser no longer has: unreadable, so gone.
-      if (plain === undefined) storage.removeItem(PREFIX + key);
+      if (plain === undefined) storage.removeItem(SECURE_PREFIX + key);
       return plain ?? null;
     },
     async set(key, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await cryptoKey(), new TextEncoder().encode(value));
-      storage.setItem(PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
+      storage.setItem(SECURE_PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
     },
     async remove(key) {
-      storage.removeItem(PREFIX + key);
+      storage.removeItem(SECURE_PREFIX + key);
     },
   };
 }
