@@ -10,8 +10,10 @@ import {
   amortize, estimatedApr, frenchPayment, monthsBetween, paymentDates, step, summarize,
   type PaymentMode, type Plan, type ScheduleRow, type Terms,
 } from './amortization.js';
+import { raiseAlert } from './alerts.js';
 import { accountBalances } from './catalog.js';
-import { fromCents } from './money.js';
+import { addDays, longDate } from './dates.js';
+import { formatMoney, fromCents } from './money.js';
 
 export type DebtKind = 'mortgage' | 'loan' | 'revolving' | 'other';
 
@@ -450,3 +452,102 @@ export function recordBalance(db: DB, debtId: number, date: string, cents: numbe
   sql(db, 'INSERT OR REPLACE INTO debt_balances (debt_id, date, balance_cents) VALUES (?, ?, ?)').run(debtId, date, cents);
 }
 
+
+// ---------------------------------------------------------------------------
+// The household's debts as the screens read them
+
+/** Days before a rate review at which the household is alerted. */
+export const RATE_REVIEW_ALERT_DAYS = 30;
+
+function evaluate(db: DB, rows: DebtRow[], centerId: number, today: string) {
+  const balances = rows.some((row) => row.account_id !== null) ? accountBalances(db, centerId, today) : undefined;
+  return rows.map((row) => {
+    const facts = debtFacts(db, row, today, balances);
+    return { row, facts, state: debtState(facts) };
+  });
+}
+
+export function debtList(db: DB, centerId: number, today: string) {
+  const entries = evaluate(db, debtRows(db, centerId), centerId, today);
+  const names = new Map((sql(db, 'SELECT id, name FROM accounts WHERE center_id = ?').all(centerId) as { id: number; name: string }[])
+    .map((account) => [account.id, account.name]));
+  const debts = entries.map(({ row, facts, state }) =>
+    debtRecord(facts, state, { accountName: row.account_id === null ? null : names.get(row.account_id) ?? null }));
+  const open = entries.filter((entry) => !entry.row.is_closed);
+  const neverEnding = open.filter((entry) => entry.state.plan.neverEnds).length;
+  let balance = 0;
+  let monthly = 0;
+  let interest = 0;
+  let lastPayoff: string | null = null;
+  for (const { state } of open) {
+    balance += state.currentCents;
+    monthly += state.paymentCents;
+    const summary = summarize(state.plan);
+    interest += summary.totalInterest ?? 0;
+    if (summary.payoffDate && (!lastPayoff || summary.payoffDate > lastPayoff)) lastPayoff = summary.payoffDate;
+  }
+  return {
+    debts,
+    totals: {
+      count: open.length,
+      balance: fromCents(balance),
+      monthly: fromCents(monthly),
+      interest: fromCents(interest),
+      debt_free_date: neverEnding ? null : lastPayoff,
+      never_ends: neverEnding,
+    },
+    strategy: strategy(open, today),
+  };
+}
+
+export function debtInDepth(db: DB, row: DebtRow, today: string) {
+  const [{ facts, state }] = evaluate(db, [row], row.center_id, today);
+  return { facts, state, record: debtDetail(facts, state, { accountName: accountName(db, row.center_id, row.account_id) }, debtHistory(db, row.id)) };
+}
+
+/** The labels and pickers every debts reply carries. */
+export function debtOptions(db: DB, centerId: number) {
+  return {
+    kinds: DEBT_KINDS,
+    modes: PAYMENT_MODES,
+    rules: payingRules(db, centerId),
+    accounts: (sql(db, 'SELECT id, name, is_active, color FROM accounts WHERE center_id = ? ORDER BY position, id')
+      .all(centerId) as { id: number; name: string; is_active: number; color: string | null }[])
+      .map((account) => ({ ...account, is_active: Boolean(account.is_active) })),
+  };
+}
+
+/**
+ * Alerts of the household's open debts, each raised once: a payment that never ends one
+ * (for that payment and rate), and a rate review coming within RATE_REVIEW_ALERT_DAYS.
+ */
+export function checkDebtAlerts(db: DB, centerId: number, today: string, currency: string): void {
+  const rows = debtRows(db, centerId).filter((row) => !row.is_closed);
+  for (const { row, state } of evaluate(db, rows, centerId, today)) {
+    if (state.plan.neverEnds) {
+      raiseAlert(db, centerId, {
+        type: 'debt',
+        title: `«${row.name}» no se acaba nunca`,
+        body: `La cuota de ${formatMoney(state.paymentCents, currency)} no cubre los intereses del mes (${
+          formatMoney(state.interestCents, currency)}): lo pendiente no baja. Sube la cuota o revisa el TIN.`,
+        appPath: `/deudas/${row.id}`,
+        key: `debt:never-ends:${row.id}:${state.paymentCents}:${row.interest_rate ?? 0}`,
+      });
+    }
+    const review = row.rate_review_date;
+    if (review && review >= today && review <= addDays(today, RATE_REVIEW_ALERT_DAYS)) {
+      raiseAlert(db, centerId, {
+        type: 'debt',
+        title: `El banco revisa el tipo de «${row.name}»`,
+        body: `El ${longDate(review)} cambian la cuota y la fecha de fin. Ese día pon el TIN nuevo y el pendiente del banco.`,
+        appPath: `/deudas/${row.id}`,
+        key: `debt:rate-review:${row.id}:${review}`,
+      });
+    }
+  }
+}
+
+/** Ends the paying rule on the day the debt ends. */
+export function endPayingRule(db: DB, ruleId: number, endDate: string): void {
+  sql(db, "UPDATE recurring_rules SET end_date = ?, updated_at = datetime('now') WHERE id = ?").run(endDate, ruleId);
+}
