@@ -206,6 +206,56 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
     `,
   },
   {
+    version: 5,
+    name: 'recurring rules and their repetitions',
+    sql: `
+      -- A rule that generates a movement on every due date. generated_until is the last day up
+      -- to which its repetitions have been made: each run continues after it, so a run done
+      -- twice, after a restart or with the clock set back makes nothing a second time.
+      CREATE TABLE recurring_rules (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('expense', 'income', 'transfer')),
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        amount_varies INTEGER NOT NULL DEFAULT 0,
+        frequency TEXT NOT NULL,
+        day_of_month INTEGER CHECK (day_of_month BETWEEN 1 AND 31),
+        start_date TEXT NOT NULL,
+        end_date TEXT,
+        category_id INTEGER REFERENCES categories(id),
+        account_id INTEGER REFERENCES accounts(id),
+        transfer_account_id INTEGER REFERENCES accounts(id),
+        is_active INTEGER NOT NULL DEFAULT 1,
+        notes TEXT,
+        accounting_shift TEXT NOT NULL DEFAULT 'same' CHECK (accounting_shift IN ('same', 'next_month', 'previous_month')),
+        -- The bank's wording of the movement the rule was made from, to recognise the next ones.
+        match_text TEXT NOT NULL DEFAULT '',
+        generated_until TEXT,
+        created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX recurring_rules_center ON recurring_rules (center_id, is_active);
+
+      -- The due date a repetition stands for (its own date may be moved by hand).
+      ALTER TABLE transactions ADD COLUMN recurring_date TEXT;
+      -- One movement per rule and due date, whatever runs.
+      CREATE UNIQUE INDEX transactions_repetition ON transactions (recurring_rule_id, recurring_date)
+        WHERE recurring_rule_id IS NOT NULL AND split_parent_id IS NULL;
+      CREATE INDEX transactions_pending_repetitions ON transactions (status, date)
+        WHERE recurring_rule_id IS NOT NULL AND status = 'pending';
+
+      -- Suggested series the household said are not recurring.
+      CREATE TABLE recurring_dismissals (
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        PRIMARY KEY (center_id, key)
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
     version: 6,
     name: 'budgets, savings goals and debts',
     sql: `

@@ -4,6 +4,7 @@ import { checkNewMovement, dropAlert, dropMovementAlerts, raiseReviewAlert } fro
 import { attachmentRecord, storedNamesOf, type AttachmentRow } from './attachments.js';
 import { categoryRows, embeddedCategory, normalizeText, type CategoryRow } from './catalog.js';
 import { fromCents } from './money.js';
+import { FREQUENCIES, type Frequency } from './schedule.js';
 
 export type MovementType = 'expense' | 'income' | 'transfer';
 export type MovementStatus = 'posted' | 'pending';
@@ -27,13 +28,14 @@ export interface TxRow {
   notes: string | null;
   split_parent_id: number | null;
   recurring_rule_id: number | null;
+  recurring_date: string | null;
   created_at: string;
   updated_at: string;
 }
 
 export const TX_COLUMNS = `t.id, t.center_id, t.type, t.description, t.amount_cents, t.date, t.accounting_date,
   t.accounting_month, t.due_date, t.category_id, t.account_id, t.transfer_account_id, t.status, t.needs_review,
-  t.is_refund, t.notes, t.split_parent_id, t.recurring_rule_id, t.created_at, t.updated_at`;
+  t.is_refund, t.notes, t.split_parent_id, t.recurring_rule_id, t.recurring_date, t.created_at, t.updated_at`;
 
 export function findMovement(db: DB, centerId: number, id: number): TxRow | undefined {
   return sql(db, `SELECT ${TX_COLUMNS} FROM transactions t WHERE t.id = ? AND t.center_id = ?`).get(id, centerId) as
@@ -98,6 +100,14 @@ export function serializeMovements(db: DB, centerId: number, rows: TxRow[], opti
     partsByHead.set(p.head, list);
   }
 
+  const ruleIds = [...new Set(rows.map((r) => r.recurring_rule_id).filter((id): id is number => id !== null))];
+  const rules = new Map(ruleIds.length === 0 ? [] : (sql(db, `SELECT id, name, frequency, amount_varies FROM recurring_rules
+    WHERE center_id = ? AND id IN (SELECT value FROM json_each(?))`).all(centerId, JSON.stringify(ruleIds)) as {
+    id: number; name: string; frequency: Frequency; amount_varies: number;
+  }[]).map((rule) => [rule.id, {
+    id: rule.id, name: rule.name, frequency_label: FREQUENCIES[rule.frequency] ?? rule.frequency, amount_varies: Boolean(rule.amount_varies),
+  }]));
+
   const filesByHead = new Map<number, AttachmentRow[]>();
   for (const a of sql(db, `
     SELECT id, transaction_id, name, mime, size, created_at FROM attachments
@@ -137,7 +147,7 @@ export function serializeMovements(db: DB, centerId: number, rows: TxRow[], opti
       is_refund: Boolean(r.is_refund),
       notes: r.notes,
       recurring_rule_id: r.recurring_rule_id,
-      recurring_rule: null,
+      recurring_rule: r.recurring_rule_id === null ? null : rules.get(r.recurring_rule_id) ?? null,
       tags: tagsByHead.get(r.split_parent_id ?? r.id) ?? [],
       attachments_count: files.length,
       created_at: r.created_at,
@@ -256,6 +266,8 @@ export interface Household {
 export interface CreateOptions {
   /** Files already written to the disk, recorded on the new movement inside its transaction. */
   files?: { record(movementId: number): void };
+  /** The recurring rule this movement is a repetition of, and the due date it stands for. */
+  repetition?: { ruleId: number; dueDate: string };
   /** Look for a twin movement (a possible duplicate); on by default. */
   checkDuplicates?: boolean;
 }
@@ -301,6 +313,10 @@ export function createMovement(db: DB, household: Household, input: MovementInpu
     for (const part of input.parts?.slice(1) ?? []) {
       insertMovementRow(db, { ...base, amount_cents: part.amountCents, category_id: part.categoryId, is_refund: part.isRefund, split_parent_id: headId });
     }
+    if (options.repetition) {
+      sql(db, 'UPDATE transactions SET recurring_rule_id = ?, recurring_date = ? WHERE id = ? OR split_parent_id = ?')
+        .run(options.repetition.ruleId, options.repetition.dueDate, headId, headId);
+    }
     if (input.tags?.length) setTags(db, headId, input.tags);
     options.files?.record(headId);
     const head = findMovement(db, household.centerId, headId)!;
@@ -337,6 +353,10 @@ export function updateMovement(db: DB, household: Household, head: TxRow, input:
           center_id: household.centerId, ...sharedFields(changed), amount_cents: part.amountCents, category_id: part.categoryId,
           is_refund: part.isRefund, split_parent_id: head.id, created_by: household.userId,
         });
+      }
+      if (head.recurring_rule_id !== null) {
+        // A part of a repetition belongs to its rule too (it goes when the rule's forecasts go).
+        sql(db, 'UPDATE transactions SET recurring_rule_id = ? WHERE split_parent_id = ?').run(head.recurring_rule_id, head.id);
       }
     });
     for (const old of parts.slice(wanted.length)) {

@@ -8,6 +8,7 @@ import { addDays, isMonth, lastDay, monthLabel, monthOf, shiftMonth, shortMonthL
 import { monthFigures, ZERO_FIGURES } from '../domain/figures.js';
 import { fromCents } from '../domain/money.js';
 import { serializeMovements, TX_COLUMNS, type TxRow } from '../domain/movements.js';
+import { fixedCents, ruleRows } from '../domain/recurring.js';
 import { asBody, invalid, text } from '../http.js';
 
 const UPCOMING_DAYS = 14;
@@ -53,6 +54,8 @@ export function dashboardRoutes(app: FastifyInstance, { db, settings }: Ctx): vo
       WHERE t.center_id = ? AND t.split_parent_id IS NULL AND t.needs_review = 1
       ORDER BY t.date DESC, t.id DESC LIMIT 20`).all(member.centerId) as TxRow[];
 
+    const fixed = fixedCents(ruleRows(db, member.centerId));
+
     const monthly = Array.from({ length: 12 }, (_, i) => {
       const key = `${year}-${String(i + 1).padStart(2, '0')}`;
       const month = figures.get(key) ?? ZERO_FIGURES;
@@ -95,12 +98,12 @@ export function dashboardRoutes(app: FastifyInstance, { db, settings }: Ctx): vo
         recent: movements(recent),
         toReview: movements(toReview),
         // Kept by parts of the service this server does not hold yet: budgets, savings goals,
-        // debts, recurring movements and connected banks. Empty, never invented.
+        // debts and connected banks. Empty, never invented.
         budgets: [],
         goals: [],
         debts: [],
         debtTotals: { balance: 0, monthly: 0, debt_free_date: null },
-        fixed: { expense: 0, income: 0, rules: 0 },
+        fixed: { expense: fromCents(fixed.expense), income: fromCents(fixed.income), rules: fixed.rules },
         bankPending: [],
       },
     };

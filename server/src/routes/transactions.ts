@@ -10,8 +10,9 @@ import { FIGURE_COLUMNS, figuresReply, type FigureCents } from '../domain/figure
 import { asInputBody, MOVEMENT_LISTS, MOVEMENT_STATUSES, MOVEMENT_TYPES, readMovement } from '../domain/movementInput.js';
 import {
   confirmAmount, createMovement, findMovement, partsOf, postMovement, removeMovement, serializeMovement, serializeMovements,
-  TX_COLUMNS, updateMovement, type Household, type MovementStatus, type MovementType, type TxRow,
+  TX_COLUMNS, updateMovement, wholeCents, type Household, type MovementStatus, type MovementType, type TxRow,
 } from '../domain/movements.js';
+import { repetitionAmountChanged } from '../domain/recurring.js';
 import { asBody, bool, Errors, has, idParam, invalid, notFound, optionalId, refused, text, type Body } from '../http.js';
 import { readForm } from '../multipart.js';
 
@@ -294,6 +295,8 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads,
     const household = householdOf(member);
     const input = readMovement(db, member.centerId, body, { currency: household.currency, keep });
     const updated = updateMovement(db, household, row, input);
+    // A repetition's new amount may be carried over to the next ones, and a bill that rose is told.
+    repetitionAmountChanged(db, household, row, wholeCents(row, parts), bool(changes.propagate));
     return { data: movementReply(member, updated, requestOrigin(request)), message: 'Movimiento actualizado.' };
   });
 
