@@ -128,6 +128,7 @@ export function saveBudget(db: DB, centerId: number, categoryId: number, cents: 
  * movements are written and after caps change.
  */
 export function checkBudgetAlerts(db: DB, centerId: number, month: string, currency: string): void {
+  if (!sql(db, 'SELECT 1 FROM budgets WHERE center_id = ? AND since_month <= ? LIMIT 1').get(centerId, month)) return;
   const categories = categoryRows(db, centerId);
   const byId = new Map(categories.map((c) => [c.id, c]));
   for (const { row, category, spent } of figures(db, centerId, month, categories)) {

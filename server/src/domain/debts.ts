@@ -14,6 +14,8 @@ import { raiseAlert } from './alerts.js';
 import { accountBalances } from './catalog.js';
 import { addDays, longDate } from './dates.js';
 import { formatMoney, fromCents } from './money.js';
+import type { Household } from './movements.js';
+import { findRule, updateRule } from './recurring.js';
 
 export type DebtKind = 'mortgage' | 'loan' | 'revolving' | 'other';
 
@@ -547,7 +549,21 @@ export function checkDebtAlerts(db: DB, centerId: number, today: string, currenc
   }
 }
 
-/** Ends the paying rule on the day the debt ends. */
-export function endPayingRule(db: DB, ruleId: number, endDate: string): void {
-  sql(db, "UPDATE recurring_rules SET end_date = ?, updated_at = datetime('now') WHERE id = ?").run(endDate, ruleId);
+/** Ends the paying rule on the day the debt ends: its repetitions after that day go. */
+export function endPayingRule(db: DB, household: Household, ruleId: number, endDate: string, today: string): void {
+  const rule = findRule(db, household.centerId, ruleId);
+  if (!rule) return;
+  updateRule(db, household, rule, {
+    name: rule.name, type: rule.type, amountCents: rule.amount_cents, amountVaries: Boolean(rule.amount_varies),
+    frequency: rule.frequency, dayOfMonth: rule.day_of_month, startDate: rule.start_date, endDate,
+    categoryId: rule.category_id, accountId: rule.account_id, transferAccountId: rule.transfer_account_id,
+    isActive: Boolean(rule.is_active), notes: rule.notes, accountingShift: rule.accounting_shift,
+  }, today);
+}
+
+/** The alerts of every household with open debts (the timed run, once a day). */
+export function checkAllDebtAlerts(db: DB, today: string): void {
+  const centers = sql(db, `SELECT c.id, c.currency FROM centers c
+    WHERE EXISTS (SELECT 1 FROM debts d WHERE d.center_id = c.id AND d.is_closed = 0)`).all() as { id: number; currency: string }[];
+  for (const center of centers) checkDebtAlerts(db, center.id, today, center.currency);
 }

@@ -212,7 +212,8 @@ export function debtRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
     const { state } = debtInDepth(db, debt, today());
     const payoff = summarize(state.plan).payoffDate;
     if (state.plan.neverEnds || !payoff) throw refused('Con esta cuota la deuda no se acaba: no hay fecha en la que terminar el periódico.');
-    endPayingRule(db, rule.id, payoff);
+    const member = session(request);
+    endPayingRule(db, { centerId, currency: currency(request), userId: member.user.id }, rule.id, payoff, today());
     return changed(request, debt.id, `«${rule.name}» termina ahora el ${longDate(payoff)}, con la deuda.`);
   });
 
