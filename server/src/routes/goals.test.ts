@@ -87,7 +87,7 @@ describe('savings goals', () => {
     ['a colour that is not one', { color: 'red' }, 'color'],
   ])('refuses %s on its field, storing nothing', async (_name, fields, field) => {
     const other = await household(t, 'Casa Dos');
-    const body = { name: 'Viaje', target_amount: 500, ...fields };
+    const body: Record<string, unknown> = { name: 'Viaje', target_amount: 500, ...fields };
     if (body.account_id === -1) body.account_id = other.accountId;
     const reply = await api.post('/goals', body);
     expect(reply.status).toBe(422);
