@@ -19,7 +19,7 @@ function debt(fields: Partial<DebtRow> = {}): DebtRow {
 const facts = (row: DebtRow, more: Partial<DebtFacts> = {}): DebtFacts =>
   ({ row, rule: null, rulePayments: [], accountCents: null, today: TODAY, ...more });
 
-const rule: PayingRule = { id: 9, name: 'Cuota hipoteca', amount_cents: 71_132, day_of_month: 1, end_date: null, is_active: 1 };
+const rule: PayingRule = { id: 9, name: 'Cuota hipoteca', type: 'expense', frequency: 'monthly', amount_cents: 71_132, day_of_month: 1, end_date: null, is_active: 1 };
 
 describe("today's pending amount", () => {
   it.each([

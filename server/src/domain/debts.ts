@@ -82,6 +82,8 @@ export interface DebtRow {
 export interface PayingRule {
   id: number;
   name: string;
+  type: string;
+  frequency: string;
   amount_cents: number;
   day_of_month: number | null;
   end_date: string | null;
@@ -400,13 +402,18 @@ export function debtRows(db: DB, centerId: number): DebtRow[] {
 }
 
 export function findPayingRule(db: DB, centerId: number, id: number): PayingRule | undefined {
-  return sql(db, `SELECT id, name, amount_cents, day_of_month, end_date, is_active FROM recurring_rules
+  return sql(db, `SELECT id, name, type, frequency, amount_cents, day_of_month, end_date, is_active FROM recurring_rules
                   WHERE id = ? AND center_id = ?`).get(id, centerId) as PayingRule | undefined;
+}
+
+/** Only a monthly charge can pay a debt month by month. */
+export function canPayDebt(rule: PayingRule): boolean {
+  return rule.frequency === 'monthly' && rule.type !== 'income';
 }
 
 /** The household's rules that can pay a debt: the monthly charges. */
 export function payingRules(db: DB, centerId: number) {
-  return (sql(db, `SELECT id, name, amount_cents, day_of_month, end_date, is_active FROM recurring_rules
+  return (sql(db, `SELECT id, name, type, frequency, amount_cents, day_of_month, end_date, is_active FROM recurring_rules
                    WHERE center_id = ? AND type <> 'income' AND frequency = 'monthly' ORDER BY name COLLATE NOCASE, id`)
     .all(centerId) as PayingRule[]).map((rule) => ({
     id: rule.id,

@@ -145,6 +145,14 @@ describe('debts', () => {
     const removed = await api.delete(`/debts/${created.id}`);
     expect(removed.body.message).toBe('Deuda «Préstamo coche» eliminada. El periódico y sus movimientos se conservan.');
     expect((await api.get(`/recurring/${rule.id}`)).status).toBe(200);
+
+    const salary = (await api.post('/recurring', {
+      type: 'income', name: 'Nómina', amount: 2000, amount_varies: false, frequency: 'monthly', day_of_month: 28, start_date: '2025-01-28',
+      end_date: null, category_id: home.categories.get('Nómina'), account_id: home.accountId, transfer_account_id: null, is_active: true,
+      notes: '', accounting_shift: 'same',
+    })).body.data;
+    const refused = await api.post('/debts', loan({ recurring_rule_id: salary.id }));
+    expect(Object.keys(refused.body.errors)).toEqual(['recurring_rule_id']);
   });
 
   it.each<[string, Record<string, unknown>, string]>([

@@ -6,7 +6,7 @@ import { frenchPayment, monthsBetween, summarize, type PaymentMode } from '../do
 import { findAccount } from '../domain/catalog.js';
 import { longDate } from '../domain/dates.js';
 import {
-  checkDebtAlerts, DEBT_KINDS, debtInDepth, debtList, debtOptions, DEFAULT_ICONS, endPayingRule, findDebt, findPayingRule,
+  canPayDebt, checkDebtAlerts, DEBT_KINDS, debtInDepth, debtList, debtOptions, DEFAULT_ICONS, endPayingRule, findDebt, findPayingRule,
   MODES_BY_KIND, NO_CHANGES, PAYMENT_MODES, recordBalance, simulate, type Changes, type DebtKind, type DebtRow,
 } from '../domain/debts.js';
 import { readCents, readColor, readDate, readIcon, readName, readOptionalText, readPercent } from '../domain/planningInput.js';
@@ -55,6 +55,7 @@ export function debtRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
     const ruleId = optionalId(body.recurring_rule_id);
     const rule = ruleId === null || Number.isNaN(ruleId) ? undefined : findPayingRule(db, centerId, ruleId);
     if (ruleId !== null && !rule) errors.add('recurring_rule_id', 'Ese periódico no existe.');
+    else if (rule && !canPayDebt(rule)) errors.add('recurring_rule_id', 'Una deuda se paga con un cargo mensual: elige un periódico de gasto que se repita cada mes.');
 
     const original = readCents(body.original_amount, 'original_amount', errors, { label: 'el importe inicial' });
     let balance: number | null = null;
