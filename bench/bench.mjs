@@ -179,6 +179,8 @@ try {
     ['GET /transactions (1.ª página de un mes)', `/transactions?mes=${month}`, 25],
     ['GET /transactions (todo=1 con búsqueda)', '/transactions?todo=1&q=mercadona', 25],
     ['GET /dashboard', `/dashboard?mes=${month}`, 60],
+    ['GET /forecast (12 meses con variable, 60 periódicos)', '/forecast?meses=12&variable=1', 40],
+    ['GET /recurring (60 periódicos y sugerencias)', '/recurring', 25],
     ['GET /budgets (un mes, 20 topes)', `/budgets?mes=${month}`, 25],
     ['GET /budgets/suggest', '/budgets/suggest?ahorro=10', 60],
   ]) {
@@ -194,6 +196,15 @@ try {
     const t = await timeRequests(path);
     row(`${label} p50 / p95`, `${ms(t.p50)} / ${ms(t.p95)}`, `p95 ≤ ${target} ms`, t.p95 <= target);
   }
+  // The timed work of recurring rules, on a copy of the household's database.
+  let due = '';
+  const dueRun = spawn(join(root, 'server/node_modules/.bin/tsx'), [join(root, 'bench/run-due.ts'), scaleData], { cwd: join(root, 'server') });
+  dueRun.stdout.on('data', (chunk) => { due += chunk; });
+  dueRun.stderr.pipe(process.stderr);
+  if ((await new Promise((done) => dueRun.on('close', done))) !== 0) process.exit(1);
+  const { times: dueTimes } = JSON.parse(due);
+  row(`runDue: 200 periódicos extendidos 12 meses (mediana de ${dueTimes.length} / peor)`,
+    `${ms(median(dueTimes))} / ${ms(Math.max(...dueTimes))}`, '≤ 300 ms', median(dueTimes) <= 300);
   }
 
   // 4. The long list: 2,000 movements of one month, appended page by page.

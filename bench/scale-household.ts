@@ -1,5 +1,6 @@
 // Builds the benchmark household in a fresh data folder: the demo household, grown to
-// 20,000 movements over three years (2,000 of them in one month) and 300 categories.
+// 20,000 movements over three years (2,000 of them in one month), 300 categories and 60
+// recurring rules (their repetitions a year ahead among the 20,000).
 // Run with the server's tsx: `tsx bench/scale-household.ts <data folder> <password>`.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,6 +8,8 @@ import { openDatabase } from '../server/src/db/migrations.ts';
 import { seedDemo } from '../server/src/db/seed.ts';
 import { frenchPayment } from '../server/src/domain/amortization.ts';
 import { insertMovementRow } from '../server/src/domain/movements.ts';
+import { createRule } from '../server/src/domain/recurring.ts';
+import { localToday } from '../server/src/settings.ts';
 
 const [dataDir, password, busyMonth] = process.argv.slice(2);
 fs.mkdirSync(dataDir, { recursive: true });
@@ -39,10 +42,24 @@ db.transaction(() => {
   const expense = leaves.filter((c) => c.type === 'expense').map((c) => c.id);
   const income = leaves.filter((c) => c.type === 'income').map((c) => c.id);
   const accounts = (db.prepare('SELECT id FROM accounts WHERE center_id = ?').all(centerId) as { id: number }[]).map((a) => a.id);
+  // The demo's rules and 48 more, monthly and otherwise, starting this month.
+  const today = localToday();
+  const frequencies = ['monthly', 'monthly', 'monthly', 'quarterly', 'yearly', 'weekly'] as const;
+  const household = { centerId, currency: 'EUR', userId: null };
+  const demoRules = (db.prepare('SELECT COUNT(*) AS n FROM recurring_rules WHERE center_id = ?').get(centerId) as { n: number }).n;
+  for (let i = demoRules; i < 60; i++) {
+    const isIncome = i % 10 === 0;
+    createRule(db, household, {
+      name: `${pick(WORDS)} cuota ${i}`, type: isIncome ? 'income' : 'expense', amountCents: Math.round((isIncome ? 400 : 5 + rand() * 120) * 100),
+      amountVaries: i % 7 === 0, frequency: frequencies[i % frequencies.length], dayOfMonth: 1 + (i % 28), startDate: `${today.slice(0, 7)}-01`,
+      endDate: null, categoryId: pick(isIncome ? income : expense), accountId: pick(accounts), transferAccountId: null, isActive: true,
+      notes: null, accountingShift: 'same',
+    }, today);
+  }
   const have = (db.prepare('SELECT COUNT(*) AS n FROM transactions WHERE center_id = ?').get(centerId) as { n: number }).n;
 
-  const today = new Date();
-  const day = (offset: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - offset).toISOString().slice(0, 10);
+  const now = new Date();
+  const day = (offset: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - offset).toISOString().slice(0, 10);
   const [by, bm] = busyMonth.split('-').map(Number);
   const busyDay = () => `${busyMonth}-${String(1 + Math.floor(rand() * new Date(by, bm, 0).getDate())).padStart(2, '0')}`;
 

@@ -243,8 +243,10 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       -- One movement per rule and due date, whatever runs.
       CREATE UNIQUE INDEX transactions_repetition ON transactions (recurring_rule_id, recurring_date)
         WHERE recurring_rule_id IS NOT NULL AND split_parent_id IS NULL;
-      CREATE INDEX transactions_pending_repetitions ON transactions (status, date)
-        WHERE recurring_rule_id IS NOT NULL AND status = 'pending';
+
+      -- The forecast's figures by month and category, and the spending outside rules, from the index alone.
+      CREATE INDEX transactions_month_categories
+        ON transactions (center_id, accounting_month, category_id, status, type, is_refund, recurring_rule_id, amount_cents);
 
       -- Suggested series the household said are not recurring.
       CREATE TABLE recurring_dismissals (

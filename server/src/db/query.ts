@@ -17,3 +17,11 @@ export function sql(db: DB, text: string): Statement {
   }
   return statement;
 }
+
+/**
+ * Runs a write as one: inside the caller's transaction when there is one (a rule making a
+ * year of repetitions writes them in one go, without a savepoint each), else in its own.
+ */
+export function atomically<T>(db: DB, write: () => T): T {
+  return db.inTransaction ? write() : db.transaction(write)();
+}

@@ -34,29 +34,62 @@ export interface VariableSpending {
   spentThisMonth: number;
 }
 
+/** Sums of movements of one accounting month, category, status, kind and rule. */
+interface MonthSum {
+  month: string;
+  category_id: number | null;
+  status: 'posted' | 'pending';
+  type: 'expense' | 'income';
+  is_refund: number;
+  rule: number | null;
+  cents: number;
+  n: number;
+}
+
+/** The forecast's months in one pass (grouped in the order of the index that holds all it reads). */
+function monthSums(db: DB, centerId: number, from: string, to: string): MonthSum[] {
+  return sql(db, `
+    SELECT t.accounting_month AS month, t.category_id, t.status, t.type, t.is_refund, t.recurring_rule_id AS rule,
+           SUM(t.amount_cents) AS cents, COUNT(*) AS n
+    FROM transactions t
+    WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ? AND t.type <> 'transfer'
+    GROUP BY t.accounting_month, t.category_id, t.status, t.type, t.is_refund, t.recurring_rule_id`).all(centerId, from, to) as MonthSum[];
+}
+
+/** What a sum adds to the spending (refunds lower it) or to the income. */
+const spendingCents = (sum: MonthSum) => (sum.type === 'expense' ? sum.cents : sum.is_refund ? -sum.cents : 0);
+const incomeCents = (sum: MonthSum) => (sum.type === 'income' && !sum.is_refund ? sum.cents : 0);
+
 /**
  * What the household spends outside its recurring rules: booked expense (refunds lowering
  * it) of movements that no rule generated, per accounting month. The median is taken over
- * the last complete months since the household's first movement.
+ * the last complete months since the household's first movement; `current` is the current
+ * month's sums, for what was spent in it so far.
  */
-export function variableSpending(db: DB, centerId: number, today: string): VariableSpending {
-  const current = monthOf(today);
-  const firstMonth = shiftMonth(current, -VARIABLE_MONTHS);
+function variableFrom(db: DB, centerId: number, month: string, current: MonthSum[]): VariableSpending {
   const spent = new Map((sql(db, `
     SELECT t.accounting_month AS month,
            SUM(CASE WHEN t.type = 'expense' THEN t.amount_cents ELSE -t.amount_cents END) AS cents
     FROM transactions t
     WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ? AND t.status = 'posted' AND t.recurring_rule_id IS NULL
       AND (t.type = 'expense' OR t.is_refund = 1)
-    GROUP BY t.accounting_month`).all(centerId, firstMonth, current) as { month: string; cents: number }[])
+    GROUP BY t.accounting_month`).all(centerId, shiftMonth(month, -VARIABLE_MONTHS), shiftMonth(month, -1)) as { month: string; cents: number }[])
     .map((row) => [row.month, row.cents]));
   const first = (sql(db, 'SELECT MIN(accounting_month) AS month FROM transactions WHERE center_id = ?').get(centerId) as { month: string | null }).month;
   const complete: number[] = [];
   for (let back = VARIABLE_MONTHS; back >= 1; back--) {
-    const month = shiftMonth(current, -back);
-    if (first && month >= first) complete.push(Math.max(0, spent.get(month) ?? 0));
+    const earlier = shiftMonth(month, -back);
+    if (first && earlier >= first) complete.push(Math.max(0, spent.get(earlier) ?? 0));
   }
-  return { monthly: medianCents(complete), months: complete.length, spentThisMonth: Math.max(0, spent.get(current) ?? 0) };
+  const spentThisMonth = current
+    .filter((sum) => sum.month === month && sum.status === 'posted' && sum.rule === null)
+    .reduce((total, sum) => total + spendingCents(sum), 0);
+  return { monthly: medianCents(complete), months: complete.length, spentThisMonth: Math.max(0, spentThisMonth) };
+}
+
+export function variableSpending(db: DB, centerId: number, today: string): VariableSpending {
+  const month = monthOf(today);
+  return variableFrom(db, centerId, month, monthSums(db, centerId, month, month));
 }
 
 interface MonthCents extends FigureCents {
@@ -64,12 +97,25 @@ interface MonthCents extends FigureCents {
   variable: number | null;
   ending: number;
   review: number;
+  /** By category: expected spending and income. */
+  expenses: CategorySum[];
+  incomes: CategorySum[];
 }
 
 export interface ForecastOptions {
   months: number;
   variable: boolean;
 }
+
+const addTo = (list: CategorySum[], id: number | null, cents: number, n: number) => {
+  const entry = list.find((sum) => sum.id === id);
+  if (entry) {
+    entry.cents += cents;
+    entry.n += n;
+  } else {
+    list.push({ id, cents, n });
+  }
+};
 
 /** The forecast in cents, month by month, the current month first. */
 export function forecastCents(db: DB, centerId: number, today: string, options: ForecastOptions) {
@@ -80,60 +126,57 @@ export function forecastCents(db: DB, centerId: number, today: string, options: 
   let starting = 0;
   for (const [id, cents] of accountBalances(db, centerId)) if (active.has(id)) starting += cents;
 
-  const byMonth = new Map((sql(db, `SELECT t.accounting_month AS month, ${FIGURE_COLUMNS}
-    FROM transactions t WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ?
-    GROUP BY t.accounting_month`).all(centerId, current, last) as (FigureCents & { month: string })[])
-    .map(({ month, ...figures }) => [month, figures]));
-  // Forecasts left behind in earlier months are still to happen: they count in this one.
-  const overdue = sql(db, `SELECT ${FIGURE_COLUMNS} FROM transactions t
-    WHERE t.center_id = ? AND t.accounting_month < ? AND t.status = 'pending'`).get(centerId, current) as FigureCents;
-  const review = new Map((sql(db, `SELECT accounting_month AS month, COUNT(*) AS n FROM transactions
-    WHERE center_id = ? AND needs_review = 1 AND split_parent_id IS NULL AND accounting_month BETWEEN ? AND ?
-    GROUP BY accounting_month`).all(centerId, current, last) as { month: string; n: number }[]).map((row) => [row.month, row.n]));
-  const variable = options.variable ? variableSpending(db, centerId, today) : null;
-
-  let ending = starting;
-  const months: MonthCents[] = [];
+  const sums = monthSums(db, centerId, current, last);
+  const byMonth = new Map<string, MonthCents>();
   for (let i = 0; i < options.months; i++) {
     const month = shiftMonth(current, i);
-    const figures = { ...(byMonth.get(month) ?? ZERO_FIGURES) };
-    if (i === 0) {
-      figures.pending_income += overdue.pending_income;
-      figures.pending_expense += overdue.pending_expense;
+    byMonth.set(month, { month, ...ZERO_FIGURES, variable: null, ending: 0, review: 0, expenses: [], incomes: [] });
+  }
+  for (const sum of sums) {
+    const entry = byMonth.get(sum.month);
+    if (!entry) continue;
+    const spending = spendingCents(sum);
+    const income = incomeCents(sum);
+    if (sum.status === 'posted') {
+      entry.expense += spending;
+      entry.income += income;
+    } else {
+      entry.pending_expense += spending;
+      entry.pending_income += income;
     }
-    // For the current month, only what is left of the habitual amount.
-    const variableCents = variable ? (i === 0 ? Math.max(0, variable.monthly - variable.spentThisMonth) : variable.monthly) : null;
-    // What is booked is in today's balance already; what is planned and the variable spending are still to come.
-    ending += figures.pending_income - figures.pending_expense - (variableCents ?? 0);
-    months.push({ month, ...figures, variable: variableCents, ending, review: review.get(month) ?? 0 });
+    if (sum.type === 'expense' || sum.is_refund) addTo(entry.expenses, sum.category_id, spending, sum.n);
+    else addTo(entry.incomes, sum.category_id, income, sum.n);
   }
-  return { starting, months, variable };
-}
+  // Forecasts left behind in earlier months are still to happen: they count in this one.
+  // (Read through the few forecasts' own index, "+" keeping the month index out of it; the same for the reviews.)
+  const overdue = sql(db, `SELECT ${FIGURE_COLUMNS} FROM transactions t
+    WHERE t.center_id = ? AND t.status = 'pending' AND +t.accounting_month < ?`).get(centerId, current) as FigureCents;
+  const first = byMonth.get(current)!;
+  first.pending_income += overdue.pending_income;
+  first.pending_expense += overdue.pending_expense;
+  for (const row of sql(db, `SELECT accounting_month AS month, COUNT(*) AS n FROM transactions
+    WHERE center_id = ? AND needs_review = 1 AND split_parent_id IS NULL AND +accounting_month BETWEEN ? AND ?
+    GROUP BY accounting_month`).all(centerId, current, last) as { month: string; n: number }[]) {
+    byMonth.get(row.month)!.review = row.n;
+  }
+  const variable = options.variable ? variableFrom(db, centerId, current, sums) : null;
 
-/** Booked and planned amounts of each month by category: expenses (refunds lowering them) and income. */
-function categorySums(db: DB, centerId: number, from: string, to: string) {
-  const rows = sql(db, `
-    SELECT t.accounting_month AS month, t.category_id AS id,
-           CASE WHEN t.type = 'expense' OR t.is_refund = 1 THEN 'expense' ELSE 'income' END AS side,
-           SUM(CASE WHEN t.type = 'income' AND t.is_refund = 1 THEN -t.amount_cents ELSE t.amount_cents END) AS cents, COUNT(*) AS n
-    FROM transactions t
-    WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ? AND t.type <> 'transfer'
-    GROUP BY t.accounting_month, t.category_id, side`).all(centerId, from, to) as (CategorySum & { month: string; side: string })[];
-  const sums = new Map<string, CategorySum[]>();
-  for (const row of rows) {
-    const key = `${row.month}|${row.side}`;
-    const list = sums.get(key) ?? [];
-    list.push({ id: row.id, cents: row.cents, n: row.n });
-    sums.set(key, list);
-  }
-  return sums;
+  let ending = starting;
+  const months = [...byMonth.values()];
+  months.forEach((entry, i) => {
+    // For the current month, only what is left of the habitual amount.
+    entry.variable = variable ? (i === 0 ? Math.max(0, variable.monthly - variable.spentThisMonth) : variable.monthly) : null;
+    // What is booked is in today's balance already; what is planned and the variable spending are still to come.
+    ending += entry.pending_income - entry.pending_expense - (entry.variable ?? 0);
+    entry.ending = ending;
+  });
+  return { starting, months, variable };
 }
 
 /** The forecast as the app reads it. */
 export function forecastReply(db: DB, centerId: number, today: string, options: ForecastOptions, known: CategoryRow[] = categoryRows(db, centerId)) {
   const { starting, months, variable } = forecastCents(db, centerId, today, options);
   const categories = new Map(known.map((category) => [category.id, category]));
-  const sums = categorySums(db, centerId, months[0].month, months[months.length - 1].month);
   return {
     starting_balance: fromCents(starting),
     months: months.map((entry) => {
@@ -157,8 +200,8 @@ export function forecastReply(db: DB, centerId: number, today: string, options: 
         projected_balance: fromCents(projectedBalance),
         ending_balance: fromCents(entry.ending),
         needs_review: entry.review,
-        expenses_by_category: categoryBreakdown(sums.get(`${entry.month}|expense`) ?? [], categories),
-        incomes_by_category: categoryBreakdown(sums.get(`${entry.month}|income`) ?? [], categories),
+        expenses_by_category: categoryBreakdown(entry.expenses, categories),
+        incomes_by_category: categoryBreakdown(entry.incomes, categories),
       };
     }),
     variable: variable ? { monthly: fromCents(variable.monthly), months: variable.months } : null,

@@ -1,5 +1,5 @@
 import type { DB } from '../db/migrations.js';
-import { sql } from '../db/query.js';
+import { atomically, sql } from '../db/query.js';
 import { checkNewMovement, dropAlert, dropMovementAlerts, raiseReviewAlert } from './alerts.js';
 import { attachmentRecord, storedNamesOf, type AttachmentRow } from './attachments.js';
 import { checkBudgetAlerts } from './budgets.js';
@@ -38,15 +38,17 @@ export const TX_COLUMNS = `t.id, t.center_id, t.type, t.description, t.amount_ce
   t.accounting_month, t.due_date, t.category_id, t.account_id, t.transfer_account_id, t.status, t.needs_review,
   t.is_refund, t.notes, t.split_parent_id, t.recurring_rule_id, t.recurring_date, t.created_at, t.updated_at`;
 
+// Built once: statements are looked up by their text on every call.
+const FIND_MOVEMENT = `SELECT ${TX_COLUMNS} FROM transactions t WHERE t.id = ? AND t.center_id = ?`;
+const PARTS_OF = `SELECT ${TX_COLUMNS} FROM transactions t WHERE t.split_parent_id = ? ORDER BY t.id`;
+
 export function findMovement(db: DB, centerId: number, id: number): TxRow | undefined {
-  return sql(db, `SELECT ${TX_COLUMNS} FROM transactions t WHERE t.id = ? AND t.center_id = ?`).get(id, centerId) as
-    | TxRow
-    | undefined;
+  return sql(db, FIND_MOVEMENT).get(id, centerId) as TxRow | undefined;
 }
 
 /** The further parts of a divided movement, in the order they were given. */
 export function partsOf(db: DB, headId: number): TxRow[] {
-  return sql(db, `SELECT ${TX_COLUMNS} FROM transactions t WHERE t.split_parent_id = ? ORDER BY t.id`).all(headId) as TxRow[];
+  return sql(db, PARTS_OF).all(headId) as TxRow[];
 }
 
 export interface SerializeOptions {
@@ -183,6 +185,9 @@ export interface MovementFields {
   notes: string | null;
   split_parent_id: number | null;
   created_by: number | null;
+  /** For a repetition: its rule and the due date it stands for. */
+  recurring_rule_id?: number | null;
+  recurring_date?: string | null;
 }
 
 /** Columns derived from others: the month it counts in and the text searched. */
@@ -198,11 +203,11 @@ export function insertMovementRow(db: DB, f: MovementFields): number {
   const { lastInsertRowid } = sql(db, `
     INSERT INTO transactions (center_id, type, description, amount_cents, date, accounting_date, accounting_month,
       due_date, category_id, account_id, transfer_account_id, status, needs_review, is_refund, notes,
-      split_parent_id, search, created_by)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      split_parent_id, search, created_by, recurring_rule_id, recurring_date)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     f.center_id, f.type, f.description, f.amount_cents, f.date, f.accounting_date, d.accounting_month,
     f.due_date, f.category_id, f.account_id, f.transfer_account_id, f.status, f.needs_review ? 1 : 0,
-    f.is_refund ? 1 : 0, f.notes, f.split_parent_id, d.search, f.created_by,
+    f.is_refund ? 1 : 0, f.notes, f.split_parent_id, d.search, f.created_by, f.recurring_rule_id ?? null, f.recurring_date ?? null,
   );
   return Number(lastInsertRowid);
 }
@@ -301,9 +306,10 @@ export function wholeCents(head: TxRow, parts: TxRow[]): number {
 
 /** Records a movement with its parts, tags and files; gives the stored head. */
 export function createMovement(db: DB, household: Household, input: MovementInput, options: CreateOptions = {}): TxRow {
-  return db.transaction(() => {
+  return atomically(db, () => {
     const base = {
       center_id: household.centerId, ...sharedFields(input), split_parent_id: null as number | null, created_by: household.userId,
+      recurring_rule_id: options.repetition?.ruleId ?? null, recurring_date: options.repetition?.dueDate ?? null,
     };
     const headId = insertMovementRow(db, {
       ...base,
@@ -313,10 +319,6 @@ export function createMovement(db: DB, household: Household, input: MovementInpu
     });
     for (const part of input.parts?.slice(1) ?? []) {
       insertMovementRow(db, { ...base, amount_cents: part.amountCents, category_id: part.categoryId, is_refund: part.isRefund, split_parent_id: headId });
-    }
-    if (options.repetition) {
-      sql(db, 'UPDATE transactions SET recurring_rule_id = ?, recurring_date = ? WHERE id = ? OR split_parent_id = ?')
-        .run(options.repetition.ruleId, options.repetition.dueDate, headId, headId);
     }
     if (input.tags?.length) setTags(db, headId, input.tags);
     options.files?.record(headId);
@@ -328,7 +330,7 @@ export function createMovement(db: DB, household: Household, input: MovementInpu
     }
     checkCaps(db, household, head);
     return head;
-  })();
+  });
 }
 
 /** A posted expense (or refund) may take its month past a spending cap. */

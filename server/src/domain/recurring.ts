@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { DB } from '../db/migrations.js';
-import { sql } from '../db/query.js';
+import { atomically, sql } from '../db/query.js';
 import { raiseAlert } from './alerts.js';
 import { categoryRows, embeddedCategory, normalizeText } from './catalog.js';
 import { addDays, monthOf, shiftMonth } from './dates.js';
@@ -110,7 +110,7 @@ export function extendRule(db: DB, household: Household, rule: RuleRow, today: s
   if (from > until) return 0;
   const dates = dueDates(rule, from, until);
   let made = 0;
-  db.transaction(() => {
+  atomically(db, () => {
     if (dates.length > 0) {
       const taken = new Set((sql(db, `SELECT recurring_date FROM transactions
         WHERE recurring_rule_id = ? AND split_parent_id IS NULL AND recurring_date >= ?`).all(rule.id, dates[0]) as { recurring_date: string }[])
@@ -124,7 +124,7 @@ export function extendRule(db: DB, household: Household, rule: RuleRow, today: s
       }
     }
     sql(db, 'UPDATE recurring_rules SET generated_until = ? WHERE id = ?').run(until, rule.id);
-  })();
+  });
   return made;
 }
 
@@ -369,42 +369,84 @@ export interface Suggestion {
  */
 export function suggestions(db: DB, centerId: number, rules: RuleRow[], today: string): Suggestion[] {
   const thisMonth = monthOf(today);
-  const rows = sql(db, `SELECT t.id, t.type, t.description, t.date, t.account_id,
-      t.amount_cents + COALESCE((SELECT SUM(p.amount_cents) FROM transactions p WHERE p.split_parent_id = t.id), 0) AS cents
-    FROM transactions t
-    WHERE t.center_id = ? AND t.split_parent_id IS NULL AND t.recurring_rule_id IS NULL AND t.status = 'posted'
-      AND t.type IN ('expense', 'income') AND t.is_refund = 0 AND t.date >= ? AND t.date <= ?
-    ORDER BY t.date, t.id`).all(centerId, `${shiftMonth(thisMonth, -SUGGESTION_MONTHS)}-01`, today) as {
-    id: number; type: 'expense' | 'income'; description: string; date: string; account_id: number | null; cents: number;
-  }[];
+  const lastMonth = shiftMonth(thisMonth, -1);
+  const columns = 't.id, t.type, t.description, t.date, t.account_id, t.amount_cents AS cents';
+  const booked = `t.center_id = ? AND t.split_parent_id IS NULL AND t.recurring_rule_id IS NULL AND t.status = 'posted'
+      AND t.type IN ('expense', 'income') AND t.is_refund = 0 AND t.date >= ? AND t.date <= ?`;
+  type Row = { id: number; type: 'expense' | 'income'; description: string; date: string; account_id: number | null; cents: number };
+  const groupOf = (row: Row) => {
+    const wording = wordingKey(row.description);
+    return wording ? `${row.account_id ?? ''}|${row.type}|${wording}` : '';
+  };
   const covered = new Set(rules.flatMap((rule) => [rule.name, rule.match_text].filter(Boolean)
     .map((text) => `${rule.account_id ?? ''}|${rule.type}|${wordingKey(text)}`)));
+
+  // A series still going over three months in a row holds exactly one movement in each of the
+  // two months before this one: only those are followed back through the year.
+  const recent = new Map<string, Map<string, number>>();
+  const lastMonths = sql(db, `SELECT ${columns} FROM transactions t WHERE ${booked} ORDER BY t.date, t.id`)
+    .all(centerId, `${shiftMonth(thisMonth, -2)}-01`, `${lastMonth}-31`) as Row[];
+  const sample = new Map<string, Row>();
+  for (const row of lastMonths) {
+    const group = groupOf(row);
+    if (!group || covered.has(group)) continue;
+    const months = recent.get(group) ?? new Map<string, number>();
+    months.set(monthOf(row.date), (months.get(monthOf(row.date)) ?? 0) + 1);
+    recent.set(group, months);
+    sample.set(group, row);
+  }
+  const candidates = [...recent].filter(([, months]) => months.size === 2 && [...months.values()].every((n) => n === 1)).map(([group]) => group);
+  if (candidates.length === 0) return [];
+
   const dismissed = new Set((sql(db, 'SELECT key FROM recurring_dismissals WHERE center_id = ?').all(centerId) as { key: string }[])
     .map((row) => row.key));
-  const series = new Map<string, typeof rows>();
-  for (const row of rows) {
-    const wording = wordingKey(row.description);
-    if (!wording) continue;
-    const group = `${row.account_id ?? ''}|${row.type}|${wording}`;
-    const list = series.get(group) ?? [];
-    list.push(row);
-    series.set(group, list);
-  }
   const accounts = new Map((sql(db, 'SELECT id, name FROM accounts WHERE center_id = ?').all(centerId) as { id: number; name: string }[])
     .map((account) => [account.id, account]));
+  const from = `${shiftMonth(thisMonth, -SUGGESTION_MONTHS)}-01`;
+  // The year of each candidate, found by the start of its wording in the searched text (its own
+  // index), or through its account when the wording starts with a figure.
+  const series = new Map<string, Row[]>(candidates.map((group) => [group, []]));
+  const byStart = sql(db, `SELECT ${columns} FROM transactions t INDEXED BY transactions_search
+    WHERE t.search <> '' AND t.search >= ? AND t.search < ? AND ${booked} AND t.type = ? AND t.account_id IS ? ORDER BY t.date, t.id`);
+  const byAccount = sql(db, `SELECT ${columns} FROM transactions t
+    WHERE ${booked} AND t.type = ? AND t.account_id IS ? ORDER BY t.date, t.id`);
+  const asked = new Set<string>();
+  for (const group of candidates) {
+    const row = sample.get(group)!;
+    const start = /^[a-z]+/.exec(normalizeText(row.description))?.[0] ?? '';
+    const question = `${start}|${row.account_id}|${row.type}`;
+    if (asked.has(question)) continue;
+    asked.add(question);
+    const rows = (start
+      ? byStart.all(start, `${start}\uffff`, centerId, from, today, row.type, row.account_id)
+      : byAccount.all(centerId, from, today, row.type, row.account_id)) as Row[];
+    for (const found of rows) series.get(groupOf(found))?.push(found);
+  }
   const found: Suggestion[] = [];
-  for (const [group, list] of series) {
-    if (list.length < MIN_MONTHS || covered.has(group)) continue;
+  for (const [group, all] of series) {
+    // The run of consecutive months that ends with the latest one.
+    let list = all;
     const months = list.map((row) => monthOf(row.date));
-    // One a month, month after month, still going.
-    if (new Set(months).size !== list.length) continue;
-    if (months.some((month, i) => i > 0 && shiftMonth(months[i - 1], 1) !== month)) continue;
-    if (months[months.length - 1] < shiftMonth(thisMonth, -1)) continue;
+    if (new Set(months).size !== list.length) {
+      // Twice in a month somewhere: only the months after the last such one count.
+      const lastDouble = months.findLastIndex((month, i) => i > 0 && months[i - 1] === month);
+      list = list.slice(lastDouble + 1);
+    }
+    let start = list.length - 1;
+    while (start > 0 && shiftMonth(monthOf(list[start - 1].date), 1) === monthOf(list[start].date)) start--;
+    list = list.slice(start);
+    if (list.length < MIN_MONTHS || monthOf(list[list.length - 1].date) < lastMonth) continue;
     const days = list.map((row) => Number(row.date.slice(8, 10))).sort((a, b) => a - b);
     if (days[days.length - 1] - days[0] > DAY_SPREAD) continue;
     const key = createHash('sha256').update(`${centerId}|${group}`).digest('hex').slice(0, 16);
     if (dismissed.has(key)) continue;
+    // A divided movement proposes its whole amount.
+    const parts = new Map((sql(db, `SELECT split_parent_id AS id, SUM(amount_cents) AS cents FROM transactions
+      WHERE split_parent_id IN (SELECT value FROM json_each(?)) GROUP BY split_parent_id`)
+      .all(JSON.stringify(list.map((row) => row.id))) as { id: number; cents: number }[]).map((row) => [row.id, row.cents]));
+    const amounts = list.map((row) => row.cents + (parts.get(row.id) ?? 0));
     const last = list[list.length - 1];
+    const amount = amounts[amounts.length - 1];
     found.push({
       key,
       name: last.description,
@@ -413,8 +455,8 @@ export function suggestions(db: DB, centerId: number, rules: RuleRow[], today: s
       account: last.account_id ? accounts.get(last.account_id) ?? null : null,
       day_of_month: days[Math.floor((days.length - 1) / 2)],
       months: list.length,
-      amount: fromCents(last.cents),
-      amount_varies: list.some((row) => row.cents !== last.cents),
+      amount: fromCents(amount),
+      amount_varies: amounts.some((cents) => cents !== amount),
       last_transaction_id: last.id,
     });
   }

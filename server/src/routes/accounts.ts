@@ -73,12 +73,16 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
     const existing = findAccount(db, centerId, idParam((request.params as { id: string }).id));
     if (!existing) throw notFound('Esa cuenta no existe.');
     const used = sql(db, 'SELECT 1 FROM transactions WHERE account_id = ? OR transfer_account_id = ? LIMIT 1').get(existing.id, existing.id);
-    if (used) {
+    // A rule that uses the account (even one without movements yet) keeps it too.
+    const inRule = sql(db, 'SELECT 1 FROM recurring_rules WHERE account_id = ? OR transfer_account_id = ? LIMIT 1').get(existing.id, existing.id);
+    if (used || inRule) {
       sql(db, 'UPDATE accounts SET is_active = 0, is_default = 0 WHERE id = ?').run(existing.id);
       return {
         data: { id: existing.id, deactivated: true },
         deactivated: true,
-        message: `«${existing.name}» tiene movimientos: se ha desactivado en vez de borrarse.`,
+        message: used
+          ? `«${existing.name}» tiene movimientos: se ha desactivado en vez de borrarse.`
+          : `«${existing.name}» la usa un periódico: se ha desactivado en vez de borrarse.`,
       };
     }
     sql(db, 'DELETE FROM accounts WHERE id = ?').run(existing.id);

@@ -106,12 +106,16 @@ export function categoryRoutes(app: FastifyInstance, { db }: Ctx): void {
     if (!existing) throw notFound('Esa categoría no existe.');
     if (hasChildren(existing.id)) throw refused(`«${existing.name}» agrupa subcategorías: bórralas o sácalas antes.`);
     const used = sql(db, 'SELECT 1 FROM transactions WHERE category_id = ? LIMIT 1').get(existing.id);
-    if (used) {
+    // A rule that uses the category (even one without movements yet) keeps it too.
+    const inRule = sql(db, 'SELECT 1 FROM recurring_rules WHERE category_id = ? LIMIT 1').get(existing.id);
+    if (used || inRule) {
       sql(db, 'UPDATE categories SET is_active = 0 WHERE id = ?').run(existing.id);
       return {
         data: { id: existing.id, deactivated: true },
         deactivated: true,
-        message: `«${existing.name}» tiene movimientos: se ha desactivado en vez de borrarse.`,
+        message: used
+          ? `«${existing.name}» tiene movimientos: se ha desactivado en vez de borrarse.`
+          : `«${existing.name}» la usa un periódico: se ha desactivado en vez de borrarse.`,
       };
     }
     sql(db, 'DELETE FROM categories WHERE id = ?').run(existing.id);

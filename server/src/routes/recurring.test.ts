@@ -107,6 +107,18 @@ describe('recurring rules over the API', () => {
       .toEqual([{ status: 'posted', n: 3, rule: null }]);
   });
 
+  it('keeps the category and account of a paused rule without movements: deactivated, not deleted', async () => {
+    const admin = client(t.app, home.users.admin.token);
+    const account = (await admin.post('/accounts', { name: 'Ahorro', type: 'savings', initial_balance: 0 })).body.data.id;
+    const id = (await api.post('/recurring', rent({ start_date: '2025-06-01', account_id: account, category_id: cat('Agua') }))).body.data.id;
+    await api.post(`/recurring/${id}/toggle`);
+    expect(movementCount()).toBe(0);
+    const category = await admin.delete(`/categories/${cat('Agua')}`);
+    expect(category.body).toMatchObject({ deactivated: true, message: '«Agua» la usa un periódico: se ha desactivado en vez de borrarse.' });
+    expect((await admin.delete(`/accounts/${account}`)).body.deactivated).toBe(true);
+    expect((await api.get(`/recurring/${id}`)).body.data.rule).toMatchObject({ category: { name: 'Agua' }, account: { name: 'Ahorro' } });
+  });
+
   it('starts from a movement, carries a new amount over to the next repetitions and tells a bill that rose', async () => {
     const movement = (await api.post('/transactions', {
       type: 'expense', description: 'IBERDROLA CLIENTES 0325', amount: 62.4, date: '2025-03-06', category_id: cat('Luz'),
