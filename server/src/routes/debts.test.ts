@@ -45,6 +45,15 @@ describe('debts', () => {
     expect(shown.modes).toEqual({ fixed: 'Cuota fija', percent: 'Intereses + % del pendiente' });
   });
 
+  it('gives a forty-year schedule whole, month by month, ending at zero', async () => {
+    const debt = (await api.post('/debts', loan({ kind: 'mortgage', balance: 300_000, interest_rate: 2.5, monthly_payment: null, end_date: '2065-03-05' }))).body.data;
+    const { schedule } = (await api.get(`/debts/${debt.id}`)).body.data.debt;
+    expect(schedule).toHaveLength(480);
+    expect(schedule[0].date).toBe('2025-04-05');
+    expect(schedule.at(-1)).toMatchObject({ date: '2065-03-05', balance: 0 });
+    expect(new Set(schedule.map((row: { date: string }) => row.date.slice(0, 7))).size).toBe(480);
+  });
+
   it('lists open debts with their totals and the strategy, closed ones apart', async () => {
     const car = (await api.post('/debts', loan())).body.data;
     const card = (await api.post('/debts', loan({
