@@ -257,6 +257,17 @@ try {
     ['GET /dashboard', `/dashboard?mes=${month}`, 60],
     ['GET /forecast (12 meses con variable, 60 periódicos)', '/forecast?meses=12&variable=1', 40],
     ['GET /recurring (60 periódicos y sugerencias)', '/recurring', 25],
+    ['GET /budgets (un mes, 20 topes)', `/budgets?mes=${month}`, 25],
+    ['GET /budgets/suggest', '/budgets/suggest?ahorro=10', 60],
+  ]) {
+    const t = await timeRequests(path);
+    row(`${label} p50 / p95`, `${ms(t.p50)} / ${ms(t.p95)}`, `p95 ≤ ${target} ms`, t.p95 <= target);
+  }
+  const debts = await fetch(`${base}/api/v1/debts`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+  const mortgage = (await debts.json()).data.debts.find((debt) => debt.name === 'Hipoteca a 30 años');
+  for (const [label, path, target] of [
+    ['GET /debts/{id} (hipoteca a 30 años, 360 cuotas)', `/debts/${mortgage.id}`, 15],
+    ['GET /debts/{id}/simulate (extra y amortización)', `/debts/${mortgage.id}/simulate?extra=100&amortizar=10000&reducir=cuota`, 15],
   ]) {
     const t = await timeRequests(path);
     row(`${label} p50 / p95`, `${ms(t.p50)} / ${ms(t.p95)}`, `p95 ≤ ${target} ms`, t.p95 <= target);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db/migrations.ts';
 import { seedDemo } from '../server/src/db/seed.ts';
+import { frenchPayment } from '../server/src/domain/amortization.ts';
 import { insertMovementRow } from '../server/src/domain/movements.ts';
 import { createRule } from '../server/src/domain/recurring.ts';
 import { localToday } from '../server/src/settings.ts';
@@ -85,6 +86,19 @@ db.transaction(() => {
       created_by: null,
     });
   }
+})();
+// Caps on twenty expense groups, and a thirty-year mortgage recorded today.
+db.transaction(() => {
+  const groups = db.prepare(`SELECT id FROM categories WHERE center_id = ? AND type = 'expense' AND parent_id IS NULL ORDER BY id LIMIT 20`)
+    .all(centerId) as { id: number }[];
+  const cap = db.prepare(`INSERT INTO budgets (center_id, category_id, amount_cents, since_month) VALUES (?, ?, ?, ?)
+    ON CONFLICT (center_id, category_id) DO NOTHING`);
+  for (const group of groups) cap.run(centerId, group.id, 50_000, busyMonth);
+  const today = new Date().toISOString().slice(0, 10);
+  db.prepare(`INSERT INTO debts (center_id, name, kind, icon, balance_cents, balance_date, interest_rate, payment_mode,
+      monthly_payment_cents, payment_day, end_date)
+    VALUES (?, 'Hipoteca a 30 años', 'mortgage', 'house', 25000000, ?, 3.2, 'fixed', ?, 1, ?)`)
+    .run(centerId, today, frenchPayment(25_000_000, 3.2, 360), `${Number(today.slice(0, 4)) + 30}-${today.slice(5, 7)}-01`);
 })();
 db.pragma('optimize');
 db.close();

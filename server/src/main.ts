@@ -3,6 +3,7 @@ import path from 'node:path';
 import { buildApp } from './app.js';
 import { openDatabase, PRIVATE_FOLDER } from './db/migrations.js';
 import { seedDemo } from './db/seed.js';
+import { scheduleDebtWork } from './jobs/debts.js';
 import { scheduleRecurringWork } from './jobs/recurring.js';
 import { settingsFromEnv } from './settings.js';
 
@@ -27,8 +28,11 @@ if (empty) {
 const app = buildApp(db, settings);
 // Repetitions whose day came while the server was off are booked now, then every hour.
 const recurringWork = scheduleRecurringWork(db, app.log, settings.timeZone);
+// A debt's rate review coming up is told some days before: checked every morning.
+const debtWork = scheduleDebtWork(db, app.log, settings.timeZone);
 const close = async () => {
   recurringWork.stop();
+  debtWork.stop();
   await app.close();
   db.close();
   process.exit(0);

@@ -44,14 +44,14 @@ describe('demo household', () => {
     expect(dashboard.toReview).toHaveLength(1);
     expect(dashboard.expensesByCategory.length).toBeGreaterThan(5);
     expect(dashboard.balances.accounts.map((a: { name: string }) => a.name)).toEqual(['Cuenta corriente', 'Tarjeta', 'Efectivo', 'Ahorro']);
-    expect((await api.get('/alerts')).body.data.alerts.map((a: { type: string }) => a.type).sort()).toEqual(['duplicate', 'review']);
+    expect((await api.get('/alerts')).body.data.alerts.map((a: { type: string }) => a.type).sort()).toEqual(['budget', 'debt', 'duplicate', 'review']);
     const categories = (await api.get('/categories')).body.data;
     expect(categories.every((c: { icon: string; color: string }) => c.icon && /^#[0-9a-f]{6}$/.test(c.color))).toBe(true);
     expect((await api.get('/tags')).body.data.tags.length).toBeGreaterThanOrEqual(3);
 
     // What repeats is recurring: each rule has its booked months and a year planned; the canteen is only suggested.
     const recurring = (await api.get('/recurring')).body.data;
-    expect(recurring.rules).toHaveLength(12);
+    expect(recurring.rules).toHaveLength(13);
     expect(recurring.rules.filter((rule: { amount_varies: boolean }) => rule.amount_varies).map((rule: { name: string }) => rule.name).sort())
       .toEqual(['Canal de Isabel II agua', 'Iberdrola luz']);
     expect(recurring.suggestions.map((suggestion: { name: string }) => suggestion.name)).toContain('COLEGIO SAN JOSÉ comedor');
@@ -60,11 +60,43 @@ describe('demo household', () => {
     expect(history.filter((row) => row.status === 'posted').map((row) => row.date).reverse())
       .toEqual(['2024-10-01', '2024-11-01', '2024-12-01', '2025-01-01', '2025-02-01', '2025-03-01']);
     expect(history.filter((row) => row.status === 'pending').at(0)?.date).toBe('2026-03-01');
-    expect(dashboard.fixed).toEqual({ expense: 1303.56, income: 3830, rules: 12 });
+    expect(dashboard.fixed).toEqual({ expense: 1780.48, income: 3830, rules: 13 });
     const forecast = (await api.get('/forecast', { meses: '12', variable: '1' })).body.data.forecast;
     expect(forecast.months.every((month: { ending_balance: number }) => month.ending_balance > 0)).toBe(true);
     // The first timed run finds everything done.
     expect(runDue(t.db, new Date(`${TODAY}T10:00:00Z`))).toMatchObject({ booked: 0, created: 0 });
+    await t.close();
+  });
+
+  it.each(['2025-03-01', '2025-03-15', '2025-02-28'])('plans, on %s: caps passed, near and fine, two goals and three debts', async (today) => {
+    const t = testApp({ today: () => today });
+    await seedDemo(t.db, { adminEmail: 'admin@ledrano.local', adminPassword: 'demo1234', today });
+    const token = (await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'admin@ledrano.local', password: 'demo1234' } }))
+      .json().data.token;
+    const api = client(t.app, token);
+    const budgets = (await api.get('/budgets')).body.data.budgets as { category: { name: string }; percent: number; exceeded: boolean }[];
+    const state = (percent: number) => (percent > 100 ? 'passed' : percent >= 80 ? 'near' : 'fine');
+    expect(budgets.map((budget) => [budget.category.name, state(budget.percent)]))
+      .toEqual([['Vivienda', 'near'], ['Alimentación', 'passed'], ['Ocio', 'fine']]);
+    expect((await api.get('/budgets/suggest')).body.data.rows.length).toBeGreaterThan(5);
+
+    const goals = (await api.get('/goals')).body.data.goals as { name: string; account: { name: string } | null; monthly_needed: number }[];
+    expect(goals.map((goal) => [goal.name, goal.account?.name ?? null])).toEqual([
+      ['Vacaciones en Asturias', null], ['Entrada de un piso', 'Ahorro'],
+    ]);
+    expect(goals.every((goal) => goal.monthly_needed > 0)).toBe(true);
+
+    const debts = (await api.get('/debts')).body.data;
+    expect(debts.debts.map((debt: { kind: string }) => debt.kind)).toEqual(['mortgage', 'loan', 'revolving']);
+    expect(debts.totals.never_ends).toBe(0);
+    expect(debts.strategy.order[0].name).toBe('Tarjeta revolving');
+    const details = await Promise.all(debts.debts.map(async (debt: { id: number }) => (await api.get(`/debts/${debt.id}`)).body.data.debt));
+    for (const debt of details) expect(debt.schedule.at(-1).balance).toBe(0);
+    const [mortgage, car] = details;
+    expect(mortgage.recurring_rule.name).toBe('Hipoteca piso Benidorm');
+    expect(mortgage.paid.count).toBeGreaterThan(0);
+    expect([mortgage.rule_end_mismatch, mortgage.contract_diff_months, mortgage.days_to_rate_review]).toEqual([true, 0, 25]);
+    expect([car.recurring_rule.name, car.rule_end_mismatch]).toEqual(['Préstamo coche', false]);
     await t.close();
   });
 

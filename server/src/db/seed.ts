@@ -1,6 +1,9 @@
 import { hashPassword, randomPassword } from '../auth.js';
 import { checkNewMovement } from '../domain/alerts.js';
+import { frenchPayment } from '../domain/amortization.js';
+import { checkBudgetAlerts, saveBudget, spentByCategory } from '../domain/budgets.js';
 import { addDays, daysInMonth, lastDay, monthLabel, monthOf, shiftMonth } from '../domain/dates.js';
+import { checkDebtAlerts, recordBalance } from '../domain/debts.js';
 import { findMovement, insertMovementRow, type Household, type MovementFields } from '../domain/movements.js';
 import { createRule, type RuleInput } from '../domain/recurring.js';
 import { dayInMonth } from '../domain/schedule.js';
@@ -383,8 +386,105 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
       name: 'Préstamo coche', type: 'expense', amountCents: 18900, dayOfMonth: 5, categoryId: category('Coche'),
       endDate: lastDay(shiftMonth(monthOf(today), 30)), notes: 'Préstamo de 9.000 € a cinco años.',
     });
+    seedPlanning(db, { center, today, firstMonth: months[0], household, accounts: acc, categories: cat });
     return center;
   })();
 
   return { centerId, password, generatedPassword, users: people };
+}
+
+interface PlanningSeed {
+  center: number;
+  today: string;
+  /** The first month of the demo's movements. */
+  firstMonth: string;
+  household: Household;
+  accounts: { current: number; card: number; cash: number; savings: number };
+  categories: Map<string, number>;
+}
+
+/**
+ * The demo's plans: caps on three groups (one passed this month, one close to its cap, one
+ * well within it), two savings goals (one following "Ahorro", one counted by hand) and three
+ * debts (a mortgage paid by its recurring rule, the car loan paid by its rule, a revolving card).
+ */
+function seedPlanning(db: DB, seed: PlanningSeed): void {
+  const { center, today, firstMonth, household, accounts: acc, categories: cat } = seed;
+  const month = monthOf(today);
+
+  // The mortgage on the flat they let: its own subcategory and its monthly rule since the first month.
+  const housing = cat.get('Vivienda')!;
+  const mortgageCategory = Number(sql(db, `INSERT INTO categories (center_id, parent_id, name, type, icon, color, position)
+    VALUES (?, ?, 'Hipoteca', 'expense', 'landmark', '#6366f1', 6)`).run(center, housing).lastInsertRowid);
+  const mortgageCents = 9_000_000;
+  const mortgagePayment = frenchPayment(mortgageCents, 2.5, 240);
+  const mortgageRule = createRule(db, household, {
+    name: 'Hipoteca piso Benidorm', type: 'expense', amountCents: mortgagePayment, amountVaries: false, frequency: 'monthly',
+    dayOfMonth: 3, startDate: dayInMonth(firstMonth, 3), endDate: null, categoryId: mortgageCategory, accountId: acc.current,
+    transferAccountId: null, isActive: true, notes: null, accountingShift: 'same',
+  }, today);
+  const carRule = sql(db, "SELECT id, start_date, end_date FROM recurring_rules WHERE center_id = ? AND name = 'Préstamo coche'")
+    .get(center) as { id: number; start_date: string; end_date: string };
+
+  // Caps set this month, from what the month holds so far: food passed, housing near its cap, leisure fine.
+  const spent = spentByCategory(db, center, month);
+  const groupSpent = (name: string) => {
+    const id = cat.get(name)!;
+    const members = sql(db, 'SELECT id FROM categories WHERE center_id = ? AND (id = ? OR parent_id = ?)').all(center, id, id) as { id: number }[];
+    return members.reduce((sum, member) => sum + (spent.get(member.id) ?? 0), 0);
+  };
+  const tens = (cents: number) => Math.max(1000, Math.round(cents / 1000) * 1000);
+  saveBudget(db, center, cat.get('Alimentación')!, tens(groupSpent('Alimentación') * 0.85), month);
+  saveBudget(db, center, housing, Math.ceil(groupSpent('Vivienda') / 0.9 / 1000) * 1000, month);
+  saveBudget(db, center, cat.get('Ocio')!, 15000, month);
+  checkBudgetAlerts(db, center, month, 'EUR');
+
+  const goal = sql(db, `INSERT INTO goals (center_id, name, icon, color, target_amount_cents, saved_amount_cents, target_date, account_id, notes)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  goal.run(center, 'Entrada de un piso', 'house', '#0ea5e9', 3_000_000, 0, lastDay(shiftMonth(month, 36)), acc.savings,
+    'El traspaso de cada mes va a la cuenta de ahorro.');
+  goal.run(center, 'Vacaciones en Asturias', 'plane', '#f59e0b', 180_000, 65_000, lastDay(shiftMonth(month, 4)), null, null);
+
+  const debt = sql(db, `INSERT INTO debts (center_id, name, kind, lender, icon, color, recurring_rule_id, account_id, original_amount_cents,
+      balance_cents, balance_date, interest_rate, apr, payment_mode, monthly_payment_cents, payment_percent, payment_minimum_cents,
+      payment_day, start_date, end_date, rate_review_date, notes)
+    VALUES (@center, @name, @kind, @lender, @icon, @color, @rule, NULL, @original, @balance, @balanceDate, @rate, @apr, @mode, @payment,
+      @percent, @minimum, @day, @start, @end, @review, @notes)`);
+  const addDebt = (fields: Record<string, unknown>) => {
+    const row = {
+      rule: null, apr: null, mode: 'fixed', payment: null, percent: null, minimum: null, day: null, start: null, end: null, review: null,
+      notes: null, lender: null, ...fields, center,
+    } as Record<string, unknown>;
+    const id = Number(debt.run(row).lastInsertRowid);
+    recordBalance(db, id, row.balanceDate as string, row.balance as number);
+    return id;
+  };
+  const recorded = `${firstMonth}-01`;
+  const mortgage = addDebt({
+    name: 'Hipoteca piso Benidorm', kind: 'mortgage', lender: 'Banco Sabadell', icon: 'house', color: '#6366f1', rule: mortgageRule.id,
+    original: 12_000_000, balance: mortgageCents, balanceDate: recorded, rate: 2.5, apr: 2.61, start: '2019-05-03',
+    end: dayInMonth(shiftMonth(firstMonth, 239), 3), review: addDays(today, 25),
+    notes: 'Tipo fijo hasta la revisión; después, euríbor + 0,99.',
+  });
+  // An older pending amount, so the history shows how it came down.
+  recordBalance(db, mortgage, `${shiftMonth(firstMonth, -12)}-01`, mortgageCents + 12 * 28_000);
+
+  // The car loan: what was owed when its rule started, so that the rule's end is the loan's.
+  const carMonths = Number(carRule.end_date.slice(0, 4)) * 12 + Number(carRule.end_date.slice(5, 7))
+    - (Number(carRule.start_date.slice(0, 4)) * 12 + Number(carRule.start_date.slice(5, 7))) + 1;
+  const carRate = 7.25;
+  const monthlyRate = carRate / 1200;
+  const carBalance = Math.round((18_900 * (1 - (1 + monthlyRate) ** -carMonths)) / monthlyRate);
+  addDebt({
+    name: 'Préstamo coche', kind: 'loan', lender: 'Cetelem', icon: 'car', color: '#f59e0b', rule: carRule.id, original: 900_000,
+    balance: carBalance, balanceDate: addDays(carRule.start_date, -1), rate: carRate, start: dayInMonth(shiftMonth(monthOf(carRule.start_date), -24), 5),
+    end: carRule.end_date,
+  });
+
+  addDebt({
+    name: 'Tarjeta revolving', kind: 'revolving', lender: 'WiZink', icon: 'credit-card', color: '#ec4899', original: 300_000,
+    balance: 184_000, balanceDate: addDays(today, -10), rate: 21.9, mode: 'percent', percent: 3, minimum: 3_000, day: 10,
+    notes: 'La que sacamos para la lavadora. Conviene quitarla cuanto antes.',
+  });
+  checkDebtAlerts(db, center, today, 'EUR');
 }

@@ -2,6 +2,7 @@ import type { DB } from '../db/migrations.js';
 import { atomically, sql } from '../db/query.js';
 import { checkNewMovement, dropAlert, dropMovementAlerts, raiseReviewAlert } from './alerts.js';
 import { attachmentRecord, storedNamesOf, type AttachmentRow } from './attachments.js';
+import { checkBudgetAlerts } from './budgets.js';
 import { categoryRows, embeddedCategory, normalizeText, type CategoryRow } from './catalog.js';
 import { fromCents } from './money.js';
 import { FREQUENCIES, type Frequency } from './schedule.js';
@@ -327,8 +328,16 @@ export function createMovement(db: DB, household: Household, input: MovementInpu
     } else {
       checkNewMovement(db, household.centerId, head, household.currency);
     }
+    checkCaps(db, household, head);
     return head;
   });
+}
+
+/** A posted expense (or refund) may take its month past a spending cap. */
+function checkCaps(db: DB, household: Household, row: TxRow): void {
+  if (row.status === 'posted' && (row.type === 'expense' || row.is_refund)) {
+    checkBudgetAlerts(db, household.centerId, row.accounting_month, household.currency);
+  }
 }
 
 /**
@@ -367,7 +376,9 @@ export function updateMovement(db: DB, household: Household, head: TxRow, input:
     }
     if (changed.tags !== undefined) setTags(db, head.id, changed.tags);
     if (!changed.needsReview) dropAlert(db, household.centerId, `review:${head.id}`);
-    return findMovement(db, household.centerId, head.id)!;
+    const stored = findMovement(db, household.centerId, head.id)!;
+    checkCaps(db, household, stored);
+    return stored;
   })();
 }
 
@@ -419,6 +430,7 @@ export function postMovement(db: DB, household: Household, row: TxRow, today: st
       const booked = findMovement(db, household.centerId, head.id)!;
       raiseReviewAlert(db, household.centerId, booked, wholeCents(booked, partsOf(db, booked.id)), household.currency);
     }
+    checkCaps(db, household, findMovement(db, household.centerId, head.id)!);
   })();
   return true;
 }
