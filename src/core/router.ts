@@ -16,6 +16,7 @@ declare module 'vue-router' {
 
 const placeholder = () => import('./PlaceholderPage.vue');
 const form = () => import('@/movements/TransactionFormPage.vue');
+const recurringForm = () => import('@/planning/RecurringFormPage.vue');
 
 function auth(path: string, name: string, component: RouteRecordRaw['component'], meta: RouteRecordRaw['meta'] = {}): RouteRecordRaw {
   return { path, name, component, meta: { requiresAuth: true, ...meta } } as RouteRecordRaw;
@@ -30,7 +31,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'Login', component: () => import('./LoginPage.vue'), meta: { guest: true } },
   auth('/inicio', 'Home', () => import('@/movements/HomePage.vue'), { tab: true }),
   auth('/movimientos', 'Transactions', () => import('@/movements/TransactionsPage.vue'), { title: 'Movimientos', tab: true }),
-  soon('/periodicos', 'Recurring', 'Periódicos', 'Home', true),
+  auth('/periodicos', 'Recurring', () => import('@/planning/RecurringPage.vue'), { tab: true }),
   auth('/analisis', 'Analysis', () => import('./AnalysisPage.vue'), { tab: true }),
   soon('/asistente', 'Assistant', 'Asistente', 'Home', true),
   soon('/asistente/:id', 'AssistantConversation', 'Asistente', 'Assistant', true),
@@ -38,10 +39,10 @@ export const routes: RouteRecordRaw[] = [
   soon('/movimientos/repasar', 'TransactionsRepass', 'Repasar movimientos', 'Transactions'),
   soon('/movimientos/:id', 'TransactionDetail', 'Movimiento', 'Transactions'),
   auth('/movimientos/:id/editar', 'TransactionEdit', form, { title: 'Editar movimiento', back: 'Transactions' }),
-  soon('/periodicos/nuevo', 'RecurringCreate', 'Nuevo periódico', 'Recurring'),
-  soon('/periodicos/:id', 'RecurringDetail', 'Periódico', 'Recurring'),
-  soon('/periodicos/:id/editar', 'RecurringEdit', 'Editar periódico', 'Recurring'),
-  soon('/prevision', 'Forecast', 'Previsión', 'Analysis'),
+  auth('/periodicos/nuevo', 'RecurringCreate', recurringForm, { back: 'Recurring' }),
+  auth('/periodicos/:id', 'RecurringDetail', () => import('@/planning/RecurringDetailPage.vue'), { back: 'Recurring' }),
+  auth('/periodicos/:id/editar', 'RecurringEdit', recurringForm, { back: 'Recurring' }),
+  auth('/prevision', 'Forecast', () => import('@/planning/ForecastPage.vue'), { back: 'Analysis' }),
   soon('/estadisticas', 'Statistics', 'Estadísticas', 'Analysis'),
   soon('/informes', 'Reports', 'Informes', 'Analysis'),
   soon('/objetivos', 'Goals', 'Objetivos de ahorro', 'Analysis'),

@@ -445,23 +445,5 @@ export function currencySymbol(currency = 'EUR'): string {
   }
 }
 
-const DARK_INK = '#0f172a';
-
-function luminance(hex: string): number | null {
-  const m = /^#?([0-9a-f]{6})$/i.exec(hex.trim());
-  if (!m) return null;
-  const channel = (i: number) => {
-    const c = parseInt(m[1].slice(i, i + 2), 16) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(0) + 0.7152 * channel(2) + 0.0722 * channel(4);
-}
-
 /** The text colour (white or dark ink) that reads best on a filled chip of `color`. */
-export function inkOn(color: string | null | undefined): string {
-  const l = luminance(color ?? '');
-  if (l == null) return '#ffffff';
-  const onWhite = 1.05 / (l + 0.05);
-  const onDark = (l + 0.05) / ((luminance(DARK_INK) ?? 0) + 0.05);
-  return onWhite >= onDark ? '#ffffff' : DARK_INK;
-}
+export { inkOn } from '@/ui/categoryColor';
