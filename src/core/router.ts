@@ -51,7 +51,7 @@ export const routes: RouteRecordRaw[] = [
   soon('/deudas/:id', 'DebtDetail', 'Deuda', 'Debts'),
   soon('/etiquetas', 'Tags', 'Etiquetas', 'Analysis'),
   soon('/renta', 'Tax', 'Renta', 'Analysis'),
-  soon('/presupuestos', 'Budgets', 'Presupuestos', 'Analysis'),
+  auth('/presupuestos', 'Budgets', () => import('@/planning/BudgetsPage.vue'), { back: 'Analysis' }),
   soon('/importar', 'Import', 'Importar', 'Settings'),
   soon('/importar/paypal/:id', 'ImportPaypal', 'Importar PayPal', 'Import'),
   soon('/importar/:id', 'ImportReview', 'Revisar importación', 'Import'),
