@@ -45,7 +45,7 @@ export const routes: RouteRecordRaw[] = [
   auth('/prevision', 'Forecast', () => import('@/planning/ForecastPage.vue'), { back: 'Analysis' }),
   soon('/estadisticas', 'Statistics', 'Estadísticas', 'Analysis'),
   soon('/informes', 'Reports', 'Informes', 'Analysis'),
-  soon('/objetivos', 'Goals', 'Objetivos de ahorro', 'Analysis'),
+  auth('/objetivos', 'Goals', () => import('@/planning/GoalsPage.vue'), { back: 'Analysis' }),
   auth('/avisos', 'Alerts', () => import('./AlertsPage.vue'), { title: 'Avisos', back: 'Home' }),
   soon('/deudas', 'Debts', 'Deudas', 'Analysis'),
   soon('/deudas/:id', 'DebtDetail', 'Deuda', 'Debts'),
