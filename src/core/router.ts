@@ -47,7 +47,7 @@ export const routes: RouteRecordRaw[] = [
   soon('/informes', 'Reports', 'Informes', 'Analysis'),
   auth('/objetivos', 'Goals', () => import('@/planning/GoalsPage.vue'), { back: 'Analysis' }),
   auth('/avisos', 'Alerts', () => import('./AlertsPage.vue'), { title: 'Avisos', back: 'Home' }),
-  soon('/deudas', 'Debts', 'Deudas', 'Analysis'),
+  auth('/deudas', 'Debts', () => import('@/planning/DebtsPage.vue'), { back: 'Analysis' }),
   soon('/deudas/:id', 'DebtDetail', 'Deuda', 'Debts'),
   soon('/etiquetas', 'Tags', 'Etiquetas', 'Analysis'),
   soon('/renta', 'Tax', 'Renta', 'Analysis'),
