@@ -48,7 +48,7 @@ export const routes: RouteRecordRaw[] = [
   auth('/objetivos', 'Goals', () => import('@/planning/GoalsPage.vue'), { back: 'Analysis' }),
   auth('/avisos', 'Alerts', () => import('./AlertsPage.vue'), { title: 'Avisos', back: 'Home' }),
   auth('/deudas', 'Debts', () => import('@/planning/DebtsPage.vue'), { back: 'Analysis' }),
-  soon('/deudas/:id', 'DebtDetail', 'Deuda', 'Debts'),
+  auth('/deudas/:id', 'DebtDetail', () => import('@/planning/DebtDetailPage.vue'), { back: 'Debts' }),
   soon('/etiquetas', 'Tags', 'Etiquetas', 'Analysis'),
   soon('/renta', 'Tax', 'Renta', 'Analysis'),
   auth('/presupuestos', 'Budgets', () => import('@/planning/BudgetsPage.vue'), { back: 'Analysis' }),

@@ -41,7 +41,7 @@ export function remainingChart(schedule: readonly ScheduleEntry[], current: numb
       : scheduleByYear(schedule).map((y) => ({ label: y.year, value: round2(y.balance) }));
   return {
     labels: ['Hoy', ...points.map((p) => p.label)],
-    series: [{ label: 'Pendiente', data: [current ?? 0, ...points.map((p) => p.value)], color: 'danger', fill: true }],
+    series: [{ label: 'Pendiente', data: [current ?? 0, ...points.map((p) => p.value)], color: 'app-danger', fill: true }],
   };
 }
 
