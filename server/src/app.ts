@@ -18,10 +18,15 @@ import { alertRoutes } from './routes/alerts.js';
 import { appUpdateRoutes } from './routes/appUpdate.js';
 import { attachmentRoutes } from './routes/attachments.js';
 import { loginRoutes, sessionRoutes } from './routes/auth.js';
+import { budgetRoutes } from './routes/budgets.js';
 import { categoryRoutes } from './routes/categories.js';
 import { dashboardRoutes } from './routes/dashboard.js';
+import { debtRoutes } from './routes/debts.js';
 import { deviceRoutes } from './routes/devices.js';
+import { forecastRoutes } from './routes/forecast.js';
+import { goalRoutes } from './routes/goals.js';
 import { profileRoutes } from './routes/profile.js';
+import { recurringRoutes } from './routes/recurring.js';
 import { tagRoutes } from './routes/tags.js';
 import { transactionRoutes } from './routes/transactions.js';
 import { uploadsDir, type Settings } from './settings.js';
@@ -216,7 +221,8 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
         });
         const families = [
           sessionRoutes, profileRoutes, categoryRoutes, accountRoutes, tagRoutes, transactionRoutes,
-          attachmentRoutes, dashboardRoutes, alertRoutes, deviceRoutes, adminRoutes,
+          attachmentRoutes, dashboardRoutes, alertRoutes, deviceRoutes, adminRoutes, recurringRoutes, forecastRoutes,
+          budgetRoutes, goalRoutes, debtRoutes,
         ];
         for (const family of families) signedIn.register(async (scope) => family(scope, ctx));
       });

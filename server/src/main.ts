@@ -3,6 +3,7 @@ import path from 'node:path';
 import { buildApp } from './app.js';
 import { openDatabase, PRIVATE_FOLDER } from './db/migrations.js';
 import { seedDemo } from './db/seed.js';
+import { scheduleRecurringWork } from './jobs/recurring.js';
 import { settingsFromEnv } from './settings.js';
 
 const settings = settingsFromEnv();
@@ -24,7 +25,10 @@ if (empty) {
 }
 
 const app = buildApp(db, settings);
+// Repetitions whose day came while the server was off are booked now, then every hour.
+const recurringWork = scheduleRecurringWork(db, app.log, settings.timeZone);
 const close = async () => {
+  recurringWork.stop();
   await app.close();
   db.close();
   process.exit(0);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOUSEHOLD_TIME_ZONE, householdDay } from './domain/schedule.js';
 
 export interface Settings {
   port: number;
@@ -30,16 +31,29 @@ export interface Settings {
   vapidSubject: string;
   /** Fastify's request log; off in tests. */
   logger: boolean;
-  /** Today's date as YYYY-MM-DD (local time). Replaceable so tests can pin the calendar. */
+  /** The time zone whose calendar day the households live by (due dates, "today"). */
+  timeZone: string;
+  /** Today's date as YYYY-MM-DD in that time zone. Replaceable so tests can pin the calendar. */
   today: () => string;
 }
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function localToday(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+/** Today in the households' time zone, whatever zone the machine's clock is set to. */
+export function localToday(timeZone = HOUSEHOLD_TIME_ZONE): string {
+  return householdDay(new Date(), timeZone);
+}
+
+/** A time zone the runtime knows, else the households' default. */
+function knownTimeZone(value: string | undefined): string {
+  const zone = value?.trim();
+  if (!zone) return HOUSEHOLD_TIME_ZONE;
+  try {
+    householdDay(new Date(), zone);
+    return zone;
+  } catch {
+    return HOUSEHOLD_TIME_ZONE;
+  }
 }
 
 /** A whole number of days above zero, else the fallback. */
@@ -72,7 +86,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     fcmApiUrl: 'https://fcm.googleapis.com',
     vapidSubject: '',
     logger: false,
-    today: localToday,
+    timeZone: HOUSEHOLD_TIME_ZONE,
+    today: () => localToday(overrides.timeZone ?? HOUSEHOLD_TIME_ZONE),
     ...overrides,
   };
 }
@@ -103,6 +118,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     fcmServiceAccountFile: env.LEDRANO_FCM_SERVICE_ACCOUNT_FILE?.trim() ? path.resolve(env.LEDRANO_FCM_SERVICE_ACCOUNT_FILE.trim()) : '',
     vapidSubject: env.LEDRANO_VAPID_SUBJECT?.trim() ?? '',
     logger: true,
+    timeZone: knownTimeZone(env.LEDRANO_TIME_ZONE),
   });
 }
 

@@ -205,6 +205,132 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
         WHERE search <> '';
     `,
   },
+  {
+    version: 5,
+    name: 'recurring rules and their repetitions',
+    sql: `
+      -- A rule that generates a movement on every due date. generated_until is the last day up
+      -- to which its repetitions have been made: each run continues after it, so a run done
+      -- twice, after a restart or with the clock set back makes nothing a second time.
+      CREATE TABLE recurring_rules (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('expense', 'income', 'transfer')),
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        amount_varies INTEGER NOT NULL DEFAULT 0,
+        frequency TEXT NOT NULL,
+        day_of_month INTEGER CHECK (day_of_month BETWEEN 1 AND 31),
+        start_date TEXT NOT NULL,
+        end_date TEXT,
+        category_id INTEGER REFERENCES categories(id),
+        account_id INTEGER REFERENCES accounts(id),
+        transfer_account_id INTEGER REFERENCES accounts(id),
+        is_active INTEGER NOT NULL DEFAULT 1,
+        notes TEXT,
+        accounting_shift TEXT NOT NULL DEFAULT 'same' CHECK (accounting_shift IN ('same', 'next_month', 'previous_month')),
+        -- The bank's wording of the movement the rule was made from, to recognise the next ones.
+        match_text TEXT NOT NULL DEFAULT '',
+        generated_until TEXT,
+        created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX recurring_rules_center ON recurring_rules (center_id, is_active);
+
+      -- The due date a repetition stands for (its own date may be moved by hand).
+      ALTER TABLE transactions ADD COLUMN recurring_date TEXT;
+      -- One movement per rule and due date, whatever runs.
+      CREATE UNIQUE INDEX transactions_repetition ON transactions (recurring_rule_id, recurring_date)
+        WHERE recurring_rule_id IS NOT NULL AND split_parent_id IS NULL;
+      CREATE INDEX transactions_pending_repetitions ON transactions (status, date)
+        WHERE recurring_rule_id IS NOT NULL AND status = 'pending';
+
+      -- Suggested series the household said are not recurring.
+      CREATE TABLE recurring_dismissals (
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        PRIMARY KEY (center_id, key)
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 6,
+    name: 'budgets, savings goals and debts',
+    sql: `
+      -- One monthly cap per category, in force from since_month on.
+      CREATE TABLE budgets (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        since_month TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        updated_at TEXT NOT NULL DEFAULT (datetime('now')),
+        UNIQUE (center_id, category_id)
+      );
+
+      -- saved_amount_cents: what was recorded by hand, for a goal without an account.
+      CREATE TABLE goals (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        icon TEXT NOT NULL DEFAULT 'star',
+        color TEXT,
+        target_amount_cents INTEGER NOT NULL CHECK (target_amount_cents > 0),
+        saved_amount_cents INTEGER NOT NULL DEFAULT 0,
+        target_date TEXT,
+        account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+        notes TEXT,
+        is_completed INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX goals_center ON goals (center_id);
+
+      -- Rates in percent. balance_cents on balance_date is the last pending amount told by the
+      -- bank; a debt that follows an account owes that account's negative balance instead.
+      CREATE TABLE debts (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('mortgage', 'loan', 'revolving', 'other')),
+        lender TEXT,
+        icon TEXT NOT NULL,
+        color TEXT,
+        is_closed INTEGER NOT NULL DEFAULT 0,
+        recurring_rule_id INTEGER REFERENCES recurring_rules(id) ON DELETE SET NULL,
+        account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+        original_amount_cents INTEGER,
+        balance_cents INTEGER,
+        balance_date TEXT,
+        interest_rate REAL,
+        apr REAL,
+        payment_mode TEXT NOT NULL DEFAULT 'fixed' CHECK (payment_mode IN ('fixed', 'percent')),
+        monthly_payment_cents INTEGER,
+        payment_percent REAL,
+        payment_minimum_cents INTEGER,
+        payment_day INTEGER CHECK (payment_day BETWEEN 1 AND 31),
+        start_date TEXT,
+        end_date TEXT,
+        rate_review_date TEXT,
+        notes TEXT,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX debts_center ON debts (center_id);
+      CREATE INDEX debts_rule ON debts (recurring_rule_id);
+
+      -- The pending amounts recorded over time, one per day.
+      CREATE TABLE debt_balances (
+        debt_id INTEGER NOT NULL REFERENCES debts(id) ON DELETE CASCADE,
+        date TEXT NOT NULL,
+        balance_cents INTEGER NOT NULL,
+        PRIMARY KEY (debt_id, date)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 /** Files of the household's records: readable and writable by the server's own user only. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { runDue } from '../jobs/recurring.js';
 import { client, testApp } from '../testing.js';
 import { openDatabase } from './migrations.js';
 import { seedDemo } from './seed.js';
@@ -47,6 +48,23 @@ describe('demo household', () => {
     const categories = (await api.get('/categories')).body.data;
     expect(categories.every((c: { icon: string; color: string }) => c.icon && /^#[0-9a-f]{6}$/.test(c.color))).toBe(true);
     expect((await api.get('/tags')).body.data.tags.length).toBeGreaterThanOrEqual(3);
+
+    // What repeats is recurring: each rule has its booked months and a year planned; the canteen is only suggested.
+    const recurring = (await api.get('/recurring')).body.data;
+    expect(recurring.rules).toHaveLength(12);
+    expect(recurring.rules.filter((rule: { amount_varies: boolean }) => rule.amount_varies).map((rule: { name: string }) => rule.name).sort())
+      .toEqual(['Canal de Isabel II agua', 'Iberdrola luz']);
+    expect(recurring.suggestions.map((suggestion: { name: string }) => suggestion.name)).toContain('COLEGIO SAN JOSÉ comedor');
+    const rent = recurring.rules.find((rule: { name: string }) => rule.name === 'Alquiler piso');
+    const history = (await api.get(`/recurring/${rent.id}`)).body.data.history as { date: string; status: string }[];
+    expect(history.filter((row) => row.status === 'posted').map((row) => row.date).reverse())
+      .toEqual(['2024-10-01', '2024-11-01', '2024-12-01', '2025-01-01', '2025-02-01', '2025-03-01']);
+    expect(history.filter((row) => row.status === 'pending').at(0)?.date).toBe('2026-03-01');
+    expect(dashboard.fixed).toEqual({ expense: 1303.56, income: 3830, rules: 12 });
+    const forecast = (await api.get('/forecast', { meses: '12', variable: '1' })).body.data.forecast;
+    expect(forecast.months.every((month: { ending_balance: number }) => month.ending_balance > 0)).toBe(true);
+    // The first timed run finds everything done.
+    expect(runDue(t.db, new Date(`${TODAY}T10:00:00Z`))).toMatchObject({ booked: 0, created: 0 });
     await t.close();
   });
 

@@ -1,7 +1,9 @@
 import { hashPassword, randomPassword } from '../auth.js';
 import { checkNewMovement } from '../domain/alerts.js';
 import { addDays, daysInMonth, lastDay, monthLabel, monthOf, shiftMonth } from '../domain/dates.js';
-import { findMovement, insertMovementRow, type MovementFields } from '../domain/movements.js';
+import { findMovement, insertMovementRow, type Household, type MovementFields } from '../domain/movements.js';
+import { createRule, type RuleInput } from '../domain/recurring.js';
+import { dayInMonth } from '../domain/schedule.js';
 import { localToday } from '../settings.js';
 import type { DB } from './migrations.js';
 import { sql } from './query.js';
@@ -142,8 +144,9 @@ export interface SeedResult {
 }
 
 /**
- * The demo household "Casa García": three members, categories, four accounts, tags and six
- * months of everyday movements ending in the current month.
+ * The demo household "Casa García": three members, categories, four accounts, tags, six
+ * months of everyday movements ending in the current month, and its recurring rules with
+ * their repetitions planned a year ahead.
  */
 export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult> {
   const today = options.today ?? localToday();
@@ -219,6 +222,10 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
     const transfer = (date: string, description: string, cents: number, from: number, to: number) =>
       record({ type: 'transfer', date, description, amount_cents: cents, account_id: from, transfer_account_id: to });
 
+    // The movements of each series that becomes a recurring rule, month by month.
+    const series: Record<string, number[]> = {
+      rent: [], savings: [], gym: [], health: [], internet: [], phone: [], netflix: [], salaryMarta: [], salaryPablo: [], water: [], light: [],
+    };
     let lastLight = 6240;
     months.forEach((month, index) => {
       const isCurrent = index === months.length - 1;
@@ -234,20 +241,20 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
         return expense(date, description, cents, category, acc.card, tags);
       };
 
-      expense(day(1), 'Alquiler piso', 85000, 'Alquiler');
-      transfer(day(2), 'Traspaso a ahorro', 30000, acc.current, acc.savings);
+      series.rent.push(expense(day(1), 'Alquiler piso', 85000, 'Alquiler'));
+      series.savings.push(transfer(day(2), 'Traspaso a ahorro', 30000, acc.current, acc.savings));
       transfer(day(3), `Liquidación tarjeta ${monthLabel(shiftMonth(month, -1)).toLowerCase()}`, cardStart, acc.current, acc.card);
-      expense(day(4), 'Gimnasio Altafit', 3490, 'Deporte');
+      series.gym.push(expense(day(4), 'Gimnasio Altafit', 3490, 'Deporte'));
       expense(day(5), 'COLEGIO SAN JOSÉ comedor', 13500, 'Colegio', acc.current, [tag.girl]);
-      expense(day(7), 'SANITAS seguro de salud', 6230, 'Seguros', acc.current, [tag.deductible]);
+      series.health.push(expense(day(7), 'SANITAS seguro de salud', 6230, 'Seguros', acc.current, [tag.deductible]));
       transfer(day(9), 'Retirada cajero', 10000, acc.current, acc.cash);
-      expense(day(10), 'Movistar fibra', 4590, 'Internet');
-      expense(day(15), 'Digi móvil', 1500, 'Móvil');
-      onCard(day(18), 'Netflix', 1399, 'Cine y series');
-      income(day(28), 'Nómina Marta · Ingeniería Norte SL', 215000, 'Nómina');
-      income(day(28), 'Nómina Pablo · Transportes Rivas', 168000, 'Nómina');
+      series.internet.push(expense(day(10), 'Movistar fibra', 4590, 'Internet'));
+      series.phone.push(expense(day(15), 'Digi móvil', 1500, 'Móvil'));
+      series.netflix.push(onCard(day(18), 'Netflix', 1399, 'Cine y series'));
+      series.salaryMarta.push(income(day(28), 'Nómina Marta · Ingeniería Norte SL', 215000, 'Nómina'));
+      series.salaryPablo.push(income(day(28), 'Nómina Pablo · Transportes Rivas', 168000, 'Nómina'));
       income(day(end), 'Intereses cuenta ahorro', rnd.cents(4, 9), 'Intereses', acc.savings);
-      if (index % 2 === 0) expense(day(12), 'Canal de Isabel II agua', rnd.cents(28, 45), 'Agua');
+      if (index % 2 === 0) series.water.push(expense(day(12), 'Canal de Isabel II agua', rnd.cents(28, 45), 'Agua'));
       if (index % 3 === 1) expense(day(20), 'Comisión mantenimiento', 1200, 'Banco y comisiones');
 
       // Electricity changes every month; this month's was recorded with last month's amount.
@@ -257,10 +264,11 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
           type: 'expense', date, description: 'Iberdrola luz', amount_cents: lastLight,
           category_id: cat.get('Luz')!, account_id: acc.current, needs_review: true,
         });
+        series.light.push(id);
         checkLater.push(id);
       } else {
         lastLight = rnd.cents(48, 95);
-        expense(day(6), 'Iberdrola luz', lastLight, 'Luz');
+        series.light.push(expense(day(6), 'Iberdrola luz', lastLight, 'Luz'));
       }
 
       for (let i = rnd.int(9, 12); i > 0; i--) {
@@ -342,6 +350,39 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
       amount_cents: 3870, category_id: cat.get('Luz')!, notes: 'Factura de fin de mes: cuenta en el mes siguiente.' });
 
     for (const id of checkLater) checkNewMovement(db, center, findMovement(db, center, id)!, 'EUR');
+
+    // What repeats becomes recurring rules, each adopting its movements as its repetitions and
+    // planning the months ahead. The school canteen, the transport pass and the savings interest
+    // stay without a rule: the rules list suggests them.
+    const household: Household = { centerId: center, currency: 'EUR', userId: userIds[0] };
+    const start = (day: number) => dayInMonth(months[0], day);
+    const rule = (fields: Partial<RuleInput> & Pick<RuleInput, 'name' | 'type' | 'amountCents' | 'dayOfMonth'>, ids: number[] = []) => {
+      const rows = ids.map((id) => findMovement(db, center, id)!);
+      createRule(db, household, {
+        amountVaries: false, frequency: 'monthly', startDate: rows[0]?.date ?? start(fields.dayOfMonth ?? 1), endDate: null,
+        categoryId: null, accountId: acc.current, transferAccountId: null, isActive: true, notes: null, accountingShift: 'same', ...fields,
+      }, today, rows);
+    };
+    const category = (name: string) => cat.get(name)!;
+    rule({ name: 'Alquiler piso', type: 'expense', amountCents: 85000, dayOfMonth: 1, categoryId: category('Alquiler') }, series.rent);
+    rule({ name: 'Nómina Marta · Ingeniería Norte SL', type: 'income', amountCents: 215000, dayOfMonth: 28, categoryId: category('Nómina') }, series.salaryMarta);
+    rule({ name: 'Nómina Pablo · Transportes Rivas', type: 'income', amountCents: 168000, dayOfMonth: 28, categoryId: category('Nómina') }, series.salaryPablo);
+    rule({ name: 'Traspaso a ahorro', type: 'transfer', amountCents: 30000, dayOfMonth: 2, transferAccountId: acc.savings }, series.savings);
+    rule({ name: 'Iberdrola luz', type: 'expense', amountCents: lastLight, amountVaries: true, dayOfMonth: 6, categoryId: category('Luz') }, series.light);
+    rule({
+      name: 'Canal de Isabel II agua', type: 'expense', frequency: 'bimonthly', amountVaries: true, dayOfMonth: 12, categoryId: category('Agua'),
+      amountCents: findMovement(db, center, series.water[series.water.length - 1])!.amount_cents,
+    }, series.water);
+    rule({ name: 'Gimnasio Altafit', type: 'expense', amountCents: 3490, dayOfMonth: 4, categoryId: category('Deporte') }, series.gym);
+    rule({ name: 'SANITAS seguro de salud', type: 'expense', amountCents: 6230, dayOfMonth: 7, categoryId: category('Seguros') }, series.health);
+    rule({ name: 'Movistar fibra', type: 'expense', amountCents: 4590, dayOfMonth: 10, categoryId: category('Internet') }, series.internet);
+    rule({ name: 'Digi móvil', type: 'expense', amountCents: 1500, dayOfMonth: 15, categoryId: category('Móvil') }, series.phone);
+    rule({ name: 'Netflix', type: 'expense', amountCents: 1399, dayOfMonth: 18, categoryId: category('Cine y series'), accountId: acc.card }, series.netflix);
+    // The car loan: its instalments are made by the rule itself, booked up to today.
+    rule({
+      name: 'Préstamo coche', type: 'expense', amountCents: 18900, dayOfMonth: 5, categoryId: category('Coche'),
+      endDate: lastDay(shiftMonth(monthOf(today), 30)), notes: 'Préstamo de 9.000 € a cinco años.',
+    });
     return center;
   })();
 

@@ -98,6 +98,8 @@ export function categoryList(db: DB, centerId: number) {
       WHERE c.center_id = ?
       GROUP BY c.id`).all(centerId) as { id: number; n: number; cents: number }[]).map((u) => [u.id, u]),
   );
+  const rules = new Map((sql(db, 'SELECT category_id AS id, COUNT(*) AS n FROM recurring_rules WHERE center_id = ? AND category_id IS NOT NULL GROUP BY category_id')
+    .all(centerId) as { id: number; n: number }[]).map((row) => [row.id, row.n]));
   const children = new Map<number, number>();
   for (const r of rows) if (r.parent_id) children.set(r.parent_id, (children.get(r.parent_id) ?? 0) + 1);
   return treeOrder(rows).map((r) => ({
@@ -108,8 +110,8 @@ export function categoryList(db: DB, centerId: number) {
     children_count: children.get(r.id) ?? 0,
     transactions_count: usage.get(r.id)?.n ?? 0,
     total: fromCents(usage.get(r.id)?.cents ?? 0),
-    // Recurring movements and categorisation rules are not kept by this server yet.
-    rules_count: 0,
+    rules_count: rules.get(r.id) ?? 0,
+    // Categorisation rules are not kept by this server yet.
     categorization_rules_count: 0,
   }));
 }

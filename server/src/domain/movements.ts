@@ -1,7 +1,10 @@
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
+import { checkNewMovement, dropAlert, dropMovementAlerts, raiseReviewAlert } from './alerts.js';
+import { attachmentRecord, storedNamesOf, type AttachmentRow } from './attachments.js';
 import { categoryRows, embeddedCategory, normalizeText, type CategoryRow } from './catalog.js';
 import { fromCents } from './money.js';
+import { FREQUENCIES, type Frequency } from './schedule.js';
 
 export type MovementType = 'expense' | 'income' | 'transfer';
 export type MovementStatus = 'posted' | 'pending';
@@ -25,13 +28,14 @@ export interface TxRow {
   notes: string | null;
   split_parent_id: number | null;
   recurring_rule_id: number | null;
+  recurring_date: string | null;
   created_at: string;
   updated_at: string;
 }
 
 export const TX_COLUMNS = `t.id, t.center_id, t.type, t.description, t.amount_cents, t.date, t.accounting_date,
   t.accounting_month, t.due_date, t.category_id, t.account_id, t.transfer_account_id, t.status, t.needs_review,
-  t.is_refund, t.notes, t.split_parent_id, t.recurring_rule_id, t.created_at, t.updated_at`;
+  t.is_refund, t.notes, t.split_parent_id, t.recurring_rule_id, t.recurring_date, t.created_at, t.updated_at`;
 
 export function findMovement(db: DB, centerId: number, id: number): TxRow | undefined {
   return sql(db, `SELECT ${TX_COLUMNS} FROM transactions t WHERE t.id = ? AND t.center_id = ?`).get(id, centerId) as
@@ -42,28 +46,6 @@ export function findMovement(db: DB, centerId: number, id: number): TxRow | unde
 /** The further parts of a divided movement, in the order they were given. */
 export function partsOf(db: DB, headId: number): TxRow[] {
   return sql(db, `SELECT ${TX_COLUMNS} FROM transactions t WHERE t.split_parent_id = ? ORDER BY t.id`).all(headId) as TxRow[];
-}
-
-interface AttachmentRow {
-  id: number;
-  transaction_id: number;
-  name: string;
-  mime: string;
-  size: number;
-  created_at: string;
-}
-
-export function attachmentRecord(a: AttachmentRow, origin: string) {
-  return {
-    id: a.id,
-    name: a.name,
-    url: `${origin}/api/v1/attachments/${a.id}/file`,
-    mime: a.mime,
-    size: a.size,
-    is_image: a.mime.startsWith('image/'),
-    is_pdf: a.mime === 'application/pdf',
-    created_at: a.created_at,
-  };
 }
 
 export interface SerializeOptions {
@@ -118,6 +100,14 @@ export function serializeMovements(db: DB, centerId: number, rows: TxRow[], opti
     partsByHead.set(p.head, list);
   }
 
+  const ruleIds = [...new Set(rows.map((r) => r.recurring_rule_id).filter((id): id is number => id !== null))];
+  const rules = new Map(ruleIds.length === 0 ? [] : (sql(db, `SELECT id, name, frequency, amount_varies FROM recurring_rules
+    WHERE center_id = ? AND id IN (SELECT value FROM json_each(?))`).all(centerId, JSON.stringify(ruleIds)) as {
+    id: number; name: string; frequency: Frequency; amount_varies: number;
+  }[]).map((rule) => [rule.id, {
+    id: rule.id, name: rule.name, frequency_label: FREQUENCIES[rule.frequency] ?? rule.frequency, amount_varies: Boolean(rule.amount_varies),
+  }]));
+
   const filesByHead = new Map<number, AttachmentRow[]>();
   for (const a of sql(db, `
     SELECT id, transaction_id, name, mime, size, created_at FROM attachments
@@ -157,7 +147,7 @@ export function serializeMovements(db: DB, centerId: number, rows: TxRow[], opti
       is_refund: Boolean(r.is_refund),
       notes: r.notes,
       recurring_rule_id: r.recurring_rule_id,
-      recurring_rule: null,
+      recurring_rule: r.recurring_rule_id === null ? null : rules.get(r.recurring_rule_id) ?? null,
       tags: tagsByHead.get(r.split_parent_id ?? r.id) ?? [],
       attachments_count: files.length,
       created_at: r.created_at,
@@ -229,4 +219,204 @@ export function updateFamily(db: DB, headId: number, f: SharedFields): void {
     f.type, f.description, f.date, f.accounting_date, d.accounting_month, f.due_date, f.account_id,
     f.transfer_account_id, f.status, f.needs_review ? 1 : 0, f.notes, d.search, headId, headId,
   );
+}
+
+// ---------------------------------------------------------------------------
+// Writing movements. Every feature that creates or changes a movement (the movement form,
+// recurring rules, statement imports, goals, debts) comes through here, so that a divided
+// movement keeps its parts, tags and files on its head, alerts follow the movement, and the
+// balances (always summed from the rows) stay right.
+
+/** One part of a divided movement. */
+export interface MovementPart {
+  categoryId: number;
+  amountCents: number;
+  isRefund: boolean;
+}
+
+/** A movement as checked input: whole cents, dates as YYYY-MM-DD. */
+export interface MovementInput {
+  type: MovementType;
+  description: string;
+  /** The whole amount, all parts together. */
+  amountCents: number;
+  date: string;
+  accountingDate: string | null;
+  dueDate: string | null;
+  categoryId: number | null;
+  isRefund: boolean;
+  accountId: number | null;
+  transferAccountId: number | null;
+  status: MovementStatus;
+  needsReview: boolean;
+  notes: string | null;
+  /** Every part, the head's own first; null when not divided. */
+  parts: MovementPart[] | null;
+  /** Tag ids; undefined leaves the tags as they are. */
+  tags: number[] | undefined;
+}
+
+/** Who writes: the household, its currency (for the sentences of alerts) and the member, if any. */
+export interface Household {
+  centerId: number;
+  currency: string;
+  userId: number | null;
+}
+
+export interface CreateOptions {
+  /** Files already written to the disk, recorded on the new movement inside its transaction. */
+  files?: { record(movementId: number): void };
+  /** The recurring rule this movement is a repetition of, and the due date it stands for. */
+  repetition?: { ruleId: number; dueDate: string };
+  /** Look for a twin movement (a possible duplicate); on by default. */
+  checkDuplicates?: boolean;
+}
+
+function sharedFields(input: MovementInput) {
+  return {
+    type: input.type,
+    description: input.description,
+    date: input.date,
+    accounting_date: input.accountingDate,
+    due_date: input.dueDate,
+    account_id: input.accountId,
+    transfer_account_id: input.transferAccountId,
+    status: input.status,
+    needs_review: input.needsReview,
+    notes: input.notes,
+  };
+}
+
+function setTags(db: DB, headId: number, tags: number[]): void {
+  sql(db, 'DELETE FROM transaction_tags WHERE transaction_id = ?').run(headId);
+  const insert = sql(db, 'INSERT INTO transaction_tags (transaction_id, tag_id) VALUES (?, ?)');
+  for (const tagId of tags) insert.run(headId, tagId);
+}
+
+/** The whole amount of a movement: its own and its parts'. */
+export function wholeCents(head: TxRow, parts: TxRow[]): number {
+  return head.amount_cents + parts.reduce((sum, part) => sum + part.amount_cents, 0);
+}
+
+/** Records a movement with its parts, tags and files; gives the stored head. */
+export function createMovement(db: DB, household: Household, input: MovementInput, options: CreateOptions = {}): TxRow {
+  return db.transaction(() => {
+    const base = {
+      center_id: household.centerId, ...sharedFields(input), split_parent_id: null as number | null, created_by: household.userId,
+    };
+    const headId = insertMovementRow(db, {
+      ...base,
+      amount_cents: input.parts ? input.parts[0].amountCents : input.amountCents,
+      category_id: input.parts ? input.parts[0].categoryId : input.categoryId,
+      is_refund: input.parts ? input.parts[0].isRefund : input.isRefund,
+    });
+    for (const part of input.parts?.slice(1) ?? []) {
+      insertMovementRow(db, { ...base, amount_cents: part.amountCents, category_id: part.categoryId, is_refund: part.isRefund, split_parent_id: headId });
+    }
+    if (options.repetition) {
+      sql(db, 'UPDATE transactions SET recurring_rule_id = ?, recurring_date = ? WHERE id = ? OR split_parent_id = ?')
+        .run(options.repetition.ruleId, options.repetition.dueDate, headId, headId);
+    }
+    if (input.tags?.length) setTags(db, headId, input.tags);
+    options.files?.record(headId);
+    const head = findMovement(db, household.centerId, headId)!;
+    if (options.checkDuplicates === false) {
+      if (head.needs_review) raiseReviewAlert(db, household.centerId, head, input.amountCents, household.currency);
+    } else {
+      checkNewMovement(db, household.centerId, head, household.currency);
+    }
+    return head;
+  })();
+}
+
+/**
+ * Replaces a movement's fields, parts and tags (the ids of parts that stay are kept). A new
+ * amount on a movement waiting for review is that review done: the mark and its alert go.
+ * Gives the stored head.
+ */
+export function updateMovement(db: DB, household: Household, head: TxRow, input: MovementInput): TxRow {
+  const parts = partsOf(db, head.id);
+  const reviewed = Boolean(head.needs_review) && input.amountCents !== wholeCents(head, parts);
+  const changed = { ...input, needsReview: input.needsReview && !reviewed };
+  return db.transaction(() => {
+    updateFamily(db, head.id, sharedFields(changed));
+    const own = changed.parts ? changed.parts[0] : { amountCents: changed.amountCents, categoryId: changed.categoryId, isRefund: changed.isRefund };
+    const setPart = sql(db, 'UPDATE transactions SET amount_cents = ?, category_id = ?, is_refund = ? WHERE id = ?');
+    setPart.run(own.amountCents, own.categoryId, own.isRefund ? 1 : 0, head.id);
+    const wanted = changed.parts?.slice(1) ?? [];
+    wanted.forEach((part, i) => {
+      const old = parts[i];
+      if (old) {
+        setPart.run(part.amountCents, part.categoryId, part.isRefund ? 1 : 0, old.id);
+      } else {
+        insertMovementRow(db, {
+          center_id: household.centerId, ...sharedFields(changed), amount_cents: part.amountCents, category_id: part.categoryId,
+          is_refund: part.isRefund, split_parent_id: head.id, created_by: household.userId,
+        });
+      }
+      if (head.recurring_rule_id !== null) {
+        // A part of a repetition belongs to its rule too (it goes when the rule's forecasts go).
+        sql(db, 'UPDATE transactions SET recurring_rule_id = ? WHERE split_parent_id = ?').run(head.recurring_rule_id, head.id);
+      }
+    });
+    for (const old of parts.slice(wanted.length)) {
+      dropMovementAlerts(db, household.centerId, old.id);
+      sql(db, 'DELETE FROM transactions WHERE id = ?').run(old.id);
+    }
+    if (changed.tags !== undefined) setTags(db, head.id, changed.tags);
+    if (!changed.needsReview) dropAlert(db, household.centerId, `review:${head.id}`);
+    return findMovement(db, household.centerId, head.id)!;
+  })();
+}
+
+/**
+ * Removes a movement. A part gives its amount back to its head, which is returned; a whole
+ * movement goes with its parts, tags and files (the names of its stored files are returned,
+ * for the caller to remove from the disk once the write has finished).
+ */
+export function removeMovement(db: DB, household: Household, row: TxRow): { head: TxRow | null; storedFiles: string[] } {
+  return db.transaction(() => {
+    if (row.split_parent_id !== null) {
+      sql(db, "UPDATE transactions SET amount_cents = amount_cents + ?, updated_at = datetime('now') WHERE id = ?")
+        .run(row.amount_cents, row.split_parent_id);
+      dropMovementAlerts(db, household.centerId, row.id);
+      sql(db, 'DELETE FROM transactions WHERE id = ?').run(row.id);
+      return { head: findMovement(db, household.centerId, row.split_parent_id)!, storedFiles: [] };
+    }
+    const storedFiles = storedNamesOf(db, row.id);
+    for (const id of [row.id, ...partsOf(db, row.id).map((part) => part.id)]) dropMovementAlerts(db, household.centerId, id);
+    sql(db, 'DELETE FROM transactions WHERE id = ?').run(row.id);
+    return { head: null, storedFiles };
+  })();
+}
+
+/** The recorded amount is the right one: the review mark and its alert go, on the whole movement. */
+export function confirmAmount(db: DB, household: Household, row: TxRow): void {
+  const headId = row.split_parent_id ?? row.id;
+  db.transaction(() => {
+    sql(db, "UPDATE transactions SET needs_review = 0, updated_at = datetime('now') WHERE id = ? OR split_parent_id = ?").run(headId, headId);
+    dropAlert(db, household.centerId, `review:${headId}`);
+  })();
+}
+
+/**
+ * A forecast movement happens: it counts in the balance from now on, dated `today` at the
+ * latest. Gives false when it had been posted already.
+ */
+export function postMovement(db: DB, household: Household, row: TxRow, today: string, options: { needsReview?: boolean } = {}): boolean {
+  const head = row.split_parent_id ? findMovement(db, household.centerId, row.split_parent_id)! : row;
+  if (head.status === 'posted') return false;
+  const needsReview = options.needsReview ?? Boolean(head.needs_review);
+  db.transaction(() => {
+    updateFamily(db, head.id, {
+      type: head.type, description: head.description, date: head.date > today ? today : head.date,
+      accounting_date: head.accounting_date, due_date: head.due_date, account_id: head.account_id,
+      transfer_account_id: head.transfer_account_id, status: 'posted', needs_review: needsReview, notes: head.notes,
+    });
+    if (needsReview && !head.needs_review) {
+      const booked = findMovement(db, household.centerId, head.id)!;
+      raiseReviewAlert(db, household.centerId, booked, wholeCents(booked, partsOf(db, booked.id)), household.currency);
+    }
+  })();
+  return true;
 }

@@ -44,13 +44,13 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
 
   app.post('/accounts', async (request) => {
     const { centerId } = requireStructure(request);
-    const a = read(centerId, asBody(request.body));
+    const account = read(centerId, asBody(request.body));
     const id = db.transaction(() => {
-      if (a.isDefault) sql(db, 'UPDATE accounts SET is_default = 0 WHERE center_id = ?').run(centerId);
+      if (account.isDefault) sql(db, 'UPDATE accounts SET is_default = 0 WHERE center_id = ?').run(centerId);
       const position = (sql(db, 'SELECT COALESCE(MAX(position), -1) + 1 AS p FROM accounts WHERE center_id = ?').get(centerId) as { p: number }).p;
       return Number(sql(db, `INSERT INTO accounts (center_id, name, type, initial_balance_cents, color, is_default, is_active, position)
                              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(centerId, a.name, a.type, a.initial, a.color, a.isDefault ? 1 : 0, a.isActive ? 1 : 0, position).lastInsertRowid);
+        .run(centerId, account.name, account.type, account.initial, account.color, account.isDefault ? 1 : 0, account.isActive ? 1 : 0, position).lastInsertRowid);
     })();
     return { data: record(centerId, id), message: 'Cuenta creada.' };
   });
@@ -59,11 +59,11 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
     const { centerId } = requireStructure(request);
     const existing = findAccount(db, centerId, idParam((request.params as { id: string }).id));
     if (!existing) throw notFound('Esa cuenta no existe.');
-    const a = read(centerId, asBody(request.body), existing);
+    const account = read(centerId, asBody(request.body), existing);
     db.transaction(() => {
-      if (a.isDefault) sql(db, 'UPDATE accounts SET is_default = 0 WHERE center_id = ?').run(centerId);
+      if (account.isDefault) sql(db, 'UPDATE accounts SET is_default = 0 WHERE center_id = ?').run(centerId);
       sql(db, 'UPDATE accounts SET name = ?, type = ?, initial_balance_cents = ?, color = ?, is_default = ?, is_active = ? WHERE id = ?')
-        .run(a.name, a.type, a.initial, a.color, a.isDefault ? 1 : 0, a.isActive ? 1 : 0, existing.id);
+        .run(account.name, account.type, account.initial, account.color, account.isDefault ? 1 : 0, account.isActive ? 1 : 0, existing.id);
     })();
     return { data: record(centerId, existing.id), message: 'Cuenta guardada.' };
   });
@@ -87,8 +87,8 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
 
   // The bank's balance at the end of a day: the difference is recorded as an adjustment.
   app.post('/accounts/:id/balance', async (request) => {
-    const s = requireStructure(request);
-    const existing = findAccount(db, s.centerId, idParam((request.params as { id: string }).id));
+    const member = requireStructure(request);
+    const existing = findAccount(db, member.centerId, idParam((request.params as { id: string }).id));
     if (!existing) throw notFound('Esa cuenta no existe.');
     const body = asBody(request.body);
     const errors = new Errors();
@@ -101,14 +101,14 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
     else if (date > settings.today()) errors.add('date', 'La fecha no puede ser posterior a hoy.');
     errors.throwIfAny();
 
-    const currency = s.user.center_currency ?? 'EUR';
-    const computed = accountBalances(db, s.centerId, date).get(existing.id) ?? 0;
+    const currency = member.user.center_currency ?? 'EUR';
+    const computed = accountBalances(db, member.centerId, date).get(existing.id) ?? 0;
     const diff = (target as number) - computed;
     if (diff === 0) {
-      return { data: record(s.centerId, existing.id), message: 'El saldo ya cuadraba: no hace falta ningún ajuste.' };
+      return { data: record(member.centerId, existing.id), message: 'El saldo ya cuadraba: no hace falta ningún ajuste.' };
     }
     insertMovementRow(db, {
-      center_id: s.centerId,
+      center_id: member.centerId,
       type: diff > 0 ? 'income' : 'expense',
       description: 'Ajuste de saldo',
       amount_cents: Math.abs(diff),
@@ -123,9 +123,9 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
       is_refund: false,
       notes: `Saldo del banco el ${longDate(date)}: ${formatMoney(target as number, currency)}.`,
       split_parent_id: null,
-      created_by: s.user.id,
+      created_by: member.user.id,
     });
     const signed = `${diff > 0 ? '+' : '−'}${formatMoney(Math.abs(diff), currency)}`;
-    return { data: record(s.centerId, existing.id), message: `Saldo ajustado: se ha apuntado un ajuste de ${signed}.` };
+    return { data: record(member.centerId, existing.id), message: `Saldo ajustado: se ha apuntado un ajuste de ${signed}.` };
   });
 }

@@ -27,17 +27,17 @@ const CENTER_SELECT = `
          (SELECT COUNT(*) FROM transactions t WHERE t.center_id = c.id AND t.split_parent_id IS NULL) AS transactions_count
   FROM centers c`;
 
-function centerRecord(c: CenterRow) {
+function centerRecord(center: CenterRow) {
   return {
-    id: c.id,
-    name: c.name,
-    slug: c.slug,
-    currency: c.currency,
-    is_active: Boolean(c.is_active),
-    notes: c.notes,
-    users_count: c.users_count,
-    transactions_count: c.transactions_count,
-    created_at: c.created_at,
+    id: center.id,
+    name: center.name,
+    slug: center.slug,
+    currency: center.currency,
+    is_active: Boolean(center.is_active),
+    notes: center.notes,
+    users_count: center.users_count,
+    transactions_count: center.transactions_count,
+    created_at: center.created_at,
   };
 }
 
@@ -57,18 +57,18 @@ function slugify(value: string): string {
   return normalizeText(value).replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 120);
 }
 
-function adminUserRecord(u: UserRow, origin: string) {
+function adminUserRecord(user: UserRow, origin: string) {
   return {
-    id: u.id,
-    name: u.name,
-    email: u.email,
-    initials: initials(u.name),
-    center_id: u.center_id,
-    center: u.center_name,
-    role: u.role,
-    role_label: ROLE_LABELS[u.role],
-    is_active: Boolean(u.is_active),
-    avatar_url: avatarUrl(origin, u),
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    initials: initials(user.name),
+    center_id: user.center_id,
+    center: user.center_name,
+    role: user.role,
+    role_label: ROLE_LABELS[user.role],
+    is_active: Boolean(user.is_active),
+    avatar_url: avatarUrl(origin, user),
   };
 }
 
@@ -94,8 +94,8 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
       // Deduced from the name, numbered when another household has it.
       const base = slugify(name) || 'centro';
       slug = base;
-      for (let n = 2; sql(db, 'SELECT 1 FROM centers WHERE slug = ? AND id IS NOT ?').get(slug, existing?.id ?? null); n++) {
-        slug = `${base}-${n}`;
+      for (let suffix = 2; sql(db, 'SELECT 1 FROM centers WHERE slug = ? AND id IS NOT ?').get(slug, existing?.id ?? null); suffix++) {
+        slug = `${base}-${suffix}`;
       }
     } else if (slug && sql(db, 'SELECT 1 FROM centers WHERE slug = ? AND id IS NOT ?').get(slug, existing?.id ?? null)) {
       errors.add('slug', 'Ya hay un centro con ese identificador.');
@@ -115,11 +115,11 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
 
   app.post('/admin/centers', async (request) => {
     const body = asBody(request.body);
-    const c = readCenter(body);
-    c.errors.throwIfAny();
+    const center = readCenter(body);
+    center.errors.throwIfAny();
     const id = db.transaction(() => {
       const { lastInsertRowid } = sql(db, 'INSERT INTO centers (name, slug, currency, is_active, notes) VALUES (?, ?, ?, ?, ?)')
-        .run(c.name, c.slug, c.currency, c.isActive ? 1 : 0, c.notes);
+        .run(center.name, center.slug, center.currency, center.isActive ? 1 : 0, center.notes);
       if (bool(body.with_defaults, true)) createDefaultCatalog(db, Number(lastInsertRowid));
       return Number(lastInsertRowid);
     })();
@@ -129,13 +129,13 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
   app.put('/admin/centers/:id', async (request) => {
     const me = requireCenters(request);
     const existing = findCenter(db, idParam((request.params as { id: string }).id));
-    const c = readCenter(asBody(request.body), existing);
-    if (!c.isActive && existing.id === me.user.center_id) {
-      c.errors.add('is_active', 'No puedes desactivar tu propio centro.');
+    const center = readCenter(asBody(request.body), existing);
+    if (!center.isActive && existing.id === me.user.center_id) {
+      center.errors.add('is_active', 'No puedes desactivar tu propio centro.');
     }
-    c.errors.throwIfAny();
+    center.errors.throwIfAny();
     sql(db, 'UPDATE centers SET name = ?, slug = ?, currency = ?, is_active = ?, notes = ? WHERE id = ?')
-      .run(c.name, c.slug, c.currency, c.isActive ? 1 : 0, c.notes, existing.id);
+      .run(center.name, center.slug, center.currency, center.isActive ? 1 : 0, center.notes, existing.id);
     return { data: centerRecord(findCenter(db, existing.id)), message: 'Centro guardado.' };
   });
 
@@ -201,10 +201,10 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
   });
 
   app.post('/admin/users', async (request) => {
-    const u = await readUser(asBody(request.body));
+    const user = await readUser(asBody(request.body));
     const { lastInsertRowid } = sql(db, `INSERT INTO users (center_id, name, email, password_hash, role, is_active)
                                          VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(u.centerId, u.name, u.email, u.hash, u.role, u.isActive ? 1 : 0);
+      .run(user.centerId, user.name, user.email, user.hash, user.role, user.isActive ? 1 : 0);
     return { data: adminUserRecord(findUser(db, Number(lastInsertRowid))!, requestOrigin(request)), message: 'Usuario creado.' };
   });
 
@@ -212,12 +212,12 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
     const me = requireCenters(request);
     const existing = findUser(db, idParam((request.params as { id: string }).id));
     if (!existing) throw notFound('Ese usuario no existe.');
-    const u = await readUser(asBody(request.body), existing, me.user.id);
+    const changes = await readUser(asBody(request.body), existing, me.user.id);
     db.transaction(() => {
       sql(db, `UPDATE users SET center_id = ?, name = ?, email = ?, role = ?, is_active = ?, updated_at = datetime('now')
-               WHERE id = ?`).run(u.centerId, u.name, u.email, u.role, u.isActive ? 1 : 0, existing.id);
-      if (u.hash) {
-        sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(u.hash, existing.id);
+               WHERE id = ?`).run(changes.centerId, changes.name, changes.email, changes.role, changes.isActive ? 1 : 0, existing.id);
+      if (changes.hash) {
+        sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(changes.hash, existing.id);
         // A new password ends the user's open sessions (but not the one making the change).
         sql(db, 'DELETE FROM tokens WHERE user_id = ? AND id <> ?').run(existing.id, me.tokenId);
       }

@@ -15,12 +15,12 @@ export function alertRoutes(app: FastifyInstance, { db }: Ctx): void {
       .get(centerId, userId) as { n: number }).n;
 
   app.get('/alerts', async (request) => {
-    const s = session(request);
+    const member = session(request);
     const rows = sql(db, `
       SELECT a.id, a.type, a.title, a.body, a.app_path, a.created_at,
              EXISTS (SELECT 1 FROM alert_reads r WHERE r.alert_id = a.id AND r.user_id = ?) AS is_read
       FROM alerts a WHERE a.center_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT ?`)
-      .all(s.user.id, s.centerId, LIST_LIMIT) as {
+      .all(member.user.id, member.centerId, LIST_LIMIT) as {
       id: number; type: string; title: string; body: string; app_path: string | null; created_at: string; is_read: number;
     }[];
     return {
@@ -35,23 +35,23 @@ export function alertRoutes(app: FastifyInstance, { db }: Ctx): void {
           created_at: a.created_at,
           app_path: a.app_path,
         })),
-        unread: unread(s.centerId, s.user.id),
+        unread: unread(member.centerId, member.user.id),
         types: ALERT_TYPES,
       },
     };
   });
 
   app.post('/alerts/read', async (request) => {
-    const s = session(request);
-    sql(db, `INSERT OR IGNORE INTO alert_reads (alert_id, user_id) SELECT id, ? FROM alerts WHERE center_id = ?`).run(s.user.id, s.centerId);
+    const member = session(request);
+    sql(db, `INSERT OR IGNORE INTO alert_reads (alert_id, user_id) SELECT id, ? FROM alerts WHERE center_id = ?`).run(member.user.id, member.centerId);
     return { data: { unread: 0 }, message: 'Avisos marcados como leídos.' };
   });
 
   app.post('/alerts/:id/read', async (request) => {
-    const s = session(request);
+    const member = session(request);
     const id = idParam((request.params as { id: string }).id);
-    if (!sql(db, 'SELECT 1 FROM alerts WHERE id = ? AND center_id = ?').get(id, s.centerId)) throw notFound('Ese aviso no existe.');
-    sql(db, 'INSERT OR IGNORE INTO alert_reads (alert_id, user_id) VALUES (?, ?)').run(id, s.user.id);
-    return { data: { id, read: true, unread: unread(s.centerId, s.user.id) } };
+    if (!sql(db, 'SELECT 1 FROM alerts WHERE id = ? AND center_id = ?').get(id, member.centerId)) throw notFound('Ese aviso no existe.');
+    sql(db, 'INSERT OR IGNORE INTO alert_reads (alert_id, user_id) VALUES (?, ?)').run(id, member.user.id);
+    return { data: { id, read: true, unread: unread(member.centerId, member.user.id) } };
   });
 }

@@ -70,15 +70,15 @@ export function categoryRoutes(app: FastifyInstance, { db }: Ctx): void {
 
   app.post('/categories', async (request) => {
     const { centerId } = requireStructure(request);
-    const c = read(centerId, asBody(request.body));
+    const category = read(centerId, asBody(request.body));
     const { id, note } = db.transaction(() => {
-      const hadChildren = c.parent ? hasChildren(c.parent.id) : true;
+      const hadChildren = category.parent ? hasChildren(category.parent.id) : true;
       const position = (sql(db, 'SELECT COALESCE(MAX(position), -1) + 1 AS p FROM categories WHERE center_id = ? AND type = ? AND parent_id IS ?')
-        .get(centerId, c.type, c.parent?.id ?? null) as { p: number }).p;
+        .get(centerId, category.type, category.parent?.id ?? null) as { p: number }).p;
       const newId = Number(sql(db, `INSERT INTO categories (center_id, parent_id, name, type, icon, color, is_active, accepts_refunds, position)
                                     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(centerId, c.parent?.id ?? null, c.name, c.type, c.icon, c.color, c.isActive ? 1 : 0, c.refunds ? 1 : 0, position).lastInsertRowid);
-      return { id: newId, note: adoptMovements(centerId, c.parent, newId, c.name, hadChildren) };
+        .run(centerId, category.parent?.id ?? null, category.name, category.type, category.icon, category.color, category.isActive ? 1 : 0, category.refunds ? 1 : 0, position).lastInsertRowid);
+      return { id: newId, note: adoptMovements(centerId, category.parent, newId, category.name, hadChildren) };
     })();
     return { data: record(centerId, id), message: `Categoría creada.${note}` };
   });
@@ -87,15 +87,15 @@ export function categoryRoutes(app: FastifyInstance, { db }: Ctx): void {
     const { centerId } = requireStructure(request);
     const existing = findCategory(db, centerId, idParam((request.params as { id: string }).id));
     if (!existing) throw notFound('Esa categoría no existe.');
-    const c = read(centerId, asBody(request.body), existing);
+    const category = read(centerId, asBody(request.body), existing);
     const note = db.transaction(() => {
-      const moving = (c.parent?.id ?? null) !== existing.parent_id;
-      const hadChildren = c.parent ? hasChildren(c.parent.id) : true;
+      const moving = (category.parent?.id ?? null) !== existing.parent_id;
+      const hadChildren = category.parent ? hasChildren(category.parent.id) : true;
       sql(db, `UPDATE categories SET parent_id = ?, name = ?, icon = ?, color = ?, is_active = ?, accepts_refunds = ? WHERE id = ?`)
-        .run(c.parent?.id ?? null, c.name, c.icon, c.color, c.isActive ? 1 : 0, c.refunds ? 1 : 0, existing.id);
+        .run(category.parent?.id ?? null, category.name, category.icon, category.color, category.isActive ? 1 : 0, category.refunds ? 1 : 0, existing.id);
       // A group switched off takes its subcategories with it.
-      if (!c.isActive) sql(db, 'UPDATE categories SET is_active = 0 WHERE parent_id = ?').run(existing.id);
-      return moving ? adoptMovements(centerId, c.parent, existing.id, c.name, hadChildren) : '';
+      if (!category.isActive) sql(db, 'UPDATE categories SET is_active = 0 WHERE parent_id = ?').run(existing.id);
+      return moving ? adoptMovements(centerId, category.parent, existing.id, category.name, hadChildren) : '';
     })();
     return { data: record(centerId, existing.id), message: `Categoría guardada.${note}` };
   });

@@ -23,7 +23,7 @@ const canonical = (token: string) => {
 /** Push registrations of the signed-in member's phones and browsers. */
 export function deviceRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
   app.post('/devices', async (request) => {
-    const s = session(request);
+    const member = session(request);
     const body = asBody(request.body);
     let token = text(body.token);
     const platform = text(body.platform).toLowerCase() || 'android';
@@ -41,7 +41,7 @@ export function deviceRoutes(app: FastifyInstance, { db, settings }: Ctx): void 
     // A phone's push code (or a browser's subscription) follows whoever signed in on it last.
     sql(db, `INSERT INTO devices (user_id, token, platform, device_name) VALUES (?, ?, ?, ?)
              ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-               device_name = excluded.device_name, updated_at = datetime('now')`).run(s.user.id, token, platform, name);
+               device_name = excluded.device_name, updated_at = datetime('now')`).run(member.user.id, token, platform, name);
     const row = sql(db, 'SELECT id, platform, device_name, created_at FROM devices WHERE token = ?').get(token);
     return { data: row, message: 'Aparato registrado para los avisos.' };
   });
@@ -55,7 +55,7 @@ export function deviceRoutes(app: FastifyInstance, { db, settings }: Ctx): void 
   });
 
   app.delete('/devices', async (request) => {
-    const s = session(request);
+    const member = session(request);
     const token = text(asBody(request.body).token);
     if (!token) {
       const errors = new Errors();
@@ -63,15 +63,15 @@ export function deviceRoutes(app: FastifyInstance, { db, settings }: Ctx): void 
       errors.throwIfAny();
     }
     // Another member's device is not theirs to remove, and not theirs to learn about either.
-    const { changes } = sql(db, 'DELETE FROM devices WHERE token = ? AND user_id = ?').run(canonical(token), s.user.id);
+    const { changes } = sql(db, 'DELETE FROM devices WHERE token = ? AND user_id = ?').run(canonical(token), member.user.id);
     if (changes === 0) throw notFound(NOT_YOURS);
     return { data: { removed: true }, message: REMOVED };
   });
 
   app.delete('/devices/:id', async (request) => {
-    const s = session(request);
+    const member = session(request);
     const id = idParam((request.params as { id?: string }).id);
-    const { changes } = sql(db, 'DELETE FROM devices WHERE id = ? AND user_id = ?').run(id, s.user.id);
+    const { changes } = sql(db, 'DELETE FROM devices WHERE id = ? AND user_id = ?').run(id, member.user.id);
     if (changes === 0) throw notFound(NOT_YOURS);
     return { data: { removed: true }, message: REMOVED };
   });

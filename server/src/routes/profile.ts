@@ -48,12 +48,12 @@ export function profileRoutes(app: FastifyInstance, { db, uploads, uploadGate }:
 
   // Photos of the members of one's own household only.
   app.get('/users/:id/avatar', async (request, res) => {
-    const s = session(request);
+    const member = session(request);
     const id = idParam((request.params as { id: string }).id);
     const row = sql(db, 'SELECT avatar, center_id FROM users WHERE id = ?').get(id) as
       | { avatar: string | null; center_id: number | null }
       | undefined;
-    const sameHousehold = row && (row.center_id === s.user.center_id || id === s.user.id);
+    const sameHousehold = row && (row.center_id === member.user.center_id || id === member.user.id);
     const file = sameHousehold && row.avatar ? storedPath(uploads, row.avatar) : null;
     if (!file || !fs.existsSync(file)) throw notFound();
     const bytes = fs.readFileSync(file);

@@ -49,7 +49,7 @@ function tagList(db: DB, centerId: number, year: number, currentMonth: string) {
   const thisYear = Number(currentMonth.slice(0, 4));
   const months = year < thisYear ? 12 : year === thisYear ? Number(currentMonth.slice(5, 7)) : 1;
   return tags.map((t) => {
-    const s = sums.get(t.id) ?? { expense: 0, income: 0 };
+    const sum = sums.get(t.id) ?? { expense: 0, income: 0 };
     return {
       id: t.id,
       name: t.name,
@@ -57,9 +57,9 @@ function tagList(db: DB, centerId: number, year: number, currentMonth: string) {
       for_tax: Boolean(t.for_tax),
       patterns: patternsOf(t),
       transactions_count: counts.get(t.id) ?? 0,
-      monthly_average: fromCents(Math.round((s.expense + s.income) / months)),
-      year_expense: fromCents(s.expense),
-      year_income: fromCents(s.income),
+      monthly_average: fromCents(Math.round((sum.expense + sum.income) / months)),
+      year_expense: fromCents(sum.expense),
+      year_income: fromCents(sum.income),
     };
   });
 }
@@ -116,18 +116,18 @@ export function tagRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
 
   app.post('/tags', async (request) => {
     const { centerId } = requireStructure(request);
-    const t = read(centerId, asBody(request.body, TAG_LISTS));
+    const tag = read(centerId, asBody(request.body, TAG_LISTS));
     const id = Number(sql(db, 'INSERT INTO tags (center_id, name, color, for_tax, patterns) VALUES (?, ?, ?, ?, ?)')
-      .run(centerId, t.name, t.color, t.forTax ? 1 : 0, JSON.stringify(t.patterns)).lastInsertRowid);
+      .run(centerId, tag.name, tag.color, tag.forTax ? 1 : 0, JSON.stringify(tag.patterns)).lastInsertRowid);
     return { data: record(centerId, id), message: 'Etiqueta creada.' };
   });
 
   app.put('/tags/:id', async (request) => {
     const { centerId } = requireStructure(request);
     const existing = find(centerId, idParam((request.params as { id: string }).id));
-    const t = read(centerId, asBody(request.body, TAG_LISTS), existing);
+    const tag = read(centerId, asBody(request.body, TAG_LISTS), existing);
     sql(db, 'UPDATE tags SET name = ?, color = ?, for_tax = ?, patterns = ? WHERE id = ?')
-      .run(t.name, t.color, t.forTax ? 1 : 0, JSON.stringify(t.patterns), existing.id);
+      .run(tag.name, tag.color, tag.forTax ? 1 : 0, JSON.stringify(tag.patterns), existing.id);
     return { data: record(centerId, existing.id), message: 'Etiqueta guardada.' };
   });
 
@@ -155,12 +155,12 @@ export function tagRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
     });
     const insert = sql(db, 'INSERT OR IGNORE INTO transaction_tags (transaction_id, tag_id) VALUES (?, ?)');
     db.transaction(() => matching.forEach((m) => insert.run(m.id, existing.id)))();
-    const n = matching.length;
+    const attached = matching.length;
     return {
-      data: { attached: n, tag: record(centerId, existing.id) },
-      message: n === 0
+      data: { attached, tag: record(centerId, existing.id) },
+      message: attached === 0
         ? 'Ningún movimiento nuevo coincide con sus patrones.'
-        : `«${existing.name}» puesta en ${n} ${n === 1 ? 'movimiento' : 'movimientos'}.`,
+        : `«${existing.name}» puesta en ${attached} ${attached === 1 ? 'movimiento' : 'movimientos'}.`,
     };
   });
 }

@@ -1,0 +1,24 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const routes = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes');
+
+/** The relative imports of a source file, as written. */
+function importsOf(file: string): string[] {
+  const source = fs.readFileSync(file, 'utf8');
+  return [...source.matchAll(/\bfrom\s+['"](\.[^'"]+)['"]|\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g)].map((found) => found[1] ?? found[2]);
+}
+
+describe('server layout', () => {
+  it('keeps every route family apart: what two families share lives in the domain', () => {
+    const families = fs.readdirSync(routes).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'));
+    expect(families.length).toBeGreaterThan(5);
+    const crossings = families.flatMap((name) =>
+      importsOf(path.join(routes, name))
+        .filter((target) => path.dirname(path.resolve(routes, target)) === routes)
+        .map((target) => `${name} → ${target}`));
+    expect(crossings).toEqual([]);
+  });
+});
