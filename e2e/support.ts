@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, inject } from 'vitest';
 
@@ -165,3 +165,23 @@ export function monthKey(offset = 0): string {
   const first = new Date(now.getFullYear(), now.getMonth() + offset, 1);
   return `${first.getFullYear()}-${pad(first.getMonth() + 1)}`;
 }
+
+/** A request of the household's API with the given token; the reply's body, or a thrown error on failure. */
+export const callApi = <T = unknown>(token: string, method: string, path: string, body?: unknown): Promise<T> =>
+  serverApi(() => token).ok<T>(method, path, body);
+
+/** Chooses an entry of a search select (searching it when the list is long) and waits for its sheet to close. */
+export async function pickOption(page: Page, field: Locator, option: string) {
+  await field.click();
+  const sheet = page.locator('ion-modal.search-select-sheet.show-modal');
+  const search = sheet.getByPlaceholder('Buscar…');
+  if (await search.count()) await search.fill(option);
+  await sheet.getByRole('button', { name: option, exact: true }).click();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+/** The routed screen in view, leaving out sheets, which Ionic also marks as pages. */
+export const routedPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** The sheet (a modal that is not a picker) open on top of the screen. */
+export const openSheet = (page: Page) => page.locator('ion-modal.show-modal:not(.search-select-sheet)').last();
