@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+// Brings in request.parts(), which the plugin adds to Fastify's request type.
+import type {} from '@fastify/multipart';
 import { ApiError, FORBIDDEN_KEYS, refused, type Body } from './http.js';
 
 export interface UploadedFile {

@@ -66,7 +66,7 @@ describe('useAction', () => {
     await expect(asked).resolves.toBeUndefined();
     answer = true;
     await expect(action.run(4, async () => ++runs, { ask: async () => answer, success: 'Eliminado.', failure: 'No.' })).resolves.toBe(1);
-    expect(await toasts()).toEqual([['Eliminado.', 'success']]);
+    await expectToasts([['Eliminado.', 'success']]);
   });
 
   it.each([
