@@ -116,6 +116,7 @@ describe('debts', () => {
     await detail.getByText(euros(debt.total_interest!), { exact: true }).waitFor();
     await detail.getByText(`${euros(sumCents(debt.schedule.map((e) => e.payment)) / 100)} en total`).waitFor();
     await expectAccessible(page, 'detalle de la deuda');
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
     await screenshot(page, 'debt-detail-light');
 
     // The table, by years and month by month, ends with nothing left.
@@ -146,6 +147,11 @@ describe('debts', () => {
     await simulation.getByText(`${euros(expected.interest_saved!)} menos de intereses`).waitFor();
     await simulation.getByText(/^Cuota 300,00\s€ · se acaba /).first().waitFor();
     await simulation.scrollIntoViewIfNeeded();
+    // The cards below keep the column's spacing instead of touching.
+    const remaining = detail.getByRole('region', { name: 'Lo que queda por pagar' });
+    const [above, below] = [await simulation.boundingBox(), await remaining.boundingBox()];
+    expect(below!.y - (above!.y + above!.height)).toBeGreaterThanOrEqual(12);
+    expect((await table.boundingBox())!.y - (below!.y + below!.height)).toBeGreaterThanOrEqual(12);
     await expectAccessible(page, 'simulación');
     await screenshot(page, 'debt-simulation-light');
 
@@ -247,6 +253,12 @@ describe('debts', () => {
     await simulation.getByRole('button', { name: 'Simular' }).click();
     await toastWith(page, 'La cuota debe ser mayor que cero.').waitFor();
     expect(await simulation.getByText('Con el cambio').isVisible()).toBe(true);
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    await simulation.scrollIntoViewIfNeeded();
+    await screenshot(page, 'debt-simulation-dark');
+    await detail.getByRole('region', { name: 'Cuadro de amortización' }).scrollIntoViewIfNeeded();
+    await expectAccessible(page, 'cuadro de amortización');
+    await screenshot(page, 'debt-schedule-dark');
 
     await page.route(/\/api\/v1\/debts\/\d+$/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
     await page.reload();

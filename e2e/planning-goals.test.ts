@@ -115,6 +115,15 @@ describe('savings goals', () => {
     await toastWith(page, '«Bici eléctrica» conseguido.').waitFor();
     await view.getByRole('region', { name: 'Conseguidos' }).getByRole('button', { name: /Bici eléctrica/ }).waitFor();
     expect((await goalNamed('Bici eléctrica'))?.is_completed).toBe(true);
+
+    await view.getByRole('region', { name: 'Conseguidos' }).getByRole('button', { name: /Bici eléctrica/ }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Eliminar' }).click();
+    const confirm = page.locator('ion-alert');
+    await confirm.getByText('¿Eliminar «Bici eléctrica»?').waitFor();
+    await confirm.getByRole('button', { name: 'Eliminar' }).click();
+    await toastWith(page, 'Objetivo «Bici eléctrica» eliminado.').waitFor();
+    await view.getByRole('region', { name: 'Conseguidos' }).waitFor({ state: 'detached' });
+    expect(await goalNamed('Bici eléctrica')).toBeUndefined();
     expect(phone.errors).toEqual([]);
   });
 
