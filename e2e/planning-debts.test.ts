@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  apiLogin, baseUrl, MONTH_NAMES, callApi, expectAccessible, openPhone, openSheet, ready, routedPage, screenshot, serverApi, signIn, type Phone,
+  apiLogin, baseUrl, callApi, expectAccessible, isoDay, MONTH_NAMES, openPhone, openSheet, ready, routedPage, screenshot, serverApi, signIn,
+  type Phone,
 } from './support';
 
 interface ScheduleEntry { date: string; payment: number; interest: number; principal: number; balance: number }
@@ -173,7 +174,8 @@ describe('debts', () => {
     const mortgage = (await debtNamed('Hipoteca piso Benidorm'))!;
     const { ok } = serverApi(() => token);
     const stuck = (await ok<{ data: Debt }>('POST', '/debts', {
-      name: 'Préstamo familiar', kind: 'other', balance: 10000, interest_rate: 12, monthly_payment: 50,
+      name: 'Préstamo familiar', kind: 'other', balance: 10000, balance_date: isoDay(new Date(Date.now() - 45 * 86_400_000)),
+      interest_rate: 12, monthly_payment: 50,
     })).data;
     expect(stuck.never_ends).toBe(true);
 
@@ -203,10 +205,40 @@ describe('debts', () => {
 
     detail = await openDebt(page, stuck);
     await detail.getByText('Con esta cuota no se acaba nunca.').waitFor();
-    await detail.getByText(`Los intereses del mes son ${euros(100)} y la cuota ${euros(50)}`, { exact: false }).waitFor();
+    await detail.getByText(`Los intereses del mes son ${euros(stuck.monthly_interest)} y la cuota ${euros(50)}`, { exact: false }).waitFor();
     await detail.locator('.figure', { hasText: 'Se acaba' }).getByText('Nunca').waitFor();
     await expectAccessible(page, 'deuda sin fin');
     await screenshot(page, 'debt-never-ends-dark');
+
+    // The bank's pending amount: refused while empty, then recorded and listed newest first with its drop.
+    await moreActions(page, detail, 'Poner el pendiente del banco');
+    const dialog = page.locator('ion-alert');
+    await dialog.getByText('Pendiente según el banco').waitFor();
+    const amount = dialog.getByRole('textbox', { name: 'Pendiente' });
+    expect(await amount.inputValue()).toBe(String(stuck.current_balance).replace('.', ','));
+    await amount.fill('');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await toastWith(page, 'Pon el pendiente y su fecha.').waitFor();
+    await amount.fill('9.500,00');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await toastWith(page, 'Pendiente actualizado.').waitFor();
+    expect((await shown(stuck.id)).history.map((h) => h.balance)).toEqual([10000, 9500]);
+    const recorded = detail.getByRole('region', { name: 'Pendientes apuntados' }).locator('li');
+    await expect.poll(() => recorded.allTextContents()).toEqual([
+      expect.stringContaining(`${euros(9500)}−${euros(500)}`), expect.stringMatching(new RegExp(`${euros(10000)}$`)),
+    ]);
+
+    // Paid off: no simulation, and the actions offer to reopen it.
+    await moreActions(page, detail, 'Dar por liquidada');
+    await toastWith(page, '«Préstamo familiar» dada por liquidada.').waitFor();
+    await detail.getByRole('region', { name: 'Resumen' }).getByText('Liquidada', { exact: true }).waitFor();
+    expect(await detail.getByRole('region', { name: '¿Y si…?' }).count()).toBe(0);
+    await detail.locator('ion-header').getByRole('button', { name: 'Más acciones' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByRole('button', { name: 'Reabrir' }).waitFor();
+    expect(await sheet.getByRole('button', { name: 'Poner el pendiente del banco' }).count()).toBe(0);
+    await sheet.getByRole('button', { name: 'Cancelar' }).click();
+    await sheet.waitFor({ state: 'detached' });
 
     await moreActions(page, detail, 'Eliminar');
     const confirm = page.locator('ion-alert');
@@ -259,6 +291,14 @@ describe('debts', () => {
     await detail.getByRole('region', { name: 'Cuadro de amortización' }).scrollIntoViewIfNeeded();
     await expectAccessible(page, 'cuadro de amortización');
     await screenshot(page, 'debt-schedule-dark');
+
+    // Without a network the last copy is shown, marked as such.
+    await page.route(/\/api\/v1\/debts\/\d+$/, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await ready(page);
+    await routedPage(page).getByRole('status').getByText('Sin conexión').waitFor();
+    await routedPage(page).getByRole('region', { name: 'Resumen' }).getByText(euros(car.current_balance), { exact: true }).waitFor();
+    await page.unroute(/\/api\/v1\/debts\/\d+$/);
 
     await page.route(/\/api\/v1\/debts\/\d+$/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
     await page.reload();
