@@ -216,6 +216,8 @@ describe('debts', () => {
     await dialog.getByText('Pendiente según el banco').waitFor();
     const amount = dialog.getByRole('textbox', { name: 'Pendiente' });
     expect(await amount.inputValue()).toBe(String(stuck.current_balance).replace('.', ','));
+    await expectAccessible(page, 'pendiente del banco');
+    await screenshot(page, 'debt-balance-dark');
     await amount.fill('');
     await dialog.getByRole('button', { name: 'Guardar' }).click();
     await toastWith(page, 'Pon el pendiente y su fecha.').waitFor();

@@ -89,11 +89,26 @@ describe('savings goals', () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByPlaceholder('Importe').fill('50.25');
     await expectAccessible(page, 'aportación');
+    await screenshot(page, 'goals-contribution-light');
     await dialog.getByRole('button', { name: 'Apuntar' }).click();
     await toastWith(page, `Apuntados ${euros(50.25)} en «Bici eléctrica».`).waitFor();
     await card.getByText(`${euros(150.25)} de ${euros(1200.5)}`).waitFor();
     stored = await goalNamed('Bici eléctrica');
     expect(stored?.saved_amount).toBe(150.25);
+
+    // A negative amount withdraws, but never more than what was put aside.
+    const withdraw = async (amount: string) => {
+      await dialog.waitFor({ state: 'detached' });
+      await card.getByRole('button', { name: 'Apuntar aportación' }).click();
+      await dialog.getByPlaceholder('Importe').fill(amount);
+      await dialog.getByRole('button', { name: 'Apuntar' }).click();
+    };
+    await withdraw('-500');
+    await toastWith(page, 'No puedes retirar más de lo ahorrado.').waitFor();
+    await withdraw('-20');
+    await toastWith(page, `Retirados ${euros(20)} de «Bici eléctrica».`).waitFor();
+    await card.getByText(`${euros(130.25)} de ${euros(1200.5)}`).waitFor();
+    expect((await goalNamed('Bici eléctrica'))?.saved_amount).toBe(130.25);
 
     // Editing through its actions: the form comes filled with a decimal comma.
     await card.getByRole('button', { name: 'Más acciones' }).click();
@@ -101,13 +116,13 @@ describe('savings goals', () => {
     const edit = openSheet(page);
     await edit.locator('ion-title', { hasText: 'Editar objetivo' }).waitFor();
     await expect.poll(() => edit.getByLabel('Importe objetivo').inputValue()).toBe('1200,5');
-    expect(await edit.getByLabel('Ya ahorrado').inputValue()).toBe('150,25');
+    expect(await edit.getByLabel('Ya ahorrado').inputValue()).toBe('130,25');
     await edit.getByLabel('Importe objetivo').fill('900');
     await edit.locator('ion-toolbar').getByRole('button', { name: 'Guardar', exact: true }).click();
     await toastWith(page, 'Objetivo guardado.').waitFor();
-    await card.getByText(`${euros(150.25)} de ${euros(900)}`).waitFor();
+    await card.getByText(`${euros(130.25)} de ${euros(900)}`).waitFor();
     stored = await goalNamed('Bici eléctrica');
-    expect(stored).toMatchObject({ target_amount: 900, saved_amount: 150.25 });
+    expect(stored).toMatchObject({ target_amount: 900, saved_amount: 130.25 });
 
     // Marked as achieved, it moves to "Conseguidos".
     await card.getByRole('button', { name: 'Más acciones' }).click();
