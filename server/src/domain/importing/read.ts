@@ -225,7 +225,7 @@ function signOf(cell: string): number {
 
 /** Rows by a mapping; the decimal separator is decided per column, never per cell. Throws ApiError 422 with field errors when the mapping is unusable (no date / no description / no amount nor debit+credit, or a column out of range). */
 export function readRows(table: StatementTable, mapping: StatementMapping): ReadRow[] {
-  const width = Math.max(table.header.length, ...table.rows.map((r) => r.length));
+  const width = table.rows.reduce((most, r) => Math.max(most, r.length), table.header.length);
   const errors: Record<string, string[]> = Object.create(null);
   const fields = ['date', 'description', 'amount', 'debit', 'credit', 'valueDate', 'reference', 'sign'] as const;
   for (const field of fields) {

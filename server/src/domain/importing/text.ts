@@ -179,12 +179,14 @@ export function shapeRows(header: string[], rows: string[][], maxRows: number): 
   if (data.length === 0) throw fileError(NO_ROWS);
   const width = Math.max(header.length, ...data.slice(0, 1000).map((r) => r.length));
   const titles = header.length < width ? [...header, ...Array<string>(width - header.length).fill('')] : header;
-  return { header: titles.map((t) => t.trim()), rows: data.map((r) => r.map((c) => c.trim())), truncated };
+  // Trimmed in place: a large statement is not copied once more.
+  for (const row of data) for (let i = 0; i < row.length; i++) row[i] = row[i].trim();
+  return { header: titles.map((t) => t.trim()), rows: data, truncated };
 }
 
 /** Rows made as wide as the widest (spreadsheets leave out empty cells at the end of a row). */
 export function padRows(rows: string[][]): string[][] {
-  const width = Math.max(0, ...rows.map((r) => r.length));
+  const width = rows.reduce((most, r) => Math.max(most, r.length), 0);
   return rows.map((r) => (r.length < width ? [...r, ...Array<string>(width - r.length).fill('')] : r));
 }
 
