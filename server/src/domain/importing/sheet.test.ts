@@ -1,8 +1,9 @@
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import xlsx from 'node-xlsx';
 import { describe, expect, it } from 'vitest';
+import { detectMapping, readRows } from './read.js';
 import { NO_ROWS, TOO_MANY_COLUMNS } from './text.js';
-import { BOMB, checkZip, ENTITY, listZip, NOT_SHEET, readSpreadsheet, SHEET_EMPTY, SHEET_LIMITS, TOO_HEAVY, TOO_SLOW } from './sheet.js';
+import { BOMB, checkZip, ENTITY, listZip, NOT_SHEET, readSpreadsheet, SHEET_EMPTY, SHEET_LIMITS, SHEET_ONE_COLUMN, TOO_HEAVY, TOO_SLOW } from './sheet.js';
 import { fileRefusal, sample } from './testFiles.js';
 
 const book = (sheets: { name: string; data: unknown[][] }[], bookType: 'xlsx' | 'ods' = 'xlsx') =>
@@ -31,7 +32,15 @@ describe('spreadsheets', () => {
     const rows = Array.from({ length: 30 }, (_, i) => [`2026-12-${String(1 + (i % 28)).padStart(2, '0')}`, `Fila ${i}`, -i - 0.5]);
     const bytes = book([
       { name: 'Vacía', data: [] },
-      { name: 'Datos', data: [['Fecha', 'Concepto', 'Importe'], ['2026-12-01', 'Con fórmula', { t: 'n', f: 'C3*2', v: -25 }], ...rows] },
+      {
+        name: 'Datos',
+        data: [
+          ['Extracto de la cuenta'],
+          ['Fecha', 'Concepto', 'Importe'],
+          ['2026-12-01', 'Con fórmula', { t: 'n', f: 'C3*2', v: -25 }],
+          ...rows,
+        ],
+      },
     ]);
     const table = await readSpreadsheet(bytes, 10);
     expect(table.format).toBe('xlsx');
@@ -40,6 +49,13 @@ describe('spreadsheets', () => {
     expect(table.rows[1]).toEqual(['2026-12-01', 'Fila 0', '-0.5']);
     expect(table.rows).toHaveLength(10);
     expect(table.truncated).toBe(true);
+  });
+
+  it('keeps a number with three decimals from reading as thousands', async () => {
+    const bytes = book([{ name: 'Hoja1', data: [['Fecha', 'Concepto', 'Importe'], ['2026-12-01', 'Poco', 1.234], ['2026-12-02', 'Mucho', 1234]] }]);
+    const table = await readSpreadsheet(bytes, 10);
+    expect(table.rows.map((r) => r[2])).toEqual(['1.2340', '1234']);
+    expect(readRows({ ...table, format: 'xlsx' }, detectMapping({ ...table, format: 'xlsx' })).map((r) => r.amountCents)).toEqual([123, 123400]);
   });
 
   it.each([
@@ -63,6 +79,7 @@ describe('spreadsheets', () => {
     ['a broken zip', () => sample('banco.xlsx').subarray(0, 4000), NOT_SHEET],
     ['a spreadsheet without rows', () => book([{ name: 'Hoja1', data: [] }]), SHEET_EMPTY],
     ['an ODS with only a header', () => book([{ name: 'Hoja1', data: [['Fecha', 'Concepto', 'Importe']] }], 'ods'), NO_ROWS],
+    ['a sheet of one column', () => book([{ name: 'Hoja1', data: [['Concepto'], ['Compra'], ['Venta']] }]), SHEET_ONE_COLUMN],
     ['a row of 250 columns', () => book([{ name: 'Hoja1', data: [Array.from({ length: 250 }, (_, i) => `C${i}`), ['1']] }]), TOO_MANY_COLUMNS],
   ])('refuses %s', async (_name, make, message) => {
     expect(await fileRefusal(() => readSpreadsheet(make(), 100))).toBe(message);

@@ -86,6 +86,11 @@ describe('finding the separator and the table', () => {
     });
   });
 
+  it('takes the row with the most titles as header, not a preamble that has a few', () => {
+    const text = 'Fecha desde;01/11/2026;Fecha hasta;22/12/2026\nFecha;Concepto;Importe;Saldo\n01/12/2026;A;-1,50;3,00\n';
+    expect(readDelimited(text, 100).header).toEqual(['Fecha', 'Concepto', 'Importe', 'Saldo']);
+  });
+
   it('gives empty titles to a file without a header', () => {
     const table = readDelimited('01/12/2026;COMPRA;-1,50\n02/12/2026;VENTA;2,00\n', 100);
     expect(table.header).toEqual(['', '', '']);

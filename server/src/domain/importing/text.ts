@@ -143,12 +143,15 @@ export function looksLikeData(cells: readonly string[]): boolean {
 }
 
 /**
- * The header row among the first rows: the first with two or more titles, else the given
- * fallback. Null when that row is a movement already.
+ * The header row among the first rows: the row with the most titles (two at least), the
+ * fallback (where the table's columns settle) when it is one of those, else the first of
+ * them; without titles the fallback. Null when that row is a movement already, so the file
+ * has no header.
  */
 export function findHeader(rows: readonly (readonly string[])[], fallback: number): number | null {
-  const limit = Math.min(rows.length, HEADER_SEARCH_ROWS);
-  for (let i = 0; i < limit; i++) if (titleScore(rows[i]) >= 2) return i;
+  const scores = rows.slice(0, HEADER_SEARCH_ROWS).map(titleScore);
+  const best = Math.max(0, ...scores);
+  if (best >= 2) return scores[fallback] === best ? fallback : scores.indexOf(best);
   return rows[fallback] && looksLikeData(rows[fallback]) ? null : fallback;
 }
 
