@@ -232,6 +232,14 @@ describe('PayPal activity', () => {
     expect(rows[0].raw['Título del artículo']).toBe('Libro de cocina');
   });
 
+  it('reads the newer export, whose type column is called Descripción', () => {
+    const csv = [
+      '"Fecha","Hora","Zona horaria","Descripción","Divisa","Bruto ","Comisión ","Neto","Saldo","Id. de transacción","Nombre"',
+      '"20/12/2026","12:00:00","CET","Pago de compra exprés","EUR","-7,50","0,00","-7,50","0,00","9XY","Quiosco Azul"',
+    ].join('\n');
+    expect(readPaypalActivity(Buffer.from(csv))[0]).toMatchObject({ type: 'Pago de compra exprés', name: 'Quiosco Azul', grossCents: -750, status: '' });
+  });
+
   it('leaves out rows without a date or an amount and reads a Windows-1252 file with semicolons', () => {
     const csv = [
       'Fecha;Hora;Nombre;Tipo;Estado;Divisa;Bruto;Comisión;Neto;Id. de transacción',

@@ -88,7 +88,7 @@ export async function readStatementTable(
 ): Promise<StatementTable> {
   if (bytes.length === 0) throw fileError(EMPTY);
   if (bytes.length > MAX_FILE_BYTES) throw fileError(TOO_BIG);
-  const maxRows = Math.max(1, Math.floor(options.maxRows));
+  const maxRows = Number.isFinite(options.maxRows) ? Math.max(1, Math.floor(options.maxRows)) : 1;
   const ext = extension(fileName);
   if (ext === 'pdf' || startsWith(bytes, [0x25, 0x50, 0x44, 0x46])) throw fileError(PDF);
   if (ext === 'xls' || startsWith(bytes, [0xd0, 0xcf, 0x11, 0xe0])) throw fileError(OLD_XLS);
@@ -266,7 +266,7 @@ export function readRows(table: StatementTable, mapping: StatementMapping): Read
       if (amountCents !== null && mapping.invert) amountCents = -amountCents;
       const sign = mapping.sign === null || mapping.sign === undefined ? 0 : signOf(cellAt(raw, mapping.sign));
       if (amountCents !== null && sign !== 0) amountCents = sign * Math.abs(amountCents);
-    } else if (hasPair || mapping.debit != null || mapping.credit != null) {
+    } else if (mapping.debit != null || mapping.credit != null) {
       const debit = money(raw, mapping.debit);
       const credit = money(raw, mapping.credit);
       if (debit === null || credit === null) amountCents = null;
@@ -278,7 +278,7 @@ export function readRows(table: StatementTable, mapping: StatementMapping): Read
       valueDate,
       description: collapse(cellAt(raw, mapping.description)),
       reference: collapse(cellAt(raw, mapping.reference)),
-      amountCents,
+      amountCents: amountCents === 0 ? 0 : amountCents, // never -0
       problem: date === null ? 'fecha' : amountCents === null ? 'importe' : null,
       raw,
     };
@@ -325,7 +325,8 @@ export function readPaypalActivity(bytes: Buffer): PaypalRow[] {
     date: at(/^fecha$/, /^date$/),
     time: at(/^hora$/, /^time$/),
     name: at(/^nombre$/, /^name$/),
-    type: at(/^tipo$/, /^type$/),
+    // newer exports call the type "Descripción"
+    type: at(/^tipo$/, /^type$/, /^descripcion$/),
     status: at(/^estado$/, /^status$/),
     currency: at(/^divisa$/, /^moneda$/, /^currency$/),
     gross: at(/^bruto$/, /^gross$/),
