@@ -91,6 +91,15 @@ describe('finding the separator and the table', () => {
     expect(readDelimited(text, 100).header).toEqual(['Fecha', 'Concepto', 'Importe', 'Saldo']);
   });
 
+  it('keeps rows that end with a separator the header lacks', () => {
+    const table = readDelimited('Fecha;Concepto;Importe\n01/12/2026;A;-1,50;\n02/12/2026;B;2,00;\n', 100);
+    expect(table.header).toEqual(['Fecha', 'Concepto', 'Importe', '']);
+    expect(table.rows).toEqual([
+      ['01/12/2026', 'A', '-1,50', ''],
+      ['02/12/2026', 'B', '2,00', ''],
+    ]);
+  });
+
   it('gives empty titles to a file without a header', () => {
     const table = readDelimited('01/12/2026;COMPRA;-1,50\n02/12/2026;VENTA;2,00\n', 100);
     expect(table.header).toEqual(['', '', '']);

@@ -165,6 +165,18 @@ const isBlank = (row: readonly string[]) => row.every((c) => c.trim() === '');
 
 const filled = (row: readonly string[]) => row.filter((c) => c.trim() !== '').length;
 
+/** The number of cells most rows have (among the first thousand). */
+function usualWidth(rows: readonly (readonly string[])[]): number {
+  const counts = new Map<number, number>();
+  for (const row of rows.slice(0, 1000)) counts.set(row.length, (counts.get(row.length) ?? 0) + 1);
+  let usual = 0;
+  let most = 0;
+  for (const [width, count] of counts) {
+    if (count > most) [usual, most] = [width, count];
+  }
+  return usual;
+}
+
 /**
  * Data rows of a table whose header has been found: blank rows dropped, closing lines after
  * the table (a final balance: another width, or a single cell) dropped, at most maxRows kept.
@@ -175,8 +187,9 @@ export function shapeRows(header: string[], rows: string[][], maxRows: number): 
   const truncated = data.length > maxRows;
   if (truncated) data.length = maxRows;
   else {
+    const usual = usualWidth(data);
     let last = data.length - 1;
-    while (last >= 0 && (data[last].length !== header.length || filled(data[last]) < 2)) last--;
+    while (last >= 0 && (data[last].length !== usual || filled(data[last]) < 2)) last--;
     data.length = last + 1;
   }
   if (data.length === 0) throw fileError(NO_ROWS);
