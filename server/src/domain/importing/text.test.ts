@@ -100,6 +100,15 @@ describe('finding the separator and the table', () => {
     ]);
   });
 
+  it('reads on past a quote that never closes', () => {
+    const text = 'Fecha;Concepto;Importe\n01/12/2026;"PANTALLA 24"" LED";-99,00\n02/12/2026;"ABIERTA;-1,00\n03/12/2026;X;-2,00\n';
+    expect(readDelimited(text, 100).rows).toEqual([
+      ['01/12/2026', 'PANTALLA 24" LED', '-99,00'],
+      ['02/12/2026', '"ABIERTA', '-1,00'],
+      ['03/12/2026', 'X', '-2,00'],
+    ]);
+  });
+
   it('gives empty titles to a file without a header', () => {
     const table = readDelimited('01/12/2026;COMPRA;-1,50\n02/12/2026;VENTA;2,00\n', 100);
     expect(table.header).toEqual(['', '', '']);

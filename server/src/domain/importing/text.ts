@@ -71,9 +71,13 @@ export function splitLine(line: string, delimiter: string): string[] {
       cell = '';
     } else cell += ch;
   }
+  // A quote that does not close on its line is a character like any other.
+  if (quoted) return line.split(delimiter).map(unquote);
   cells.push(cell);
   return cells;
 }
+
+const unquote = (cell: string) => (/^".*"$/s.test(cell) ? cell.slice(1, -1).replace(/""/g, '"') : cell);
 
 export interface TextLine {
   text: string;
@@ -215,12 +219,18 @@ export function readDelimited(text: string, maxRows: number): Cells {
   const split = lines.map((l) => splitLine(l.text, layout.delimiter));
   const headerAt = findHeader(split, layout.start);
   const start = lines[headerAt ?? layout.start].offset;
-  const parsed = Papa.parse<string[]>(text.slice(start), {
+  const options = {
     delimiter: layout.delimiter,
-    skipEmptyLines: 'greedy',
+    skipEmptyLines: 'greedy' as const,
     preview: maxRows + HEADER_SEARCH_ROWS + (headerAt === null ? 0 : 1),
-  });
-  const rows = parsed.data;
+  };
+  const parsed = Papa.parse<string[]>(text.slice(start), options);
+  let rows = parsed.data;
+  if (parsed.errors.some((e) => e.code === 'MissingQuotes')) {
+    // A quote that never closes would swallow the rest of the file into one cell: read the
+    // lines as they stand instead, unwrapping the cells that are quoted properly.
+    rows = Papa.parse<string[]>(text.slice(start), { ...options, quoteChar: '\u0000' }).data.map((row) => row.map(unquote));
+  }
   if (rows.length > 0 && rows[0].length > MAX_COLUMNS) throw fileError(TOO_MANY_COLUMNS);
   if (headerAt === null) return shapeRows(rows[0].map(() => ''), rows, maxRows);
   const [header, ...data] = rows;
