@@ -30,9 +30,13 @@ describe('decoding statement text', () => {
   it.each([
     ['NUL bytes', Buffer.from([0x46, 0x65, 0x00, 0x63, 0x68, 0x61])],
     ['a PNG renamed', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00])],
-    ['control characters', Buffer.from('Fecha;Importe\x01\x02\x03\n')],
+    ['control characters', Buffer.from('Fecha;Importe\n' + '\x01\x02\x03\x04\x05'.repeat(4))],
   ])('refuses a binary file (%s)', async (_name, bytes) => {
     expect(await fileRefusal(() => decodeStatementText(bytes))).toBe(NOT_TEXT);
+  });
+
+  it('turns a stray control character, such as an old end-of-file mark, into a blank', () => {
+    expect(decodeStatementText(Buffer.from('Fecha;Importe\n01/12/2026;1,00\n\x1a'))).toBe('Fecha;Importe\n01/12/2026;1,00\n ');
   });
 
   it('refuses a file of blanks as empty', async () => {
