@@ -18,8 +18,8 @@ const MAX_SERIAL = 99_999; // 2173
 
 export function serialToIso(serial: number): string | null {
   if (!Number.isFinite(serial) || serial < MIN_SERIAL || serial > MAX_SERIAL) return null;
-  const d = new Date(Date.UTC(1899, 11, 30) + Math.floor(serial) * 86_400_000);
-  return isoDate(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+  const day = new Date(Date.UTC(1899, 11, 30) + Math.floor(serial) * 86_400_000);
+  return isoDate(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate());
 }
 
 // A time after the date ("03/12/2026 10:15", "2026-12-03T10:15:00Z") is dropped.
@@ -35,18 +35,18 @@ const SERIAL = /^\d{5}(?:\.\d+)?$/;
  * (31/02/2026).
  */
 export function parseStatementDate(value: string): string | null {
-  const t = value.trim();
-  if (!t) return null;
-  let m = DAY_FIRST.exec(t);
-  if (m) {
-    const year = m[4].length === 2 ? 2000 + Number(m[4]) : Number(m[4]);
-    return isoDate(year, Number(m[3]), Number(m[1]));
+  const trimmed = value.trim();
+  if (!trimmed) return null;
+  let match = DAY_FIRST.exec(trimmed);
+  if (match) {
+    const year = match[4].length === 2 ? 2000 + Number(match[4]) : Number(match[4]);
+    return isoDate(year, Number(match[3]), Number(match[1]));
   }
-  m = YEAR_FIRST.exec(t);
-  if (m) return isoDate(Number(m[1]), Number(m[3]), Number(m[4]));
-  m = COMPACT.exec(t);
-  if (m) return isoDate(Number(m[1]), Number(m[2]), Number(m[3]));
-  if (SERIAL.test(t)) return serialToIso(Number(t));
+  match = YEAR_FIRST.exec(trimmed);
+  if (match) return isoDate(Number(match[1]), Number(match[3]), Number(match[4]));
+  match = COMPACT.exec(trimmed);
+  if (match) return isoDate(Number(match[1]), Number(match[2]), Number(match[3]));
+  if (SERIAL.test(trimmed)) return serialToIso(Number(trimmed));
   return null;
 }
 
@@ -60,23 +60,23 @@ const CURRENCY = /€|eur(?:os?)?|\$|usd|£|gbp/gi;
 const SPACES = /[\s\u00a0\u202f']/g;
 
 function amountParts(value: string): AmountParts | null {
-  let t = value.replace(CURRENCY, '').replace(SPACES, '').replace(/\u2212/g, '-');
-  if (!t) return null;
+  let rest = value.replace(CURRENCY, '').replace(SPACES, '').replace(/\u2212/g, '-');
+  if (!rest) return null;
   let negative = false;
-  if (/^\(.*\)$/.test(t)) {
+  if (/^\(.*\)$/.test(rest)) {
     negative = true;
-    t = t.slice(1, -1);
+    rest = rest.slice(1, -1);
   }
-  if (/^[+-]/.test(t)) {
-    negative = negative !== (t[0] === '-');
-    t = t.slice(1);
-  } else if (/[+-]$/.test(t)) {
+  if (/^[+-]/.test(rest)) {
+    negative = negative !== (rest[0] === '-');
+    rest = rest.slice(1);
+  } else if (/[+-]$/.test(rest)) {
     // "12,50-" as some banks print a charge
-    negative = negative !== t.endsWith('-');
-    t = t.slice(0, -1);
+    negative = negative !== rest.endsWith('-');
+    rest = rest.slice(0, -1);
   }
-  if (!/^[\d.,]*\d[\d.,]*$/.test(t) && !/^[.,]\d+$/.test(t)) return null;
-  return { negative, body: t };
+  if (!/^[\d.,]*\d[\d.,]*$/.test(rest)) return null;
+  return { negative, body: rest };
 }
 
 export type DecimalMark = ',' | '.';
