@@ -8,6 +8,7 @@ import { readSpreadsheet } from './sheet.js';
 import { decodeStatementText, EMPTY, fileError, readDelimited } from './text.js';
 import {
   collapse,
+  columnDateOrder,
   columnDecimalMark,
   looksLikeAmount,
   normalizeTitle,
@@ -249,6 +250,8 @@ export function readRows(table: StatementTable, mapping: StatementMapping): Read
   for (const index of [mapping.amount, mapping.debit, mapping.credit]) {
     if (index !== null && index !== undefined && !marks.has(index)) marks.set(index, columnDecimalMark(column(table, index)));
   }
+  const dateOrder = columnDateOrder(column(table, mapping.date as number));
+  const valueDateOrder = mapping.valueDate == null ? 'day' : columnDateOrder(column(table, mapping.valueDate));
   const cellAt = (row: string[], c: number | null | undefined) => (c === null || c === undefined ? '' : (row[c] ?? '').trim());
   const money = (row: string[], c: number | null | undefined): number | null | undefined => {
     const cell = cellAt(row, c);
@@ -257,8 +260,8 @@ export function readRows(table: StatementTable, mapping: StatementMapping): Read
   };
 
   return table.rows.map((raw, index) => {
-    const date = parseStatementDate(cellAt(raw, mapping.date));
-    const valueDate = parseStatementDate(cellAt(raw, mapping.valueDate));
+    const date = parseStatementDate(cellAt(raw, mapping.date), dateOrder);
+    const valueDate = parseStatementDate(cellAt(raw, mapping.valueDate), valueDateOrder);
     let amountCents: number | null = null;
     const single = hasAmount ? money(raw, mapping.amount) : undefined;
     if (single !== undefined) {
@@ -339,10 +342,12 @@ export function readPaypalActivity(bytes: Buffer): PaypalRow[] {
   const table: StatementTable = { format: 'csv', ...cells };
   const mark = (c: number) => (c < 0 ? ',' : columnDecimalMark(column(table, c)));
   const marks = { gross: mark(col.gross), fee: mark(col.fee), net: mark(col.net) };
+  // An English export writes the month first.
+  const dateOrder = columnDateOrder(column(table, col.date));
   const rows: PaypalRow[] = [];
   cells.rows.forEach((row, index) => {
     const cell = (c: number) => (c < 0 ? '' : (row[c] ?? '').trim());
-    const date = parseStatementDate(cell(col.date));
+    const date = parseStatementDate(cell(col.date), dateOrder);
     const grossCents = parseStatementAmount(cell(col.gross), marks.gross);
     if (date === null || grossCents === null) return;
     const feeCents = cell(col.fee) ? parseStatementAmount(cell(col.fee), marks.fee) : 0;

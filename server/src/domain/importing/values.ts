@@ -29,18 +29,22 @@ const YEAR_FIRST = new RegExp(String.raw`^(\d{4})([/.-])(\d{1,2})\2(\d{1,2})${TI
 const COMPACT = /^(\d{4})(\d{2})(\d{2})$/;
 const SERIAL = /^\d{5}(?:\.\d+)?$/;
 
+/** Whether a column writes the day or the month first in its dd/mm dates. */
+export type DateOrder = 'day' | 'month';
+
 /**
  * A statement date as YYYY-MM-DD: dd/mm/yyyy, dd/mm/yy, dd-mm-yyyy, dd.mm.yyyy, yyyy-mm-dd,
- * yyyymmdd or a spreadsheet day number. Null when unreadable or when the day does not exist
- * (31/02/2026).
+ * yyyymmdd or a spreadsheet day number; mm/dd/yyyy only for a column known to write the
+ * month first. Null when unreadable or when the day does not exist (31/02/2026).
  */
-export function parseStatementDate(value: string): string | null {
+export function parseStatementDate(value: string, order: DateOrder = 'day'): string | null {
   const trimmed = value.trim();
   if (!trimmed) return null;
   let match = DAY_FIRST.exec(trimmed);
   if (match) {
     const year = match[4].length === 2 ? 2000 + Number(match[4]) : Number(match[4]);
-    return isoDate(year, Number(match[3]), Number(match[1]));
+    const [day, month] = order === 'day' ? [match[1], match[3]] : [match[3], match[1]];
+    return isoDate(year, Number(month), Number(day));
   }
   match = YEAR_FIRST.exec(trimmed);
   if (match) return isoDate(Number(match[1]), Number(match[3]), Number(match[4]));
@@ -48,6 +52,21 @@ export function parseStatementDate(value: string): string | null {
   if (match) return isoDate(Number(match[1]), Number(match[2]), Number(match[3]));
   if (SERIAL.test(trimmed)) return serialToIso(Number(trimmed));
   return null;
+}
+
+/**
+ * The order of a whole column's dates: the month first only when some date can only be read
+ * that way (12/31/2026) and none only the other way; the day first otherwise, as in Spain.
+ */
+export function columnDateOrder(values: Iterable<string>): DateOrder {
+  let monthFirst = false;
+  for (const value of values) {
+    const match = DAY_FIRST.exec(value.trim());
+    if (!match) continue;
+    if (Number(match[1]) > 12) return 'day';
+    if (Number(match[3]) > 12) monthFirst = true;
+  }
+  return monthFirst ? 'month' : 'day';
 }
 
 /** An amount cell taken apart: its sign and the digits with their separators. */
