@@ -182,7 +182,8 @@ export function detectMapping(table: StatementTable): StatementMapping {
     return cells.length ? cells.filter(test).length / cells.length : 0;
   };
   if (mapping.date === null) {
-    const dates = free().find((c) => share(c, (cell) => parseStatementDate(cell) !== null && !/^\d+(\.\d+)?$/.test(cell)) >= 0.8);
+    const readable = (cell: string) => (parseStatementDate(cell) ?? parseStatementDate(cell, 'month')) !== null;
+    const dates = free().find((c) => share(c, (cell) => readable(cell) && !/^\d+(\.\d+)?$/.test(cell)) >= 0.8);
     if (dates !== undefined) taken.add((mapping.date = dates));
   }
   if (mapping.amount === null && (mapping.debit === null || mapping.credit === null)) {
