@@ -158,7 +158,7 @@ export function commitStatement(
 function planCreate(
   db: DB, household: Household, account: AccountRow, row: ReviewRow, fields: Body, errors: Errors, prefix: string,
   tags: { id: number; patterns: string[] }[],
-): Planned | 'missing' | null {
+): Extract<Planned, { kind: 'create' }> | 'missing' | null {
   const type = text(fields.type);
   if (!['expense', 'income', 'transfer'].includes(type)) {
     errors.add(`${prefix}type`, 'El tipo debe ser gasto, ingreso o transferencia.');
