@@ -160,9 +160,11 @@ export interface Cells {
 
 const isBlank = (row: readonly string[]) => row.every((c) => c.trim() === '');
 
+const filled = (row: readonly string[]) => row.filter((c) => c.trim() !== '').length;
+
 /**
- * Data rows of a table whose header has been found: blank rows dropped, rows after the last
- * one of the table's width (a closing balance line) dropped, at most maxRows kept.
+ * Data rows of a table whose header has been found: blank rows dropped, closing lines after
+ * the table (a final balance: another width, or a single cell) dropped, at most maxRows kept.
  */
 export function shapeRows(header: string[], rows: string[][], maxRows: number): Cells {
   const data = rows.filter((row) => !isBlank(row));
@@ -171,13 +173,19 @@ export function shapeRows(header: string[], rows: string[][], maxRows: number): 
   if (truncated) data.length = maxRows;
   else {
     let last = data.length - 1;
-    while (last >= 0 && data[last].length !== header.length) last--;
-    if (last >= 0) data.length = last + 1;
+    while (last >= 0 && (data[last].length !== header.length || filled(data[last]) < 2)) last--;
+    data.length = last + 1;
   }
   if (data.length === 0) throw fileError(NO_ROWS);
   const width = Math.max(header.length, ...data.slice(0, 1000).map((r) => r.length));
-  const titles = header.length < width ? [...header, ...Array(width - header.length).fill('')] : header;
+  const titles = header.length < width ? [...header, ...Array<string>(width - header.length).fill('')] : header;
   return { header: titles.map((t) => t.trim()), rows: data.map((r) => r.map((c) => c.trim())), truncated };
+}
+
+/** Rows made as wide as the widest (spreadsheets leave out empty cells at the end of a row). */
+export function padRows(rows: string[][]): string[][] {
+  const width = Math.max(0, ...rows.map((r) => r.length));
+  return rows.map((r) => (r.length < width ? [...r, ...Array<string>(width - r.length).fill('')] : r));
 }
 
 /** Reads a delimited text statement (CSV, semicolons, tabs, pipes), preamble lines skipped. */
