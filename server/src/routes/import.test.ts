@@ -49,6 +49,7 @@ describe('statement import', () => {
   it('reads a statement, classifies it by rule and by history, stores it on commit and knows it the next time', async () => {
     rule('NETFLIX', 'Cine y series');
     rule('NOMINA', 'Nómina', { accounting_shift: 'next_month' });
+    const tag = t.db.prepare("INSERT INTO tags (center_id, name, patterns) VALUES (?, 'Tele', '[\"netflix\"]')").run(home.centerId).lastInsertRowid;
     await api.post('/transactions', { type: 'expense', description: 'RECIBO GIMNASIO 02/25', amount: 34.9, date: '2025-02-04',
       category_id: cat('Deporte'), account_id: home.accountId });
     const file = csv('03/03/2025;RECIBO NETFLIX.COM;-13,99', '04/03/2025;RECIBO GIMNASIO 03/25;-34,90',
@@ -82,6 +83,10 @@ describe('statement import', () => {
       ['RECIBO GIMNASIO 03/25', 3490, '2025-03-04', cat('Deporte')],
     ]);
     expect(t.db.prepare("SELECT hits FROM category_rules WHERE pattern = 'NETFLIX'").get()).toEqual({ hits: 1 });
+    expect(t.db.prepare('SELECT t.description FROM transaction_tags x JOIN transactions t ON t.id = x.transaction_id WHERE x.tag_id = ?').all(tag))
+      .toEqual([{ description: 'RECIBO NETFLIX.COM' }]);
+    const categories = (await api.get('/categories')).body.data;
+    expect(categories.find((c: Row) => c.name === 'Cine y series').categorization_rules_count).toBe(1);
     expect((await api.get(`/import/${batch.id}`)).status).toBe(404);
     expect(count('import_batches')).toBe(0);
 
