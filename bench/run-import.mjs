@@ -77,11 +77,13 @@ try {
     const reply = await fetch(`${base}/import`, { method: 'POST', headers, body: form });
     const body = await reply.json();
     const uploadMs = performance.now() - started;
+    if (process.env.BENCH_DETAIL) console.error(`  after upload: ${peakMb(server.pid).toFixed(0)} MB`);
     if (!reply.ok) throw new Error(`upload: ${reply.status} ${JSON.stringify(body)}`);
     const shown = performance.now();
     const review = await fetch(`${base}/import/${body.data.id}`, { headers: { ...headers, 'Accept-Encoding': 'gzip' } });
     const text = await review.text();
     const reviewMs = performance.now() - shown;
+    if (process.env.BENCH_DETAIL) console.error(`  after review: ${peakMb(server.pid).toFixed(0)} MB`);
     return { id: body.data.id, uploadMs, reviewMs, text };
   };
 

@@ -90,6 +90,8 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
       mapping,
     };
     const context = reviewContext(db, centerId, account, rows);
+    // From here on the rows read are all there is of the file (the table's cells go as they are reviewed).
+    table.rows = [];
     return db.transaction(() => {
       const id = typeof batch === 'number' ? batch : createStatementBatch(db, {
         centerId, accountId: account.id, userId: batch.userId, fileName, format: table.format, file: batch.file,

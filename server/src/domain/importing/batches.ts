@@ -104,7 +104,7 @@ export function rowJson(row: ReviewRow): string {
 }
 
 /** Rows kept and sent per page of a review. */
-const PAGE_ROWS = 1000;
+const PAGE_ROWS = 250;
 
 /**
  * Stores the rows of a review as they are built, a page at a time (a statement's earlier review

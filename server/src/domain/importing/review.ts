@@ -212,7 +212,10 @@ function directionIn(row: Recorded, accountId: number): 'in' | 'out' {
 
 const ZERO_SUMMARY = (): ReviewSummary => ({ new: 0, match: 0, imported: 0, duplicate: 0, invalid: 0, by_rule: 0, by_history: 0 });
 
-/** Builds the review of the rows read from a statement of `ctx.account`, handing each row to `emit` in file order; gives the counts. */
+/**
+ * Builds the review of the rows read from a statement of `ctx.account`, handing each row to
+ * `emit` in file order; gives the counts. The list of rows is used up (emptied as it goes).
+ */
 export function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (row: ReviewRow) => void): ReviewSummary {
   const accountId = ctx.account.id;
   const used = new Set<number>();
@@ -315,7 +318,11 @@ export function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (row: Rev
     if (row.category_source === 'history') summary.by_history++;
     return row;
   };
-  for (const read of rows) emit(one(read));
+  // Each row read is let go once reviewed: a long statement's rows are not all held to the end.
+  for (let i = 0; i < rows.length; i++) {
+    emit(one(rows[i]));
+    (rows as (ReadRow | undefined)[])[i] = undefined;
+  }
   return summary;
 }
 
