@@ -50,7 +50,8 @@ try {
   cpSync(dataDir, join(folder, 'data'), { recursive: true });
   const port = await freePort();
   // Node itself runs the server (tsx as its loader), so that its process is the one measured.
-  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  server = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LEDRANO_DATA: join(folder, 'data'), LEDRANO_WEB_ROOT: join(folder, 'web') },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -120,7 +121,7 @@ try {
     Object.assign(result, { committedRows: rows.length, created: body.data.created, reconciled: body.data.reconciled });
   }
 } finally {
-  server?.kill();
+  server?.kill('SIGINT');
   await new Promise((done) => (server && server.exitCode === null ? server.once('exit', done) : done()));
   rmSync(folder, { recursive: true, force: true });
 }
