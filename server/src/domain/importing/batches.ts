@@ -4,6 +4,7 @@
  * the pairs found. Nothing in them is a movement yet; they go on commit, on discard, or after
  * some days left unconfirmed.
  */
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { DB } from '../../db/migrations.js';
 import { sql } from '../../db/query.js';
 import { categoryList, type AccountRow } from '../catalog.js';
@@ -115,8 +116,9 @@ export function reviewWriter(db: DB, id: number): { add: (row: ReviewRow) => voi
   const insert = sql(db, 'INSERT INTO import_pages (batch_id, page, data) VALUES (?, ?, ?)');
   let pending: string[] = [];
   let page = 0;
+  // Deflated at its quickest: a long statement's review is a tenth of its size on the disk.
   const flush = () => {
-    if (pending.length) insert.run(id, page++, pending.join(','));
+    if (pending.length) insert.run(id, page++, deflateRawSync(pending.join(','), { level: 1 }));
     pending = [];
   };
   return {
@@ -128,11 +130,13 @@ export function reviewWriter(db: DB, id: number): { add: (row: ReviewRow) => voi
   };
 }
 
+const pageText = (data: Buffer) => inflateRawSync(data).toString('utf8');
+
 /** The rows the commit works on: every row not invalid, in file order. */
 export function validRows(db: DB, id: number): ReviewRow[] {
   const rows: ReviewRow[] = [];
-  for (const { data } of sql(db, 'SELECT data FROM import_pages WHERE batch_id = ? ORDER BY page').all(id) as { data: string }[]) {
-    for (const row of JSON.parse(`[${data}]`) as ReviewRow[]) if (row.status !== 'invalid') rows.push(row);
+  for (const { data } of sql(db, 'SELECT data FROM import_pages WHERE batch_id = ? ORDER BY page').all(id) as { data: Buffer }[]) {
+    for (const row of JSON.parse(`[${pageText(data)}]`) as ReviewRow[]) if (row.status !== 'invalid') rows.push(row);
   }
   return rows;
 }
@@ -177,9 +181,9 @@ export function* statementBatchJson(db: DB, batch: BatchRow, account: AccountRow
   yield `{"data":${JSON.stringify(head).slice(0, -1)},"rows":[`;
   const page = sql(db, 'SELECT data FROM import_pages WHERE batch_id = ? AND page = ?');
   for (let n = 0; ; n++) {
-    const stored = page.get(batch.id, n) as { data: string } | undefined;
+    const stored = page.get(batch.id, n) as { data: Buffer } | undefined;
     if (!stored) break;
-    yield n === 0 ? stored.data : `,${stored.data}`;
+    yield n === 0 ? pageText(stored.data) : `,${pageText(stored.data)}`;
   }
   yield `]}${message === undefined ? '' : `,"message":${JSON.stringify(message)}`}}`;
 }
