@@ -33,6 +33,9 @@ const IMPORT_FORM: FormLimits = {
 /** A commit carries every row of the review back (a long statement's is several megabytes). */
 const COMMIT_BODY_LIMIT = 96 * 1024 * 1024;
 
+/** A review is tens of megabytes of JSON for a long statement: compressed at zlib's quickest level. */
+const REVIEW_REPLY = { compress: { zlibOptions: { level: 1 } } };
+
 const GONE = 'Esa importación ya no existe o ha caducado: vuelve a subir el fichero.';
 const PAYPAL_GONE = 'Esa actividad de PayPal ya no existe o ha caducado: vuelve a subir el CSV.';
 
@@ -146,14 +149,14 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     return { data: { id: stored.id }, message: `${plural(stored.session.total_rows, 'fila leída', 'filas leídas')}.` };
   });
 
-  app.get('/import/:id', async (request, reply) => {
+  app.get('/import/:id', REVIEW_REPLY, async (request, reply) => {
     const member = session(request);
     const batch = statementOf(member, (request.params as { id: string }).id);
     const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
     return sendJson(reply, statementBatchJson(db, batch, account));
   });
 
-  app.patch('/import/:id/mapping', async (request, reply) => {
+  app.patch('/import/:id/mapping', REVIEW_REPLY, async (request, reply) => {
     const member = session(request);
     const batch = statementOf(member, (request.params as { id: string }).id);
     const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
