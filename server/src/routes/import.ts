@@ -5,8 +5,8 @@ import type { Ctx } from '../context.js';
 import { sql } from '../db/query.js';
 import { findAccount, type AccountRow } from '../domain/catalog.js';
 import {
-  batchFile, createPaypalBatch, createStatementBatch, deleteBatch, findBatch, MAX_ROWS, reviewWriter, sampleOf, saveReviewSession,
-  statementBatchJson, validRows, type BatchRow, type StatementSession,
+  batchFile, createPaypalBatch, createStatementBatch, deleteBatch, findBatch, MAX_ROWS, reviewPages, sampleOf, saveReviewSession,
+  statementBatchJson, storePages, validRows, type BatchRow, type StatementSession,
 } from '../domain/importing/batches.js';
 import { commitStatement } from '../domain/importing/commit.js';
 import { commitPaypal, pairPaypal, paypalPendingCount, type PaypalContent } from '../domain/importing/paypal.js';
@@ -70,7 +70,7 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
    * Reads the table's rows with a mapping and stores their review, built against the account's
    * records, in the batch (one transaction: the old review stays if anything fails).
    */
-  const storeReview = (
+  const storeReview = async (
     batch: number | { userId: number; file: Buffer }, centerId: number, account: AccountRow, table: StatementTable,
     mapping: StatementMapping, fileName: string,
   ) => {
@@ -95,13 +95,16 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     const context = reviewContext(db, centerId, account, rows);
     // From here on the rows read are all there is of the file (the table's cells go as they are reviewed).
     table.rows = [];
+    const writer = reviewPages();
+    const summary = await buildReview(context, rows, writer.add);
+    const pages = await writer.end();
     return db.transaction(() => {
+      // Committed or discarded while its file was being read again.
+      if (typeof batch === 'number' && !findBatch(db, centerId, batch, 'statement')) throw notFound(GONE);
       const id = typeof batch === 'number' ? batch : createStatementBatch(db, {
         centerId, accountId: account.id, userId: batch.userId, fileName, format: table.format, file: batch.file,
       });
-      const writer = reviewWriter(db, id);
-      const summary = buildReview(context, rows, writer.add);
-      writer.end();
+      storePages(db, id, pages);
       saveReviewSession(db, id, session, summary);
       return { id, session, summary };
     })();
@@ -145,7 +148,7 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     errors.throwIfAny();
     const fileName = cleanFileName(file.filename, 'extracto.csv');
     const table = await readStatementTable(file.bytes, fileName, { maxRows: MAX_ROWS });
-    const stored = storeReview({ userId: member.user.id, file: file.bytes }, member.centerId, account!, table, detectMapping(table), fileName);
+    const stored = await storeReview({ userId: member.user.id, file: file.bytes }, member.centerId, account!, table, detectMapping(table), fileName);
     return { data: { id: stored.id }, message: `${plural(stored.session.total_rows, 'fila leída', 'filas leídas')}.` };
   });
 
@@ -182,7 +185,7 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     const bytes = batchFile(db, batch.id);
     if (!bytes) throw notFound(GONE);
     const table = await readStatementTable(bytes, batch.file_name, { maxRows: MAX_ROWS });
-    storeReview(batch.id, member.centerId, account, table, mapping, batch.file_name);
+    await storeReview(batch.id, member.centerId, account, table, mapping, batch.file_name);
     const updated = findBatch(db, member.centerId, batch.id, 'statement')!;
     return sendJson(reply, statementBatchJson(db, updated, account, 'Columnas aplicadas.'));
   });

@@ -218,6 +218,9 @@ function directionIn(row: Recorded, accountId: number): 'in' | 'out' {
   return row.type === 'income' ? 'in' : 'out';
 }
 
+/** Rows reviewed between two turns of the other requests. */
+const YIELD_EVERY = 500;
+
 /** The cells of a readable row: none are sent (shared, never changed). */
 const NO_CELLS: string[] = [];
 
@@ -227,7 +230,7 @@ const ZERO_SUMMARY = (): ReviewSummary => ({ new: 0, match: 0, imported: 0, dupl
  * Builds the review of the rows read from a statement of `ctx.account`, handing each row to
  * `emit` in file order; gives the counts. The list of rows is used up (emptied as it goes).
  */
-export function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (row: ReviewRow) => void): ReviewSummary {
+export async function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (row: ReviewRow) => void): Promise<ReviewSummary> {
   const accountId = ctx.account.id;
   const used = new Set<number>();
   // Fingerprints given so far: an equal row later in the file is the next occurrence.
@@ -332,9 +335,11 @@ export function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (row: Rev
     return row;
   };
   // Each row read is let go once reviewed: a long statement's rows are not all held to the end.
+  // Every few hundred rows the other requests (and the pages being compressed) get their turn.
   for (let i = 0; i < rows.length; i++) {
     emit(one(rows[i]));
     (rows as (ReadRow | undefined)[])[i] = undefined;
+    if (i % YIELD_EVERY === YIELD_EVERY - 1) await new Promise((resume) => setImmediate(resume));
   }
   return summary;
 }
