@@ -301,6 +301,8 @@ export async function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (ro
     if (waiting) {
       used.add(waiting.match.id);
       summary.match++;
+      // Classified all the same, for when it is imported as a movement of its own instead.
+      classify(ctx, row, normalized);
       return Object.assign(row, { status: 'match', action: 'reconcile', match: waiting.match });
     }
 
