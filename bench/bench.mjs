@@ -306,6 +306,27 @@ try {
   row(`GET /app-version mientras se lee el XLSX (${sheet.requests} peticiones; mediana / peor)`, `${ms(sheet.p50)} / ${ms(sheet.max)}`, '≤ 100 ms', sheet.max <= 100);
   }
 
+  // The whole import over HTTP, on a server of its own started on a copy of the household:
+  // upload (read, review built and stored), the review fetched, and commits of 5,000 rows.
+  if (only('import')) {
+  console.log('Importación de extremo a extremo…');
+  let out = '';
+  const child = spawn(process.execPath, [join(root, 'bench/run-import.mjs'), scaleData, PASSWORD], { cwd: root });
+  child.stdout.on('data', (chunk) => { out += chunk; });
+  child.stderr.pipe(process.stderr);
+  if ((await new Promise((done) => child.on('close', done))) !== 0) process.exit(1);
+  const imp = JSON.parse(out);
+  const worst = (xs) => Math.max(...xs);
+  row(`POST /import: CSV de ${(imp.bytes / 2 ** 20).toFixed(1)} MB (${imp.rows} filas) leído, revisado y guardado (mediana de ${imp.uploadMs.length} / peor)`,
+    `${ms(median(imp.uploadMs))} / ${ms(worst(imp.uploadMs))}`, '≤ 3000 ms', median(imp.uploadMs) <= 3000);
+  row(`GET /import/{id}: la revisión de ${imp.reviewRows} filas, comprimida (mediana / peor)`,
+    `${ms(median(imp.reviewMs))} / ${ms(worst(imp.reviewMs))}`, '≤ 1500 ms', median(imp.reviewMs) <= 1500);
+  row(`Importación de 12 MB: pico de memoria del servidor (VmHWM tras la 1.ª; en reposo antes; tras las ${imp.uploadMs.length})`,
+    `${imp.firstPeakMb.toFixed(0)} MB (${imp.startMb.toFixed(0)} MB; ${imp.peakMb.toFixed(0)} MB)`, '≤ 400 MB', imp.firstPeakMb <= 400);
+  row(`POST /import/{id}/commit de ${imp.committedRows} filas (mediana de ${imp.commitMs.length} / peor)`,
+    `${ms(median(imp.commitMs))} / ${ms(worst(imp.commitMs))}`, '≤ 2000 ms', median(imp.commitMs) <= 2000);
+  }
+
   // 4. The long list: 2,000 movements of one month, appended page by page.
   if (only('list')) {
   console.log('Lista larga…');
