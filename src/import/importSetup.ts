@@ -164,8 +164,13 @@ const hasBatchId = (data: unknown): data is { id: BatchId } =>
 /** The id of the batch a reply created; a reply without one is no proof that anything was read. */
 const batchId = (reply: Reply<unknown>): BatchId => dataOf(reply, hasBatchId).id;
 
+const SETUP_MEMBERS = ['accounts', 'pdf', 'paypalPending', 'bankPending', 'rulesCount', 'maxRows'];
+
+/** A setup names at least one of its members; an object that names none is some other reply. */
+const isSetup = (data: unknown): data is Record<string, unknown> => isJsonObject(data) && SETUP_MEMBERS.some((m) => m in data);
+
 export async function fetchImportSetup(): Promise<ImportSetup> {
-  return readSetup(dataOf(await ApiClient.get<Envelope<unknown>>('/import'), isJsonObject));
+  return readSetup(dataOf(await ApiClient.get<Envelope<unknown>>('/import'), isSetup));
 }
 
 /** Sends a statement with its account; the id of the batch to review. */
