@@ -38,8 +38,16 @@ async function openImport(page: Page) {
   await routedPage(page).getByRole('button', { name: 'Subir y revisar' }).waitFor();
 }
 
+/** Waits for the review of the uploaded file, checks the server holds it, and drops it. */
+async function landOnReview(page: Page) {
+  await page.waitForURL(/\/importar\/(?!paypal)[^/]+$/);
+  const id = new URL(page.url()).pathname.split('/').pop()!;
+  expect((await api('GET', `/import/${id}`)).status).toBe(200);
+  await ok('DELETE', `/import/${id}`);
+}
+
 describe('statement import', () => {
-  it('opens from the movement list, uploads a sample and lands on its review', async () => {
+  it('opens from the movement list, uploads each kind of statement and lands on its review', async () => {
     const account = await statementAccount();
     phone = await openPhone();
     const { page } = phone;
@@ -61,11 +69,18 @@ describe('statement import', () => {
     await view.getByText(/\d+ KB · toca para cambiarlo/).waitFor();
     await screenshot(page, 'import-file-light');
     await view.getByRole('button', { name: 'Subir y revisar' }).click();
-    await page.waitForURL(/\/importar\/(?!paypal)[^/]+$/);
-    const id = new URL(page.url()).pathname.split('/').pop()!;
-    expect((await api('GET', `/import/${id}`)).status).toBe(200);
+    await landOnReview(page);
+
+    // The other kinds of statement take the same road.
+    for (const name of ['banco.xlsx', 'banco.ods', 'norma43.txt']) {
+      await openImport(page);
+      await pickOption(page, routedPage(page).getByRole('button', { name: /^Cuenta del extracto/ }), account);
+      await statementInput(page).setInputFiles(sample(name));
+      await routedPage(page).getByText(name, { exact: true }).waitFor();
+      await routedPage(page).getByRole('button', { name: 'Subir y revisar' }).click();
+      await landOnReview(page);
+    }
     expect(phone.errors).toEqual([]);
-    await ok('DELETE', `/import/${id}`);
   });
 
   it('names a bank charge after the PayPal merchant and shows it in the list', async () => {
@@ -102,6 +117,8 @@ describe('statement import', () => {
     await page.waitForURL(/\/movimientos(\?.*)?$/);
     const movement = (await ok<{ data: { description: string; reference?: string | null } }>('GET', `/transactions/${chosen.id}`)).data;
     expect(movement.description).toBe(merchant);
+    // The bank's own text is kept as the reference.
+    expect(movement.reference).toMatch(/PAYPAL/);
     await page.goto(`${baseUrl()}/movimientos?mes=${chosen.date.slice(0, 7)}`);
     await ready(page);
     await routedPage(page).getByText(merchant, { exact: true }).first().waitFor();
