@@ -49,6 +49,7 @@ describe('statement import', () => {
   it('reads a statement, classifies it by rule and by history, stores it on commit and knows it the next time', async () => {
     rule('NETFLIX', 'Cine y series');
     rule('NOMINA', 'Nómina', { accounting_shift: 'next_month' });
+    const tag = t.db.prepare("INSERT INTO tags (center_id, name, patterns) VALUES (?, 'Tele', '[\"netflix\"]')").run(home.centerId).lastInsertRowid;
     await api.post('/transactions', { type: 'expense', description: 'RECIBO GIMNASIO 02/25', amount: 34.9, date: '2025-02-04',
       category_id: cat('Deporte'), account_id: home.accountId });
     const file = csv('03/03/2025;RECIBO NETFLIX.COM;-13,99', '04/03/2025;RECIBO GIMNASIO 03/25;-34,90',
@@ -82,6 +83,10 @@ describe('statement import', () => {
       ['RECIBO GIMNASIO 03/25', 3490, '2025-03-04', cat('Deporte')],
     ]);
     expect(t.db.prepare("SELECT hits FROM category_rules WHERE pattern = 'NETFLIX'").get()).toEqual({ hits: 1 });
+    expect(t.db.prepare('SELECT t.description FROM transaction_tags x JOIN transactions t ON t.id = x.transaction_id WHERE x.tag_id = ?').all(tag))
+      .toEqual([{ description: 'RECIBO NETFLIX.COM' }]);
+    const categories = (await api.get('/categories')).body.data;
+    expect(categories.find((c: Row) => c.name === 'Cine y series').categorization_rules_count).toBe(1);
     expect((await api.get(`/import/${batch.id}`)).status).toBe(404);
     expect(count('import_batches')).toBe(0);
 
@@ -216,6 +221,35 @@ describe('statement import', () => {
     ]);
     expect((await api.get('/import')).body.data).toMatchObject({ rulesCount: 2, pdf: { available: false }, bankPending: [], maxRows: 200000,
       accounts: [{ name: 'Cuenta corriente', is_default: true }, { name: 'Ahorro', is_default: false }] });
+  });
+
+  it.each<[string, Row, Record<string, string[]>]>([
+    ['an unknown action', { action: 'borrar' }, { 'rows.0.action': ['La acción de la fila no es válida.'] }],
+    ['an unknown type', { type: 'regalo' }, { 'rows.0.type': ['El tipo debe ser gasto, ingreso o transferencia.'] }],
+    ['an empty concept', { description: '  ' }, { 'rows.0.description': ['El concepto es obligatorio.'] }],
+    ['a reconciliation with nothing proposed', { action: 'reconcile', match_id: 1 }, {
+      'rows.0.match_id': ['Esa fila no tiene ningún movimiento con el que conciliar.'] }],
+    ['a transfer with its own account', { type: 'transfer', transfer_account_id: 'own' }, {
+      'rows.0.transfer_account_id': ['La otra cuenta de la transferencia debe ser otra que la del extracto.'] }],
+    ['a category of another household', { category_id: 'foreign' }, { 'rows.0.category_id': ['Esa categoría no existe.'] }],
+  ])('refuses a row with %s, storing nothing', async (_name, change, errors) => {
+    const other = await household(t, 'Casa Dos');
+    const batch = await review((await upload(csv('03/03/2025;RECIBO NETFLIX.COM;-13,99'))).body.data.id);
+    const values: Row = { ...change };
+    if (values.transfer_account_id === 'own') values.transfer_account_id = home.accountId;
+    if (values.category_id === 'foreign') values.category_id = other.categories.get('Cine y series');
+    const reply = await api.post(`/import/${batch.id}/commit`, payload(batch.rows, (row) => ({ ...row, category_id: cat('Cine y series'), ...values })));
+    expect(reply.status).toBe(422);
+    expect(reply.body.errors).toEqual(errors);
+    expect(count('transactions')).toBe(0);
+    expect(count('import_batches')).toBe(1);
+  });
+
+  it('leaves a counterpart that nothing confirms to be decided by hand', async () => {
+    await api.post('/transactions', { type: 'income', description: 'Ingreso', amount: 80, date: '2025-03-05', category_id: cat('Extras'), account_id: savings });
+    const batch = await review((await upload(csv('06/03/2025;COMPRA EN TIENDA;-80,00'))).body.data.id);
+    expect(batch.rows[0]).toMatchObject({ status: 'match', action: 'create', type: 'expense', flow_type: 'expense',
+      match: { kind: 'counterpart', reason: 'transferencia posible', account: 'Ahorro' } });
   });
 
   it('makes a row a transfer by a transfer rule, except in the statement of that rule\'s account', async () => {
