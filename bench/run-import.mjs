@@ -2,7 +2,8 @@
 // benchmark household's data folder and reached over HTTP as the app reaches it: a 12 MB CSV
 // of about 150,000 rows uploaded (the server reads it and builds its review) and the review
 // fetched, three times; then commits of 5,000 rows. The server's peak memory is its own
-// process's high-water mark (VmHWM). Prints JSON.
+// process's high-water mark (VmHWM): after the first import, and after all of them (the
+// allocator keeps some of what earlier imports freed). Prints JSON.
 // Run as `node bench/run-import.mjs <data folder> <password>`.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -92,9 +93,9 @@ try {
   Object.assign(result, { bytes: big.bytes.length, rows: big.rows, startMb: peakMb(server.pid) });
   result.uploadMs = [];
   result.reviewMs = [];
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < Number(process.env.BENCH_IMPORT_RUNS ?? 3); run++) {
     const { id, uploadMs, reviewMs, text } = await upload(big.bytes);
-    if (run === 0) result.reviewRows = JSON.parse(text).data.rows.length;
+    if (run === 0) Object.assign(result, { reviewRows: JSON.parse(text).data.rows.length, firstPeakMb: peakMb(server.pid) });
     result.uploadMs.push(uploadMs);
     result.reviewMs.push(reviewMs);
     await fetch(`${base}/import/${id}`, { method: 'DELETE', headers });

@@ -151,6 +151,24 @@ describe('statement import', () => {
     expect(Object.keys(refused.body.errors).sort()).toEqual(['amount', 'date']);
   });
 
+  it('keeps and sends a long review page by page, in file order, and commits across its pages', async () => {
+    const lines = Array.from({ length: 620 }, (_, i) => `${String(1 + (i % 28)).padStart(2, '0')}/02/2025;TIENDA ${i};-${1 + i},00`);
+    const batch = await review((await upload(csv(...lines))).body.data.id);
+    expect(batch.rows.map((r: Row) => r.index)).toEqual(lines.map((_, i) => i));
+    expect(batch.rows[619]).toMatchObject({ description: 'TIENDA 619', amount: 620 });
+    const done = await api.post(`/import/${batch.id}/commit`, payload(batch.rows, (row, i) => ({ ...row, include: i % 2 === 0, category_id: cat('Ropa') })));
+    expect(done.body.data).toMatchObject({ created: 310, skipped: 310 });
+  });
+
+  it('opens a file whose columns cannot be guessed with every row unread, for the columns to be chosen', async () => {
+    const uploaded = await upload(Buffer.from('Uno;Dos;Tres\n1;2;3\n4;5;6\n'));
+    expect(uploaded.status).toBe(200);
+    const batch = await review(uploaded.body.data.id);
+    expect(batch.summary).toMatchObject({ new: 0, match: 0, invalid: 2 });
+    expect(batch.rows[1]).toMatchObject({ status: 'invalid', problem: 'fecha', raw: ['4', '5', '6'] });
+    expect(batch.session.header).toEqual(['Uno', 'Dos', 'Tres']);
+  });
+
   it('discards a batch: it is gone for good', async () => {
     const id = (await upload(csv('03/03/2025;RECIBO NETFLIX.COM;-13,99'))).body.data.id;
     expect((await api.delete(`/import/${id}`)).body.message).toBe('Importación descartada.');
