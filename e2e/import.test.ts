@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +37,30 @@ async function openImport(page: Page) {
   await page.goto(`${baseUrl()}/importar`);
   await ready(page);
   await routedPage(page).getByRole('button', { name: 'Subir y revisar' }).waitFor();
+}
+
+/**
+ * A PayPal activity download, with the sample's columns, whose payments came two days before
+ * the household's bank charges that say only PayPal (the demo's are dated from today).
+ */
+const MERCHANTS = ['Librería El Quijote Online', 'Juguetes Pompas S.L.', 'Tienda de Música Do Re Mi'];
+
+async function paypalActivity(): Promise<Buffer> {
+  const [header] = readFileSync(sample('paypal-actividad.csv'), 'utf8').replace(/^\uFEFF/, '').split(/\r?\n/);
+  const charges = (await ok<{ data: { description: string; date: string; amount: number; reference?: string | null }[] }>(
+    'GET', '/transactions?q=PAYPAL&todo=1&per_page=200',
+  )).data.filter((t) => /^PAYPAL/i.test(t.description) && !t.reference);
+  const money = (n: number) => n.toFixed(2).replace('.', ',');
+  const lines = charges.map((charge, i) => {
+    const [y, m, d] = charge.date.split('-').map(Number);
+    const paid = new Date(Date.UTC(y, m - 1, d - 2));
+    const day = `${String(paid.getUTCDate()).padStart(2, '0')}/${String(paid.getUTCMonth() + 1).padStart(2, '0')}/${paid.getUTCFullYear()}`;
+    const gross = `-${money(charge.amount)}`;
+    return [day, '10:00:00', 'CET', MERCHANTS[i % MERCHANTS.length], 'Pago de compra exprés', 'Completado', 'EUR', gross, '0,00', gross,
+      'hogar@example.com', 'ventas@example.org', `TX${i + 1}`, 'Artículo', '', '0,00', 'Débito'].map((cell) => `"${cell}"`).join(',');
+  });
+  expect(lines.length).toBeGreaterThan(0);
+  return Buffer.from(`\uFEFF${[header, ...lines].join('\r\n')}\r\n`, 'utf8');
 }
 
 /** Waits for the review of the uploaded file, checks the server holds it, and drops it. */
@@ -91,7 +116,7 @@ describe('statement import', () => {
     await openImport(page);
     const view = routedPage(page);
     await view.getByText('Cargos de PayPal sin identificar').waitFor();
-    await paypalInput(page).setInputFiles(sample('paypal-actividad.csv'));
+    await paypalInput(page).setInputFiles({ name: 'paypal-actividad.csv', mimeType: 'text/csv', buffer: await paypalActivity() });
     await page.waitForURL(/\/importar\/paypal\/[^/]+$/);
 
     const paypal = routedPage(page);
