@@ -39,12 +39,12 @@ async function openImport(page: Page) {
   await routedPage(page).getByRole('button', { name: 'Subir y revisar' }).waitFor();
 }
 
+const MERCHANTS = ['Librería El Quijote Online', 'Juguetes Pompas S.L.', 'Tienda de Música Do Re Mi'];
+
 /**
  * A PayPal activity download, with the sample's columns, whose payments came two days before
  * the household's bank charges that say only PayPal (the demo's are dated from today).
  */
-const MERCHANTS = ['Librería El Quijote Online', 'Juguetes Pompas S.L.', 'Tienda de Música Do Re Mi'];
-
 async function paypalActivity(): Promise<Buffer> {
   const [header] = readFileSync(sample('paypal-actividad.csv'), 'utf8').replace(/^\uFEFF/, '').split(/\r?\n/);
   const charges = (await ok<{ data: { description: string; date: string; amount: number; reference?: string | null }[] }>(
