@@ -267,6 +267,7 @@ describe('commit', () => {
       row({ type: 'transfer', amount: 50, transfer_account_id: 7 }),
       row({ status: 'match', action: 'reconcile', amount: 30 }),
       row({ include: false, amount: 99 }),
+      row({ status: 'invalid', include: true, amount: 7 }),
     ];
     expect(selection(rows, [])).toEqual({ selected: 5, toCreate: 4, toReconcile: 1, missing: 1, transfers: 1, expense: 30.3, income: 1000.05, transfer: 50 });
   });

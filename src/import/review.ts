@@ -6,7 +6,7 @@
 import { ApiClient, dataOf, RequestFailure } from '@/core/api';
 import { isJsonObject, type Envelope } from '@/core/contract';
 import type { Category } from '@/movements/catalog';
-import { ACCOUNTING_SHIFT_LABELS, applyAccountingShift, type AccountingShift } from '@/ui/dates';
+import { ACCOUNTING_SHIFT_LABELS, type AccountingShift } from '@/ui/dates';
 import { categoryOptions, type SelectOption } from '@/ui/options';
 
 export type RowStatus = 'new' | 'match' | 'imported' | 'duplicate' | 'invalid';
@@ -467,7 +467,8 @@ const cents = (amount: number | null) => Math.round((amount ?? 0) * 100);
 export function selection(rows: readonly ImportRow[], proposed: readonly ProposedCategory[]): Selection {
   const s = { selected: 0, toCreate: 0, toReconcile: 0, missing: 0, transfers: 0, expense: 0, income: 0, transfer: 0 };
   for (const row of rows) {
-    if (!row.include || row.action === 'skip') continue;
+    // Rows that could not be read are never sent, whatever their tick says.
+    if (!row.include || row.action === 'skip' || !valid(row)) continue;
     s.selected++;
     if (row.action === 'reconcile') s.toReconcile++;
     if (row.action === 'create') {
