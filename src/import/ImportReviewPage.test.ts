@@ -81,6 +81,12 @@ const button = (w: VueWrapper, label: string) => {
   return found;
 };
 const lastToast = () => document.querySelector('ion-toast:last-of-type') as HTMLIonToastElement | null;
+/** The toast once its overlay has come (it loads on first use). */
+async function shownToast() {
+  for (let i = 0; i < 50 && !lastToast(); i++) await tick();
+  const toast = lastToast();
+  return [toast?.message, toast?.color];
+}
 const sent = (url: string) => seen.filter((r) => r.url === url);
 
 describe('ImportReviewPage', () => {
@@ -100,7 +106,7 @@ describe('ImportReviewPage', () => {
     expect(body.rows.map((r: { import_hash: string; rule_id: number | null }) => [r.import_hash, r.rule_id])).toEqual([['h1', 4], ['h2', null]]);
     expect(commit.timeout).toBe(120_000);
     expect(router.currentRoute.value.name).toBe('Transactions');
-    expect(lastToast()?.message).toBe('2 movimientos importados.');
+    expect(await shownToast()).toEqual(['2 movimientos importados.', 'success']);
   });
 
   it('puts a refused row error under the row it names, counting only the rows sent', async () => {
@@ -112,7 +118,7 @@ describe('ImportReviewPage', () => {
     expect(cards[2].text()).toContain('Falta la categoría.');
     expect(cards[1].text()).not.toContain('Falta la categoría.');
     expect(w.find('.form-errors').text()).toBe('Algo general.');
-    expect([lastToast()?.message, lastToast()?.color]).toEqual(['Revisa las filas marcadas en rojo.', 'warning']);
+    expect(await shownToast()).toEqual(['Revisa las filas marcadas en rojo.', 'warning']);
     expect(router.currentRoute.value.name).toBe('ImportReview');
   });
 
@@ -120,7 +126,7 @@ describe('ImportReviewPage', () => {
     answers['GET /import/5'] = { status: 404, body: {} };
     const { router } = await open();
     expect(router.currentRoute.value.name).toBe('Import');
-    expect([lastToast()?.message, lastToast()?.color]).toEqual(['Esa importación ya no existe o ha caducado: vuelve a subir el fichero.', 'warning']);
+    expect(await shownToast()).toEqual(['Esa importación ya no existe o ha caducado: vuelve a subir el fichero.', 'warning']);
   });
 
   it('offers the columns at once when nothing could be read, and applying reloads and closes', async () => {
@@ -134,7 +140,7 @@ describe('ImportReviewPage', () => {
     await settle();
     expect(JSON.parse(String(sent('/import/5/mapping')[0].data))).toEqual({ date: 0, description: 1, amount: 2, debit: null, credit: null, invert: false });
     expect(modal.isOpen).toBe(false);
-    expect(lastToast()?.message).toBe('Columnas aplicadas.');
+    expect((await shownToast())[0]).toBe('Columnas aplicadas.');
     expect(w.text()).toContain('No se entiende el importe.');
   });
 });
