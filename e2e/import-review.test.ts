@@ -89,8 +89,10 @@ describe('import review', () => {
     await sheet.getByText('Casa con 1 fila nueva de este fichero.').waitFor();
     await screenshot(page, 'import-review-rule-light');
     await sheet.getByRole('button', { name: 'Guardar regla' }).click();
-    await view.getByText('Al confirmar se guardarán 1 regla nueva:').waitFor();
     await card.getByText('Regla nueva «cafeteria»').waitFor();
+    const pending = view.getByText('Al confirmar se guardarán 1 regla nueva:');
+    await pending.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await screenshot(page, 'import-review-pending-rule-light');
 
     await view.getByRole('button', { name: 'Confirmar importación' }).click();
     await page.waitForURL(/\/movimientos$/);
@@ -105,6 +107,7 @@ describe('import review', () => {
     const { page } = phone;
     await signIn(page);
     const view = await openReview(page, id);
+    await screenshot(page, 'import-review-dark');
 
     // The server refuses a row without concept and names it: the error lands under that row.
     // (The statement came in once already: its rows may now read "Ya importado".)
