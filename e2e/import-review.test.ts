@@ -89,9 +89,11 @@ describe('import review', () => {
     await sheet.getByText('Casa con 1 fila nueva de este fichero.').waitFor();
     await screenshot(page, 'import-review-rule-light');
     await sheet.getByRole('button', { name: 'Guardar regla' }).click();
+    await sheet.waitFor({ state: 'hidden' });
     await card.getByText('Regla nueva «cafeteria»').waitFor();
     const pending = view.getByText('Al confirmar se guardarán 1 regla nueva:');
-    await pending.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await pending.waitFor();
+    await view.locator('ion-content').first().evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
     await screenshot(page, 'import-review-pending-rule-light');
 
     await view.getByRole('button', { name: 'Confirmar importación' }).click();

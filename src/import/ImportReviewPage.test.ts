@@ -98,6 +98,11 @@ describe('ImportReviewPage', () => {
     expect(text(w)).toContain('No se entiende la fecha.');
     expect(text(w)).toContain('Regla «contiene CAFE»');
     expect(text(w)).toContain('Se crearán 2 y se conciliarán 0. 1 sin categoría o sin cuenta de la transferencia: se omitirán.');
+    await button(w, 'Reglas de categorías').trigger('click');
+    await settle();
+    expect(router.currentRoute.value.name).toBe('Rules');
+    await router.back();
+    await settle();
 
     await button(w, 'Confirmar importación').trigger('click');
     await settle();
