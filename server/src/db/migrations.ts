@@ -375,11 +375,20 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
         mapping TEXT,
         session TEXT NOT NULL DEFAULT '{}',
         summary TEXT NOT NULL DEFAULT '{}',
-        review_rows TEXT NOT NULL DEFAULT '[]',
+        content TEXT NOT NULL DEFAULT '{}',
         created_at TEXT NOT NULL DEFAULT (datetime('now'))
       );
       CREATE INDEX import_batches_center ON import_batches (center_id, id);
       CREATE INDEX import_batches_age ON import_batches (created_at);
+
+      -- The review of a statement in pages of rows (each row's JSON as the app reads it, joined
+      -- by commas), so that a long file is written, sent and confirmed a page at a time.
+      CREATE TABLE import_pages (
+        batch_id INTEGER NOT NULL REFERENCES import_batches(id) ON DELETE CASCADE,
+        page INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (batch_id, page)
+      );
 
       -- The fingerprint of every statement row stored (account, date, amount, wording and its
       -- occurrence in the file), so that the same row in a later file is recognised. A movement

@@ -229,9 +229,9 @@ export function ruleAccountingDate(rule: Pick<CategoryRuleRow, 'accounting_shift
 // History
 
 /** How wordings are compared with the history: without figures or signs ("Recibo 03/25" ≈ "Recibo 04/25"). */
-export function historyKey(description: string): string {
-  const key = normalizeRuleText(description).replace(/[^a-z]+/g, ' ').trim();
-  return key || normalizeRuleText(description);
+export function historyKey(description: string, normalized = normalizeRuleText(description)): string {
+  const key = normalized.replace(/[^a-z]+/g, ' ').trim();
+  return key || normalized;
 }
 
 /**
@@ -270,8 +270,8 @@ export function historyIndex(db: DB, centerId: number): Map<string, number> {
   return best;
 }
 
-export function historyCategory(index: Map<string, number>, description: string, flow: FlowType): number | null {
-  return index.get(`${flow}:${historyKey(description)}`) ?? null;
+export function historyCategory(index: Map<string, number>, description: string, flow: FlowType, normalized?: string): number | null {
+  return index.get(`${flow}:${historyKey(description, normalized)}`) ?? null;
 }
 
 /** Counts a rule's use on the movements it classified. */

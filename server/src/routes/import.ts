@@ -1,18 +1,20 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { session, type Session } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { sql } from '../db/query.js';
 import { findAccount, type AccountRow } from '../domain/catalog.js';
 import {
-  batchFile, createPaypalBatch, createStatementBatch, deleteBatch, findBatch, MAX_ROWS, replaceReview, sampleOf, statementBatchJson,
-  type BatchRow, type StatementSession,
+  batchFile, createPaypalBatch, createStatementBatch, deleteBatch, findBatch, MAX_ROWS, reviewWriter, sampleOf, saveReviewSession,
+  statementBatchJson, validRows, type BatchRow, type StatementSession,
 } from '../domain/importing/batches.js';
 import { commitStatement } from '../domain/importing/commit.js';
 import { commitPaypal, pairPaypal, paypalPendingCount, type PaypalContent } from '../domain/importing/paypal.js';
 import {
-  detectMapping, MAX_FILE_BYTES, readPaypalActivity, readRows, readStatementTable, TOO_BIG, type StatementMapping, type StatementTable,
+  detectMapping, MAX_FILE_BYTES, readPaypalActivity, readRows, readStatementTable, TOO_BIG,
+  type ReadRow, type StatementMapping, type StatementTable,
 } from '../domain/importing/read.js';
-import { buildReview, reviewContext, type ReviewRow } from '../domain/importing/review.js';
+import { buildReview, reviewContext } from '../domain/importing/review.js';
 import type { Household } from '../domain/movements.js';
 import { ApiError, asBody, bool, Errors, idParam, invalid, notFound, optionalId, type Body } from '../http.js';
 import { readForm, type FormLimits } from '../multipart.js';
@@ -59,12 +61,26 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     if (!batch) throw notFound(PAYPAL_GONE);
     return batch;
   };
-  const sendJson = (reply: FastifyReply, json: string) => reply.type('application/json; charset=utf-8').send(json);
+  const sendJson = (reply: FastifyReply, pieces: Iterable<string>) => reply.type('application/json; charset=utf-8').send(Readable.from(pieces));
 
-  /** Reads the table's rows with a mapping and builds their review against the account's records. */
-  const review = (centerId: number, account: AccountRow, table: StatementTable, mapping: StatementMapping, fileName: string) => {
-    const rows = readRows(table, mapping);
-    const built = buildReview(reviewContext(db, centerId, account, rows), rows);
+  /**
+   * Reads the table's rows with a mapping and stores their review, built against the account's
+   * records, in the batch (one transaction: the old review stays if anything fails).
+   */
+  const storeReview = (
+    batch: number | { userId: number; file: Buffer }, centerId: number, account: AccountRow, table: StatementTable,
+    mapping: StatementMapping, fileName: string,
+  ) => {
+    let rows: ReadRow[];
+    try {
+      rows = readRows(table, mapping);
+    } catch (err) {
+      if (!(err instanceof ApiError && err.status === 422) || typeof batch === 'number') throw err;
+      // Columns that could not be guessed are fixed on the review: it opens with every row unread.
+      rows = table.rows.map((raw, index) => ({
+        index, date: null, valueDate: null, description: '', reference: '', amountCents: null, problem: 'fecha' as const, raw,
+      }));
+    }
     const session: StatementSession = {
       file_name: fileName,
       total_rows: table.rows.length,
@@ -73,7 +89,17 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
       ...sampleOf(table.header, table.rows),
       mapping,
     };
-    return { session, ...built };
+    const context = reviewContext(db, centerId, account, rows);
+    return db.transaction(() => {
+      const id = typeof batch === 'number' ? batch : createStatementBatch(db, {
+        centerId, accountId: account.id, userId: batch.userId, fileName, format: table.format, file: batch.file,
+      });
+      const writer = reviewWriter(db, id);
+      const summary = buildReview(context, rows, writer.add);
+      writer.end();
+      saveReviewSession(db, id, session, summary);
+      return { id, session, summary };
+    })();
   };
 
   app.get('/import', async (request) => {
@@ -114,34 +140,15 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     errors.throwIfAny();
     const fileName = cleanFileName(file.filename, 'extracto.csv');
     const table = await readStatementTable(file.bytes, fileName, { maxRows: MAX_ROWS });
-    const mapping = detectMapping(table);
-    let built;
-    try {
-      built = review(member.centerId, account!, table, mapping, fileName);
-    } catch (err) {
-      // Columns that could not be guessed are fixed on the review: it opens with every row unread.
-      if (!(err instanceof ApiError && err.status === 422)) throw err;
-      const rows = table.rows.map((raw, index) => ({
-        index, date: null, valueDate: null, description: '', reference: '', amountCents: null, problem: 'fecha' as const, raw,
-      }));
-      const session: StatementSession = {
-        file_name: fileName, total_rows: table.rows.length, truncated: table.truncated, max_rows: MAX_ROWS,
-        ...sampleOf(table.header, table.rows), mapping,
-      };
-      built = { session, ...buildReview(reviewContext(db, member.centerId, account!, []), rows) };
-    }
-    const id = createStatementBatch(db, {
-      centerId: member.centerId, accountId: account!.id, userId: member.user.id, fileName, format: table.format, file: file.bytes,
-      session: built.session, summary: built.summary, rows: built.rows,
-    });
-    return { data: { id }, message: `${plural(built.session.total_rows, 'fila leída', 'filas leídas')}.` };
+    const stored = storeReview({ userId: member.user.id, file: file.bytes }, member.centerId, account!, table, detectMapping(table), fileName);
+    return { data: { id: stored.id }, message: `${plural(stored.session.total_rows, 'fila leída', 'filas leídas')}.` };
   });
 
   app.get('/import/:id', async (request, reply) => {
     const member = session(request);
     const batch = statementOf(member, (request.params as { id: string }).id);
     const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
-    return sendJson(reply, `{"data":${statementBatchJson(db, batch, account)}}`);
+    return sendJson(reply, statementBatchJson(db, batch, account));
   });
 
   app.patch('/import/:id/mapping', async (request, reply) => {
@@ -170,10 +177,9 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     const bytes = batchFile(db, batch.id);
     if (!bytes) throw notFound(GONE);
     const table = await readStatementTable(bytes, batch.file_name, { maxRows: MAX_ROWS });
-    const built = review(member.centerId, account, table, mapping, batch.file_name);
-    replaceReview(db, batch.id, built.session, built.summary, built.rows);
+    storeReview(batch.id, member.centerId, account, table, mapping, batch.file_name);
     const updated = findBatch(db, member.centerId, batch.id, 'statement')!;
-    return sendJson(reply, `{"data":${statementBatchJson(db, updated, account)},"message":"Columnas aplicadas."}`);
+    return sendJson(reply, statementBatchJson(db, updated, account, 'Columnas aplicadas.'));
   });
 
   app.post('/import/:id/commit', { bodyLimit: COMMIT_BODY_LIMIT }, async (request) => {
@@ -181,8 +187,7 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     const batch = statementOf(member, (request.params as { id: string }).id);
     const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
     if (!account) throw notFound(GONE);
-    const stored = JSON.parse(batch.review_rows) as ReviewRow[];
-    const result = commitStatement(db, householdOf(member), batch, account, stored, request.body);
+    const result = commitStatement(db, householdOf(member), batch, account, validRows(db, batch.id), request.body);
     const parts = [plural(result.created, 'movimiento nuevo', 'movimientos nuevos'), plural(result.reconciled, 'conciliado', 'conciliados')];
     let message = `Importación terminada: ${parts.join(' y ')}`;
     if (result.rules > 0) message += `, ${plural(result.rules, 'regla nueva', 'reglas nuevas')}`;
@@ -218,13 +223,13 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
   app.get('/import/paypal/:id', async (request) => {
     const member = session(request);
     const batch = paypalOf(member, (request.params as { id: string }).id);
-    return { data: { id: batch.id, ...(JSON.parse(batch.review_rows) as PaypalContent) } };
+    return { data: { id: batch.id, ...(JSON.parse(batch.content) as PaypalContent) } };
   });
 
   app.post('/import/paypal/:id/commit', async (request) => {
     const member = session(request);
     const batch = paypalOf(member, (request.params as { id: string }).id);
-    const content = JSON.parse(batch.review_rows) as PaypalContent;
+    const content = JSON.parse(batch.content) as PaypalContent;
     const result = commitPaypal(db, householdOf(member), content, request.body as Body, () => deleteBatch(db, batch.id));
     let message = `${plural(result.identified, 'movimiento identificado', 'movimientos identificados')}`;
     if (result.categorized > 0) message += `, ${result.categorized} con categoría`;

@@ -8,6 +8,7 @@ import type { DB } from '../../db/migrations.js';
 import { sql } from '../../db/query.js';
 import { categoryList, type AccountRow } from '../catalog.js';
 import { ACCOUNTING_SHIFT_LABELS, MATCH_TYPES } from '../rules.js';
+import type { StatementMapping } from './read.js';
 import type { ReviewRow, ReviewSummary } from './review.js';
 
 /** Most rows read from one file. */
@@ -18,15 +19,6 @@ export const BATCH_DAYS = 3;
 const SAMPLE_LINES = 5;
 const SAMPLE_CELL = 80;
 
-export interface Mapping {
-  date: number | null;
-  description: number | null;
-  amount: number | null;
-  debit: number | null;
-  credit: number | null;
-  invert: boolean;
-}
-
 export interface StatementSession {
   file_name: string;
   total_rows: number;
@@ -34,7 +26,7 @@ export interface StatementSession {
   max_rows: number;
   header: string[];
   sample: string[][];
-  mapping: Mapping;
+  mapping: StatementMapping;
 }
 
 export interface BatchRow {
@@ -48,11 +40,11 @@ export interface BatchRow {
   mapping: string | null;
   session: string;
   summary: string;
-  review_rows: string;
+  content: string;
   created_at: string;
 }
 
-const BATCH_COLUMNS = 'id, center_id, kind, account_id, user_id, file_name, format, mapping, session, summary, review_rows, created_at';
+const BATCH_COLUMNS = 'id, center_id, kind, account_id, user_id, file_name, format, mapping, session, summary, content, created_at';
 
 /** A batch of the household, of that kind; undefined when it is another's, gone, or of the other kind. */
 export function findBatch(db: DB, centerId: number, id: number, kind: BatchRow['kind']): BatchRow | undefined {
@@ -75,27 +67,79 @@ export interface NewStatementBatch {
   fileName: string;
   format: string;
   file: Buffer;
-  session: StatementSession;
-  summary: ReviewSummary;
-  rows: ReviewRow[];
 }
 
 export function createStatementBatch(db: DB, batch: NewStatementBatch): number {
-  return Number(sql(db, `INSERT INTO import_batches (center_id, kind, account_id, user_id, file_name, format, file, mapping, session, summary, review_rows)
-    VALUES (?, 'statement', ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    batch.centerId, batch.accountId, batch.userId, batch.fileName, batch.format, batch.file,
-    JSON.stringify(batch.session.mapping), JSON.stringify(batch.session), JSON.stringify(batch.summary), JSON.stringify(batch.rows),
-  ).lastInsertRowid);
+  return Number(sql(db, `INSERT INTO import_batches (center_id, kind, account_id, user_id, file_name, format, file)
+    VALUES (?, 'statement', ?, ?, ?, ?, ?)`).run(batch.centerId, batch.accountId, batch.userId, batch.fileName, batch.format, batch.file).lastInsertRowid);
 }
 
-export function replaceReview(db: DB, id: number, session: StatementSession, summary: ReviewSummary, rows: ReviewRow[]): void {
-  sql(db, 'UPDATE import_batches SET mapping = ?, session = ?, summary = ?, review_rows = ? WHERE id = ?')
-    .run(JSON.stringify(session.mapping), JSON.stringify(session), JSON.stringify(summary), JSON.stringify(rows), id);
+/** Keeps how the file was read and what its review counts. */
+export function saveReviewSession(db: DB, id: number, session: StatementSession, summary: ReviewSummary): void {
+  sql(db, 'UPDATE import_batches SET mapping = ?, session = ?, summary = ? WHERE id = ?')
+    .run(JSON.stringify(session.mapping), JSON.stringify(session), JSON.stringify(summary), id);
+}
+
+const text = JSON.stringify;
+const maybe = (value: unknown) => (value === null || value === undefined ? 'null' : text(value));
+
+/**
+ * A review row as JSON, written field by field: a long statement has a hundred thousand of
+ * them, and this is several times quicker than the general serialiser on their objects. Gives
+ * the same text as `JSON.stringify(row)`.
+ */
+export function rowJson(row: ReviewRow): string {
+  let out = `{"index":${row.index},"status":"${row.status}","problem":${maybe(row.problem)},"raw":${row.raw.length ? text(row.raw) : '[]'}`
+    + `,"include":${row.include},"action":"${row.action}","type":"${row.type}","direction":"${row.direction}","flow_type":"${row.flow_type}"`;
+  if (row.transfer_account_id !== undefined) {
+    out += `,"transfer_account_id":${maybe(row.transfer_account_id)},"transfer_account_name":${maybe(row.transfer_account_name)}`;
+  }
+  out += `,"description":${text(row.description)},"reference":${text(row.reference)},"amount":${maybe(row.amount)}`
+    + `,"date":${maybe(row.date)},"accounting_date":${maybe(row.accounting_date)},"accounting_shift":"${row.accounting_shift}"`
+    + `,"category_id":${maybe(row.category_id)}`;
+  if (row.new_category_key !== undefined) out += `,"new_category_key":${maybe(row.new_category_key)}`;
+  out += `,"category_source":${maybe(row.category_source)},"rule":${maybe(row.rule)}`;
+  if (row.ai !== undefined) out += `,"ai":${maybe(row.ai)}`;
+  return `${out},"match":${maybe(row.match)},"import_hash":"${row.import_hash}"}`;
+}
+
+/** Rows kept and sent per page of a review. */
+const PAGE_ROWS = 1000;
+
+/**
+ * Stores the rows of a review as they are built, a page at a time (a statement's earlier review
+ * is dropped first). Gives the function that takes each row, and the one that writes what is left.
+ */
+export function reviewWriter(db: DB, id: number): { add: (row: ReviewRow) => void; end: () => void } {
+  sql(db, 'DELETE FROM import_pages WHERE batch_id = ?').run(id);
+  const insert = sql(db, 'INSERT INTO import_pages (batch_id, page, data) VALUES (?, ?, ?)');
+  let pending: string[] = [];
+  let page = 0;
+  const flush = () => {
+    if (pending.length) insert.run(id, page++, pending.join(','));
+    pending = [];
+  };
+  return {
+    add: (row) => {
+      pending.push(rowJson(row));
+      if (pending.length === PAGE_ROWS) flush();
+    },
+    end: flush,
+  };
+}
+
+/** The rows the commit works on: every row not invalid, in file order. */
+export function validRows(db: DB, id: number): ReviewRow[] {
+  const rows: ReviewRow[] = [];
+  for (const { data } of sql(db, 'SELECT data FROM import_pages WHERE batch_id = ? ORDER BY page').all(id) as { data: string }[]) {
+    for (const row of JSON.parse(`[${data}]`) as ReviewRow[]) if (row.status !== 'invalid') rows.push(row);
+  }
+  return rows;
 }
 
 export function createPaypalBatch(db: DB, centerId: number, userId: number | null, fileName: string, content: unknown): number {
-  return Number(sql(db, `INSERT INTO import_batches (center_id, kind, user_id, file_name, format, session, review_rows)
-    VALUES (?, 'paypal', ?, ?, 'paypal', '{}', ?)`).run(centerId, userId, fileName, JSON.stringify(content)).lastInsertRowid);
+  return Number(sql(db, `INSERT INTO import_batches (center_id, kind, user_id, file_name, format, content)
+    VALUES (?, 'paypal', ?, ?, 'paypal', ?)`).run(centerId, userId, fileName, JSON.stringify(content)).lastInsertRowid);
 }
 
 export function deleteBatch(db: DB, id: number): void {
@@ -109,10 +153,11 @@ export function dropStaleBatches(db: DB, now: Date, days = BATCH_DAYS): number {
 }
 
 /**
- * The review as the app reads it, as JSON text: the stored rows are passed through as they
- * were written (a long statement's rows are never parsed again just to be sent).
+ * The review as the app reads it (`{"data": …}` and an optional message), as pieces of JSON
+ * text: the rows are read and sent a page at a time, as they were stored, so that a long
+ * statement is never held whole in memory.
  */
-export function statementBatchJson(db: DB, batch: BatchRow, account: AccountRow | undefined): string {
+export function* statementBatchJson(db: DB, batch: BatchRow, account: AccountRow | undefined, message?: string): Generator<string> {
   const session = JSON.parse(batch.session) as StatementSession;
   const categories = categoryList(db, batch.center_id).filter((c) => c.is_active);
   const transferAccounts = (sql(db, 'SELECT id, name, color FROM accounts WHERE center_id = ? AND is_active = 1 AND id <> ? ORDER BY position, id')
@@ -129,5 +174,12 @@ export function statementBatchJson(db: DB, batch: BatchRow, account: AccountRow 
     suggested_categories: [],
     suggested_rules: [],
   };
-  return `${JSON.stringify(head).slice(0, -1)},"rows":${batch.review_rows}}`;
+  yield `{"data":${JSON.stringify(head).slice(0, -1)},"rows":[`;
+  const page = sql(db, 'SELECT data FROM import_pages WHERE batch_id = ? AND page = ?');
+  for (let n = 0; ; n++) {
+    const stored = page.get(batch.id, n) as { data: string } | undefined;
+    if (!stored) break;
+    yield n === 0 ? stored.data : `,${stored.data}`;
+  }
+  yield `]}${message === undefined ? '' : `,"message":${JSON.stringify(message)}`}}`;
 }

@@ -88,7 +88,7 @@ export async function readStatementTable(
 ): Promise<StatementTable> {
   if (bytes.length === 0) throw fileError(EMPTY);
   if (bytes.length > MAX_FILE_BYTES) throw fileError(TOO_BIG);
-  const maxRows = Math.max(1, Math.floor(options.maxRows));
+  const maxRows = Number.isFinite(options.maxRows) ? Math.max(1, Math.floor(options.maxRows)) : 1;
   const ext = extension(fileName);
   if (ext === 'pdf' || startsWith(bytes, [0x25, 0x50, 0x44, 0x46])) throw fileError(PDF);
   if (ext === 'xls' || startsWith(bytes, [0xd0, 0xcf, 0x11, 0xe0])) throw fileError(OLD_XLS);
@@ -225,7 +225,7 @@ function signOf(cell: string): number {
 
 /** Rows by a mapping; the decimal separator is decided per column, never per cell. Throws ApiError 422 with field errors when the mapping is unusable (no date / no description / no amount nor debit+credit, or a column out of range). */
 export function readRows(table: StatementTable, mapping: StatementMapping): ReadRow[] {
-  const width = Math.max(table.header.length, ...table.rows.map((r) => r.length));
+  const width = table.rows.reduce((most, r) => Math.max(most, r.length), table.header.length);
   const errors: Record<string, string[]> = Object.create(null);
   const fields = ['date', 'description', 'amount', 'debit', 'credit', 'valueDate', 'reference', 'sign'] as const;
   for (const field of fields) {
@@ -266,7 +266,7 @@ export function readRows(table: StatementTable, mapping: StatementMapping): Read
       if (amountCents !== null && mapping.invert) amountCents = -amountCents;
       const sign = mapping.sign === null || mapping.sign === undefined ? 0 : signOf(cellAt(raw, mapping.sign));
       if (amountCents !== null && sign !== 0) amountCents = sign * Math.abs(amountCents);
-    } else if (hasPair || mapping.debit != null || mapping.credit != null) {
+    } else if (mapping.debit != null || mapping.credit != null) {
       const debit = money(raw, mapping.debit);
       const credit = money(raw, mapping.credit);
       if (debit === null || credit === null) amountCents = null;
@@ -278,7 +278,7 @@ export function readRows(table: StatementTable, mapping: StatementMapping): Read
       valueDate,
       description: collapse(cellAt(raw, mapping.description)),
       reference: collapse(cellAt(raw, mapping.reference)),
-      amountCents,
+      amountCents: amountCents === 0 ? 0 : amountCents, // never -0
       problem: date === null ? 'fecha' : amountCents === null ? 'importe' : null,
       raw,
     };
@@ -325,7 +325,8 @@ export function readPaypalActivity(bytes: Buffer): PaypalRow[] {
     date: at(/^fecha$/, /^date$/),
     time: at(/^hora$/, /^time$/),
     name: at(/^nombre$/, /^name$/),
-    type: at(/^tipo$/, /^type$/),
+    // newer exports call the type "Descripción"
+    type: at(/^tipo$/, /^type$/, /^descripcion$/),
     status: at(/^estado$/, /^status$/),
     currency: at(/^divisa$/, /^moneda$/, /^currency$/),
     gross: at(/^bruto$/, /^gross$/),

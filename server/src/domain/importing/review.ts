@@ -46,8 +46,9 @@ export interface ReviewRow {
   type: MovementType;
   direction: 'in' | 'out';
   flow_type: FlowType;
-  transfer_account_id: number | null;
-  transfer_account_name: string | null;
+  /** Set for a transfer; the app takes a missing one as none (as it does a missing proposal key or AI detail). */
+  transfer_account_id?: number | null;
+  transfer_account_name?: string | null;
   description: string;
   reference: string;
   amount: number | null;
@@ -55,10 +56,10 @@ export interface ReviewRow {
   accounting_date: string | null;
   accounting_shift: AccountingShift;
   category_id: number | null;
-  new_category_key: null;
+  new_category_key?: null;
   category_source: CategorySource | null;
   rule: { id: number; pattern: string; match_type: string; match_type_label: string; transfer: boolean } | null;
-  ai: null;
+  ai?: null;
   match: RowMatch | null;
   import_hash: string;
 }
@@ -105,15 +106,13 @@ export function similarWording(a: string, b: string): boolean {
 }
 
 /** The fingerprint of a statement row: account, date, amount, wording and which of its equals in the file it is. */
-export function rowFingerprint(accountId: number, date: string, amountCents: number, description: string, occurrence: number): string {
-  return createHash('sha256')
-    .update(`${accountId}|${date}|${amountCents}|${normalizeRuleText(description)}|${occurrence}`)
-    .digest('hex')
-    .slice(0, 40);
+export function rowFingerprint(
+  accountId: number, date: string, amountCents: number, description: string, occurrence: number, normalized = normalizeRuleText(description),
+): string {
+  return createHash('sha256').update(`${accountId}|${date}|${amountCents}|${normalized}|${occurrence}`).digest('base64url').slice(0, 32);
 }
 
 const dayNumber = (date: string) => Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / 86_400_000;
-const daysBetween = (a: string, b: string) => Math.abs(dayNumber(a) - dayNumber(b));
 
 interface Recorded {
   id: number;
@@ -128,6 +127,9 @@ interface Recorded {
   recurring_rule_id: number | null;
   match_text: string | null;
   imported: number;
+  /** Filled once per review: the day as a number and the significant words of its wording. */
+  day: number;
+  words: string[];
 }
 
 /** Everything a review is built against, read once per file. */
@@ -138,8 +140,8 @@ export interface ReviewContext {
   rules: PreparedRule[];
   history: Map<string, number>;
   fingerprints: Set<string>;
-  /** Planned movements and those waiting for review that touch the account. */
-  waiting: Recorded[];
+  /** Planned movements and those waiting for review that touch the account, by day. */
+  waitingByDay: Map<number, Recorded[]>;
   /** Recorded movements by whole amount: the account's own, and the other accounts'. */
   ownByAmount: Map<number, Recorded[]>;
   othersByAmount: Map<number, Recorded[]>;
@@ -173,7 +175,7 @@ export function reviewContext(db: DB, centerId: number, account: AccountRow, row
     FROM transactions t LEFT JOIN recurring_rules r ON r.id = t.recurring_rule_id
     WHERE t.center_id = ? AND t.split_parent_id IS NULL AND t.date BETWEEN ? AND ?
     ORDER BY t.date, t.id`).all(account.id, centerId, from, to) as Recorded[];
-  const waiting: Recorded[] = [];
+  const waitingByDay = new Map<number, Recorded[]>();
   const ownByAmount = new Map<number, Recorded[]>();
   const othersByAmount = new Map<number, Recorded[]>();
   const add = (map: Map<number, Recorded[]>, row: Recorded) => {
@@ -182,16 +184,23 @@ export function reviewContext(db: DB, centerId: number, account: AccountRow, row
     map.set(row.amount_cents, list);
   };
   for (const row of recorded) {
+    row.day = dayNumber(row.date);
+    row.words = [];
     const touches = row.account_id === account.id || row.transfer_account_id === account.id;
     if (row.status === 'pending' || row.needs_review) {
-      if (touches) waiting.push(row);
+      if (touches) {
+        row.words = [...new Set([...keyWords(row.description), ...keyWords(row.match_text ?? '')])];
+        const list = waitingByDay.get(row.day) ?? [];
+        list.push(row);
+        waitingByDay.set(row.day, list);
+      }
       continue;
     }
     if (touches) add(ownByAmount, row);
     else if (row.type !== 'transfer' && row.account_id !== null) add(othersByAmount, row);
   }
   return {
-    account, accounts, categories, rules, history: historyIndex(db, centerId), fingerprints, waiting, ownByAmount, othersByAmount,
+    account, accounts, categories, rules, history: historyIndex(db, centerId), fingerprints, waitingByDay, ownByAmount, othersByAmount,
   };
 }
 
@@ -203,15 +212,15 @@ function directionIn(row: Recorded, accountId: number): 'in' | 'out' {
 
 const ZERO_SUMMARY = (): ReviewSummary => ({ new: 0, match: 0, imported: 0, duplicate: 0, invalid: 0, by_rule: 0, by_history: 0 });
 
-/** Builds the review of the rows read from a statement of `ctx.account`. */
-export function buildReview(ctx: ReviewContext, rows: ReadRow[]): { rows: ReviewRow[]; summary: ReviewSummary } {
+/** Builds the review of the rows read from a statement of `ctx.account`, handing each row to `emit` in file order; gives the counts. */
+export function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (row: ReviewRow) => void): ReviewSummary {
   const accountId = ctx.account.id;
   const used = new Set<number>();
   const occurrences = new Map<string, number>();
   const summary = ZERO_SUMMARY();
   const accountName = (id: number | null) => (id === null ? null : ctx.accounts.get(id)?.name ?? null);
 
-  const out = rows.map((read): ReviewRow => {
+  const one = (read: ReadRow): ReviewRow => {
     const cents = read.amountCents;
     const bad = read.problem !== null || !read.date || cents === null || cents === 0;
     const description = (read.description ?? '').trim().slice(0, 160);
@@ -225,8 +234,6 @@ export function buildReview(ctx: ReviewContext, rows: ReadRow[]): { rows: Review
       type: 'expense',
       direction: 'out',
       flow_type: 'expense',
-      transfer_account_id: null,
-      transfer_account_name: null,
       description,
       reference: (read.reference ?? '').trim().slice(0, 160),
       amount: null,
@@ -234,50 +241,48 @@ export function buildReview(ctx: ReviewContext, rows: ReadRow[]): { rows: Review
       accounting_date: null,
       accounting_shift: 'same',
       category_id: null,
-      new_category_key: null,
       category_source: null,
       rule: null,
-      ai: null,
       match: null,
       import_hash: '',
     };
     if (bad) {
       summary.invalid++;
-      return { ...base, problem: read.problem ?? 'importe', raw: read.raw.map((cell) => String(cell ?? '')) };
+      base.problem = read.problem ?? 'importe';
+      base.raw = read.raw.map((cell) => String(cell ?? ''));
+      return base;
     }
     const date = read.date as string;
     const amountCents = cents as number;
-    const key = `${date}|${amountCents}|${normalizeRuleText(description)}`;
+    const normalized = normalizeRuleText(description);
+    const key = `${date}|${amountCents}|${normalized}`;
     const occurrence = occurrences.get(key) ?? 0;
     occurrences.set(key, occurrence + 1);
     const flow: FlowType = amountCents < 0 ? 'expense' : 'income';
     const magnitude = Math.abs(amountCents);
-    const row: ReviewRow = {
-      ...base,
-      status: 'new',
-      include: true,
-      action: 'create',
-      type: flow,
-      direction: flow === 'income' ? 'in' : 'out',
-      flow_type: flow,
-      amount: fromCents(magnitude),
-      date,
-      accounting_date: date,
-      import_hash: rowFingerprint(accountId, date, amountCents, description, occurrence),
-    };
-    const normalized = normalizeRuleText(description);
+    const row = base;
+    row.status = 'new';
+    row.include = true;
+    row.action = 'create';
+    row.type = flow;
+    row.direction = flow === 'income' ? 'in' : 'out';
+    row.flow_type = flow;
+    row.amount = fromCents(magnitude);
+    row.date = date;
+    row.accounting_date = date;
+    row.import_hash = rowFingerprint(accountId, date, amountCents, description, occurrence, normalized);
 
     if (ctx.fingerprints.has(row.import_hash)) {
       classify(ctx, row, normalized);
       summary.imported++;
-      return { ...row, status: 'imported', include: false };
+      return Object.assign(row, { status: 'imported', include: false });
     }
 
     const waiting = findWaiting(ctx, row, magnitude, used, normalized);
     if (waiting) {
       used.add(waiting.match.id);
       summary.match++;
-      return { ...row, status: 'match', action: 'reconcile', match: waiting.match };
+      return Object.assign(row, { status: 'match', action: 'reconcile', match: waiting.match });
     }
 
     const duplicate = findDuplicate(ctx, row, magnitude, used);
@@ -286,7 +291,7 @@ export function buildReview(ctx: ReviewContext, rows: ReadRow[]): { rows: Review
       classify(ctx, row, normalized);
       summary.duplicate++;
       const match = duplicate.type === 'transfer' ? recordedMatch(duplicate, 'transfer', accountName(otherSide(duplicate, accountId)), otherSide(duplicate, accountId), 'transferencia') : null;
-      return { ...row, status: 'duplicate', include: false, match };
+      return Object.assign(row, { status: 'duplicate', include: false, match });
     }
 
     const counterpart = findCounterpart(ctx, row, magnitude, used, normalized);
@@ -295,13 +300,13 @@ export function buildReview(ctx: ReviewContext, rows: ReadRow[]): { rows: Review
       summary.match++;
       const match = recordedMatch(counterpart.row, 'counterpart', accountName(counterpart.row.account_id), counterpart.row.account_id, counterpart.reason);
       if (counterpart.reason === 'transferencia') {
-        return {
-          ...row, status: 'match', action: 'reconcile', type: 'transfer', match,
+        return Object.assign(row, {
+          status: 'match', action: 'reconcile', type: 'transfer', match,
           transfer_account_id: counterpart.row.account_id, transfer_account_name: accountName(counterpart.row.account_id),
-        };
+        });
       }
       classify(ctx, row, normalized);
-      return { ...row, status: 'match', action: 'create', match };
+      return Object.assign(row, { status: 'match', action: 'create', match });
     }
 
     classify(ctx, row, normalized);
@@ -309,8 +314,9 @@ export function buildReview(ctx: ReviewContext, rows: ReadRow[]): { rows: Review
     if (row.category_source === 'rule') summary.by_rule++;
     if (row.category_source === 'history') summary.by_history++;
     return row;
-  });
-  return { rows: out, summary };
+  };
+  for (const read of rows) emit(one(read));
+  return summary;
 }
 
 /** The other account of a transfer, seen from `accountId`. */
@@ -353,7 +359,7 @@ function classify(ctx: ReviewContext, row: ReviewRow, normalized: string): void 
     }
     return;
   }
-  const fromHistory = historyCategory(ctx.history, row.description, flow);
+  const fromHistory = historyCategory(ctx.history, row.description, flow, normalized);
   if (fromHistory !== null && ctx.categories.get(fromHistory)?.leaf) {
     row.category_id = fromHistory;
     row.category_source = 'history';
@@ -362,17 +368,16 @@ function classify(ctx: ReviewContext, row: ReviewRow, normalized: string): void 
 
 /** Whether the concept names what was planned: a significant word of its name or of the bank wording its rule keeps. */
 function namesPlanned(normalized: string, planned: Recorded): boolean {
-  const words = [...keyWords(planned.description), ...keyWords(planned.match_text ?? '')];
-  return words.some((w) => normalized.includes(w));
+  return planned.words.some((w) => normalized.includes(w));
 }
 
 /** A planned movement, or one waiting for review, that this row of the bank carries out. */
 function findWaiting(ctx: ReviewContext, row: ReviewRow, magnitude: number, used: Set<number>, normalized: string): { match: RowMatch } | null {
   let best: { score: number; days: number; candidate: Recorded; reason: string } | null = null;
-  for (const candidate of ctx.waiting) {
+  const day = dayNumber(row.date!);
+  for (let d = day - PLANNED_WINDOW; d <= day + PLANNED_WINDOW; d++) for (const candidate of ctx.waitingByDay.get(d) ?? []) {
     if (used.has(candidate.id) || directionIn(candidate, ctx.account.id) !== row.direction) continue;
-    const days = daysBetween(candidate.date, row.date!);
-    if (days > PLANNED_WINDOW) continue;
+    const days = Math.abs(candidate.day - day);
     const isTransfer = candidate.type === 'transfer';
     const exact = candidate.amount_cents === magnitude;
     const named = namesPlanned(normalized, candidate);
@@ -403,9 +408,10 @@ function findWaiting(ctx: ReviewContext, row: ReviewRow, magnitude: number, used
 /** The same movement recorded by hand in this account: same amount and way, a few days apart, similar wording (any wording for a transfer). */
 function findDuplicate(ctx: ReviewContext, row: ReviewRow, magnitude: number, used: Set<number>): Recorded | null {
   let best: { days: number; candidate: Recorded } | null = null;
+  const day = dayNumber(row.date!);
   for (const candidate of ctx.ownByAmount.get(magnitude) ?? []) {
     if (used.has(candidate.id) || candidate.imported || directionIn(candidate, ctx.account.id) !== row.direction) continue;
-    const days = daysBetween(candidate.date, row.date!);
+    const days = Math.abs(candidate.day - day);
     if (days > (candidate.type === 'transfer' ? COUNTERPART_WINDOW : DUPLICATE_WINDOW)) continue;
     if (candidate.type !== 'transfer' && !similarWording(candidate.description, row.description)) continue;
     if (!best || days < best.days) best = { days, candidate };
@@ -423,11 +429,12 @@ function findCounterpart(
 ): { row: Recorded; reason: string } | null {
   let best: { days: number; candidate: Recorded; confirmed: boolean } | null = null;
   const own = normalizeRuleText(ctx.account.name);
+  const day = dayNumber(row.date!);
   for (const candidate of ctx.othersByAmount.get(magnitude) ?? []) {
     if (used.has(candidate.id) || candidate.account_id === ctx.account.id) continue;
     // Money leaving this account arrives there as an income, and the other way round.
     if (directionIn(candidate, candidate.account_id!) === row.direction) continue;
-    const days = daysBetween(candidate.date, row.date!);
+    const days = Math.abs(candidate.day - day);
     if (days > COUNTERPART_WINDOW) continue;
     const other = normalizeRuleText(ctx.accounts.get(candidate.account_id!)?.name ?? '');
     const theirs = normalizeRuleText(candidate.description);

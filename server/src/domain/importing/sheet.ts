@@ -29,6 +29,7 @@ export const ENTITY =
   'La hoja de cálculo trae declaraciones XML (DOCTYPE o ENTITY) que no se admiten: guárdala de nuevo desde Excel o LibreOffice.';
 export const NOT_SHEET = 'El fichero no es un Excel (xlsx) ni un ODS que se pueda leer.';
 export const SHEET_EMPTY = 'La hoja de cálculo no tiene filas.';
+export const SHEET_ONE_COLUMN = 'La hoja de cálculo tiene una sola columna: no parece un extracto del banco.';
 export const TOO_SLOW =
   'La hoja de cálculo tarda demasiado en leerse: guárdala como CSV o divide el extracto en varios ficheros.';
 export const TOO_HEAVY =
@@ -133,6 +134,7 @@ export async function readSpreadsheet(bytes: Buffer, maxRows: number, limits = S
   const format = checkZip(listZip(bytes), limits);
   const read = await oneAtATime(() => readSheetCells(bytes, maxRows + HEADER_SEARCH_ROWS + 1, limits));
   const cells = padRows(read);
+  if ((cells[0]?.length ?? 0) < 2) throw fileError(SHEET_ONE_COLUMN);
   const firstFull = Math.max(
     0,
     cells.findIndex((row) => row.filter((c) => c.trim() !== '').length >= 2),

@@ -81,8 +81,10 @@ const pad = (n) => String(n).padStart(2, '0');
 function numberText(value) {
   if (!Number.isFinite(value)) return '';
   if (Number.isInteger(value) && Math.abs(value) < 1e21) return value.toFixed(0);
-  const text = String(value);
-  return /e/i.test(text) ? value.toFixed(10).replace(/\.?0+$/, '') : text;
+  let text = String(value);
+  if (/e/i.test(text)) text = value.toFixed(10).replace(/\.?0+$/, '');
+  // 1.234 as text could be read as a thousand; a fourth decimal keeps it one and a bit.
+  return /^-?\d{1,3}\.\d{3}$/.test(text) ? `${text}0` : text;
 }
 
 function cellText(value) {

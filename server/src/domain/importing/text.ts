@@ -39,10 +39,13 @@ export function decodeStatementText(bytes: Buffer): string {
       text = iconv.decode(bytes, 'windows-1252');
     }
   }
-  // Tabs and line breaks are text; other control characters mean a binary file.
+  // Tabs and line breaks are text; control characters beyond a stray few (an old end-of-file
+  // mark, a slip in one concept) mean a binary file. The few become blanks.
   // eslint-disable-next-line no-control-regex
-  const controls = text.match(/[\u0000-\u0008\u000b\u000e-\u001f\u007f]/g)?.length ?? 0;
-  if (controls > 0) throw fileError(NOT_TEXT);
+  const CONTROLS = /[\u0000-\u0008\u000b\u000e-\u001f\u007f]/g;
+  const controls = text.match(CONTROLS)?.length ?? 0;
+  if (controls > Math.max(8, text.length / 1000)) throw fileError(NOT_TEXT);
+  if (controls > 0) text = text.replace(CONTROLS, ' ');
   if (!text.trim()) throw fileError(EMPTY);
   return text;
 }
@@ -71,9 +74,13 @@ export function splitLine(line: string, delimiter: string): string[] {
       cell = '';
     } else cell += ch;
   }
+  // A quote that does not close on its line is a character like any other.
+  if (quoted) return line.split(delimiter).map(unquote);
   cells.push(cell);
   return cells;
 }
+
+const unquote = (cell: string) => (/^".*"$/s.test(cell) ? cell.slice(1, -1).replace(/""/g, '"') : cell);
 
 export interface TextLine {
   text: string;
@@ -143,12 +150,15 @@ export function looksLikeData(cells: readonly string[]): boolean {
 }
 
 /**
- * The header row among the first rows: the first with two or more titles, else the given
- * fallback. Null when that row is a movement already.
+ * The header row among the first rows: the row with the most titles (two at least), the
+ * fallback (where the table's columns settle) when it is one of those, else the first of
+ * them; without titles the fallback. Null when that row is a movement already, so the file
+ * has no header.
  */
 export function findHeader(rows: readonly (readonly string[])[], fallback: number): number | null {
-  const limit = Math.min(rows.length, HEADER_SEARCH_ROWS);
-  for (let i = 0; i < limit; i++) if (titleScore(rows[i]) >= 2) return i;
+  const scores = rows.slice(0, HEADER_SEARCH_ROWS).map(titleScore);
+  const best = Math.max(0, ...scores);
+  if (best >= 2) return scores[fallback] === best ? fallback : scores.indexOf(best);
   return rows[fallback] && looksLikeData(rows[fallback]) ? null : fallback;
 }
 
@@ -162,6 +172,18 @@ const isBlank = (row: readonly string[]) => row.every((c) => c.trim() === '');
 
 const filled = (row: readonly string[]) => row.filter((c) => c.trim() !== '').length;
 
+/** The number of cells most rows have (among the first thousand). */
+function usualWidth(rows: readonly (readonly string[])[]): number {
+  const counts = new Map<number, number>();
+  for (const row of rows.slice(0, 1000)) counts.set(row.length, (counts.get(row.length) ?? 0) + 1);
+  let usual = 0;
+  let most = 0;
+  for (const [width, count] of counts) {
+    if (count > most) [usual, most] = [width, count];
+  }
+  return usual;
+}
+
 /**
  * Data rows of a table whose header has been found: blank rows dropped, closing lines after
  * the table (a final balance: another width, or a single cell) dropped, at most maxRows kept.
@@ -172,19 +194,22 @@ export function shapeRows(header: string[], rows: string[][], maxRows: number): 
   const truncated = data.length > maxRows;
   if (truncated) data.length = maxRows;
   else {
+    const usual = usualWidth(data);
     let last = data.length - 1;
-    while (last >= 0 && (data[last].length !== header.length || filled(data[last]) < 2)) last--;
+    while (last >= 0 && (data[last].length !== usual || filled(data[last]) < 2)) last--;
     data.length = last + 1;
   }
   if (data.length === 0) throw fileError(NO_ROWS);
   const width = Math.max(header.length, ...data.slice(0, 1000).map((r) => r.length));
   const titles = header.length < width ? [...header, ...Array<string>(width - header.length).fill('')] : header;
-  return { header: titles.map((t) => t.trim()), rows: data.map((r) => r.map((c) => c.trim())), truncated };
+  // Trimmed in place: a large statement is not copied once more.
+  for (const row of data) for (let i = 0; i < row.length; i++) row[i] = row[i].trim();
+  return { header: titles.map((t) => t.trim()), rows: data, truncated };
 }
 
 /** Rows made as wide as the widest (spreadsheets leave out empty cells at the end of a row). */
 export function padRows(rows: string[][]): string[][] {
-  const width = Math.max(0, ...rows.map((r) => r.length));
+  const width = rows.reduce((most, r) => Math.max(most, r.length), 0);
   return rows.map((r) => (r.length < width ? [...r, ...Array<string>(width - r.length).fill('')] : r));
 }
 
@@ -197,12 +222,18 @@ export function readDelimited(text: string, maxRows: number): Cells {
   const split = lines.map((l) => splitLine(l.text, layout.delimiter));
   const headerAt = findHeader(split, layout.start);
   const start = lines[headerAt ?? layout.start].offset;
-  const parsed = Papa.parse<string[]>(text.slice(start), {
+  const options = {
     delimiter: layout.delimiter,
-    skipEmptyLines: 'greedy',
+    skipEmptyLines: 'greedy' as const,
     preview: maxRows + HEADER_SEARCH_ROWS + (headerAt === null ? 0 : 1),
-  });
-  const rows = parsed.data;
+  };
+  const parsed = Papa.parse<string[]>(text.slice(start), options);
+  let rows = parsed.data;
+  if (parsed.errors.some((e) => e.code === 'MissingQuotes')) {
+    // A quote that never closes would swallow the rest of the file into one cell: read the
+    // lines as they stand instead, unwrapping the cells that are quoted properly.
+    rows = Papa.parse<string[]>(text.slice(start), { ...options, quoteChar: '\u0000' }).data.map((row) => row.map(unquote));
+  }
   if (rows.length > 0 && rows[0].length > MAX_COLUMNS) throw fileError(TOO_MANY_COLUMNS);
   if (headerAt === null) return shapeRows(rows[0].map(() => ''), rows, maxRows);
   const [header, ...data] = rows;
