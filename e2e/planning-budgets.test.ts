@@ -73,9 +73,9 @@ describe('budgets', () => {
     await sheet.getByText(/de \d+ meses\), redondeado a 10 €/).waitFor();
     await sheet.getByRole('button', { name: 'Ahorrar 10 %' }).click();
     await expect.poll(() => sheet.getByRole('button', { name: 'Ahorrar 10 %' }).getAttribute('aria-pressed')).toBe('true');
-    const create = sheet.getByRole('button', { name: /^Crear \d+$/ });
+    // The count is the button's own text (the host element: the inner button only slots it in).
+    const create = sheet.locator('ion-button').filter({ hasText: /^Crear \d+$/ });
     await sheet.getByRole('checkbox').first().waitFor();
-    await screenshot(page, 'debug2');
     await expect.poll(async () => Number((await create.textContent())?.replace(/\D/g, '') || 0), { timeout: 10_000 }).toBeGreaterThan(0);
     const count = Number((await create.textContent())!.replace(/\D/g, ''));
     await expectAccessible(page, 'propuesta de presupuestos');

@@ -85,6 +85,8 @@ describe('movement page', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Elegir fichero' }).click();
     await (await chooser).setFiles({ name: 'factura.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
     await toastWith(page, 'Adjunto guardado.').waitFor();
+    // The sheet is still closing when a fast upload is back; a dialog opened before it has gone leaves the page hidden.
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await screen.getByText('factura.pdf', { exact: true }).waitFor();
     await screen.getByText(/^PDF · \d+ B$/).waitFor();
     await screen.getByRole('button', { name: 'Quitar adjunto' }).click();

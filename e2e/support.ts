@@ -85,8 +85,16 @@ export async function signIn(page: Page, credentials = admin()) {
   await page.waitForURL(/\/inicio$/);
 }
 
+/** Waits for page transitions and overlays to finish moving: mid-fade, every text reads as faint. */
+export async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /** Accessibility scan of what is on screen: no serious or critical violation. */
 export async function expectAccessible(page: Page, label: string) {
+  await settled(page);
   const result = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -99,7 +107,8 @@ const shotDir = join(process.cwd(), 'e2e/screenshots');
 /** Keeps a picture of the screen to look at (not compared by the tests). */
 export async function screenshot(page: Page, name: string) {
   mkdirSync(shotDir, { recursive: true });
-  await page.waitForTimeout(350);
+  await settled(page);
+  await page.waitForTimeout(200);
   await page.screenshot({ path: join(shotDir, `${name}.png`) });
 }
 

@@ -180,11 +180,11 @@ declare module 'fastify' {
 /** Reads the bearer token, checks it, its age and the account; sets `request.session`. */
 export function authenticate(db: DB, request: FastifyRequest, limits: TokenLimits): Session {
   const header = request.headers.authorization ?? '';
-  const m = /^Bearer\s+(\S+)$/i.exec(header);
-  if (!m) throw unauthenticated();
+  const bearer = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!bearer) throw unauthenticated();
   const row = db
     .prepare(`SELECT id, user_id, (${EXPIRED}) AS expired FROM tokens WHERE token_hash = ?`)
-    .get(...expiryParams(limits), hashToken(m[1])) as { id: number; user_id: number; expired: number } | undefined;
+    .get(...expiryParams(limits), hashToken(bearer[1])) as { id: number; user_id: number; expired: number } | undefined;
   if (!row) throw unauthenticated();
   if (row.expired) {
     db.prepare('DELETE FROM tokens WHERE id = ?').run(row.id);
@@ -207,17 +207,17 @@ export function session(request: FastifyRequest): Session {
 }
 
 export function requireStructure(request: FastifyRequest): Session {
-  const s = session(request);
-  if (!canManageStructure(s.user)) {
+  const member = session(request);
+  if (!canManageStructure(member.user)) {
     throw forbidden('Solo un administrador puede cambiar la estructura del centro.');
   }
-  return s;
+  return member;
 }
 
 export function requireCenters(request: FastifyRequest): Session {
-  const s = session(request);
-  if (!canManageCenters(s.user)) throw forbidden('Solo el superadministrador gestiona centros y usuarios.');
-  return s;
+  const member = session(request);
+  if (!canManageCenters(member.user)) throw forbidden('Solo el superadministrador gestiona centros y usuarios.');
+  return member;
 }
 
 // ---------------------------------------------------------------------------

@@ -132,9 +132,9 @@ export function bool(value: unknown, fallback = false): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
   if (typeof value === 'string') {
-    const v = value.trim().toLowerCase();
-    if (['1', 'true', 'on', 'yes', 'si', 'sí'].includes(v)) return true;
-    if (['0', 'false', 'off', 'no', ''].includes(v)) return false;
+    const word = value.trim().toLowerCase();
+    if (['1', 'true', 'on', 'yes', 'si', 'sí'].includes(word)) return true;
+    if (['0', 'false', 'off', 'no', ''].includes(word)) return false;
   }
   return fallback;
 }
@@ -143,9 +143,9 @@ export function bool(value: unknown, fallback = false): boolean {
 export function optionalId(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   if (typeof value !== 'string' && typeof value !== 'number') return Number.NaN;
-  const t = text(value);
-  if (t === '') return null;
-  return /^[1-9]\d{0,15}$/.test(t) ? Number(t) : Number.NaN;
+  const trimmed = text(value);
+  if (trimmed === '') return null;
+  return /^[1-9]\d{0,15}$/.test(trimmed) ? Number(trimmed) : Number.NaN;
 }
 
 export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;

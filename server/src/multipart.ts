@@ -180,9 +180,9 @@ const containerFor = (next: string): Node => (next === '' || isIndex(next) ? [] 
 export function formToBody(pairs: [string, string][]): Body {
   const body: Record<string, unknown> = Object.create(null);
   for (const [name, value] of pairs) {
-    const m = FIELD_NAME.exec(name);
-    if (!m) continue;
-    const keys = [m[1], ...[...m[2].matchAll(/\[([^[\]]*)\]/g)].map((k) => k[1])];
+    const parts = FIELD_NAME.exec(name);
+    if (!parts) continue;
+    const keys = [parts[1], ...[...parts[2].matchAll(/\[([^[\]]*)\]/g)].map((k) => k[1])];
     if (keys.some((k) => FORBIDDEN_KEYS.has(k))) throw refused('El formulario lleva un campo con un nombre no admitido.');
     let node: Node = body;
     for (let i = 0; i < keys.length; i++) {

@@ -35,19 +35,19 @@ beforeEach(() => {
 
 describe('alerts store', () => {
   it('replaces its list, count and labels with the reply', async () => {
-    const store = useAlertsStore();
-    expect(store.loaded).toBe(false);
-    await store.fetch();
+    const alerts = useAlertsStore();
+    expect(alerts.loaded).toBe(false);
+    await alerts.fetch();
     expect(seen[0]).toMatchObject({ method: 'GET', url: '/alerts' });
-    expect(store.alerts.map((a) => a.id)).toEqual([1, 2, 3]);
-    expect(store.unread).toBe(2);
-    expect(store.types).toEqual({ budget: 'Presupuesto' });
-    expect(store.loaded).toBe(true);
+    expect(alerts.alerts.map((a) => a.id)).toEqual([1, 2, 3]);
+    expect(alerts.unread).toBe(2);
+    expect(alerts.types).toEqual({ budget: 'Presupuesto' });
+    expect(alerts.loaded).toBe(true);
   });
 
   it('serves the offline copy and passes on a failure without one', async () => {
-    const store = useAlertsStore();
-    await store.fetch();
+    const alerts = useAlertsStore();
+    await alerts.fetch();
     list = 'network';
     setActivePinia(createPinia());
     const offline = useAlertsStore();
@@ -61,41 +61,41 @@ describe('alerts store', () => {
   });
 
   it('marks an unread alert at once and keeps the mark when the request fails', async () => {
-    const store = useAlertsStore();
-    await store.fetch();
+    const alerts = useAlertsStore();
+    await alerts.fetch();
     marks = { status: 500 };
-    store.markRead(store.alerts[0]);
-    expect(store.alerts[0].read).toBe(true);
-    expect(store.unread).toBe(1);
+    alerts.markRead(alerts.alerts[0]);
+    expect(alerts.alerts[0].read).toBe(true);
+    expect(alerts.unread).toBe(1);
     await flush();
     expect(posts()).toEqual(['/alerts/1/read']);
-    expect(store.alerts[0].read).toBe(true);
+    expect(alerts.alerts[0].read).toBe(true);
   });
 
   it('sends nothing for an alert already read', async () => {
-    const store = useAlertsStore();
-    await store.fetch();
-    store.markRead(store.alerts[1]);
+    const alerts = useAlertsStore();
+    await alerts.fetch();
+    alerts.markRead(alerts.alerts[1]);
     await flush();
     expect(posts()).toEqual([]);
-    expect(store.unread).toBe(2);
+    expect(alerts.unread).toBe(2);
   });
 
   it('never lets the count go below zero', async () => {
     list = { status: 200, body: { data: { alerts: [alert(1), alert(2)], unread: 1, types: {} } } };
-    const store = useAlertsStore();
-    await store.fetch();
-    store.markRead(store.alerts[0]);
-    store.markRead(store.alerts[1]);
-    expect(store.unread).toBe(0);
+    const alerts = useAlertsStore();
+    await alerts.fetch();
+    alerts.markRead(alerts.alerts[0]);
+    alerts.markRead(alerts.alerts[1]);
+    expect(alerts.unread).toBe(0);
   });
 
   it('marks by id an alert of the list like a touch on it', async () => {
-    const store = useAlertsStore();
-    await store.fetch();
-    store.markReadById(3);
-    expect(store.alerts[2].read).toBe(true);
-    expect(store.unread).toBe(1);
+    const alerts = useAlertsStore();
+    await alerts.fetch();
+    alerts.markReadById(3);
+    expect(alerts.alerts[2].read).toBe(true);
+    expect(alerts.unread).toBe(1);
     await flush();
     expect(posts()).toEqual(['/alerts/3/read']);
     expect(seen.filter((r) => r.method === 'GET')).toHaveLength(1);
@@ -120,12 +120,12 @@ describe('alerts store', () => {
   });
 
   it('marks everything read with one request', async () => {
-    const store = useAlertsStore();
-    await store.fetch();
+    const alerts = useAlertsStore();
+    await alerts.fetch();
     marks = 'network';
-    store.markAllRead();
-    expect(store.alerts.every((a) => a.read)).toBe(true);
-    expect(store.unread).toBe(0);
+    alerts.markAllRead();
+    expect(alerts.alerts.every((a) => a.read)).toBe(true);
+    expect(alerts.unread).toBe(0);
     await flush();
     expect(posts()).toEqual(['/alerts/read']);
   });
@@ -135,11 +135,11 @@ describe('alert lists that prove nothing', () => {
   it.each([...BROKEN_BODIES, ['no unread count', { data: { alerts: [], types: {} } }] as const])(
     'a list answered with %s fails and keeps the bell as it was',
     async (_, body) => {
-      const store = useAlertsStore();
-      await store.fetch();
+      const alerts = useAlertsStore();
+      await alerts.fetch();
       list = { status: 200, body };
-      await expect(store.fetch()).rejects.toMatchObject({ kind: 'unreadable' });
-      expect([store.alerts.length, store.unread]).toEqual([3, 2]);
+      await expect(alerts.fetch()).rejects.toMatchObject({ kind: 'unreadable' });
+      expect([alerts.alerts.length, alerts.unread]).toEqual([3, 2]);
     },
   );
 });

@@ -46,38 +46,38 @@ afterEach(() => vi.useRealTimers());
 
 describe('dashboard store', () => {
   it('starts on the current month and loads the one it is given', async () => {
-    const store = useDashboardStore();
-    expect(store.month).toBe('2025-03');
-    await store.load();
+    const dashboard = useDashboardStore();
+    expect(dashboard.month).toBe('2025-03');
+    await dashboard.load();
     expect(seen[0]).toMatchObject({ method: 'GET', url: '/dashboard', params: { mes: '2025-03' } });
-    await store.load('2025-01');
-    expect(store.month).toBe('2025-01');
-    expect(store.data?.period.key).toBe('2025-01');
-    expect(store.loading).toBe(false);
-    expect(store.fromCache).toBe(false);
+    await dashboard.load('2025-01');
+    expect(dashboard.month).toBe('2025-01');
+    expect(dashboard.data?.period.key).toBe('2025-01');
+    expect(dashboard.loading).toBe(false);
+    expect(dashboard.fromCache).toBe(false);
   });
 
   it('serves each month from its own copy without a network', async () => {
-    const store = useDashboardStore();
-    await store.load('2025-02');
-    await store.load('2025-03');
+    const dashboard = useDashboardStore();
+    await dashboard.load('2025-02');
+    await dashboard.load('2025-03');
     route = () => 'network';
-    await store.load('2025-02');
-    expect(store.data?.period.key).toBe('2025-02');
-    expect(store.fromCache).toBe(true);
+    await dashboard.load('2025-02');
+    expect(dashboard.data?.period.key).toBe('2025-02');
+    expect(dashboard.fromCache).toBe(true);
     expect(offlineMode.value).toBe(true);
-    await store.load('2025-03');
-    expect(store.data?.period.key).toBe('2025-03');
+    await dashboard.load('2025-03');
+    expect(dashboard.data?.period.key).toBe('2025-03');
   });
 
   it('passes a failure on and keeps what it held', async () => {
-    const store = useDashboardStore();
-    await store.load('2025-02');
+    const dashboard = useDashboardStore();
+    await dashboard.load('2025-02');
     route = () => ({ status: 500, body: { message: 'Roto' } });
-    await expect(store.load('2025-03')).rejects.toMatchObject({ status: 500 });
-    expect(store.data?.period.key).toBe('2025-02');
-    expect(store.month).toBe('2025-03');
-    expect(store.loading).toBe(false);
+    await expect(dashboard.load('2025-03')).rejects.toMatchObject({ status: 500 });
+    expect(dashboard.data?.period.key).toBe('2025-02');
+    expect(dashboard.month).toBe('2025-03');
+    expect(dashboard.loading).toBe(false);
   });
 
   it('shows only the latest month asked for when replies cross', async () => {
@@ -86,16 +86,16 @@ describe('dashboard store', () => {
       const mes = String(r.params?.mes);
       gates[mes] = () => resolve({ status: 200, body: { data: reply(mes) } });
     });
-    const store = useDashboardStore();
-    const slow = store.load('2025-01');
-    const fast = store.load('2025-02');
+    const dashboard = useDashboardStore();
+    const slow = dashboard.load('2025-01');
+    const fast = dashboard.load('2025-02');
     await vi.waitFor(() => expect(Object.keys(gates)).toHaveLength(2));
     gates['2025-02']();
     await fast;
-    expect(store.loading).toBe(false);
+    expect(dashboard.loading).toBe(false);
     gates['2025-01']();
     await slow;
-    expect(store.data?.period.key).toBe('2025-02');
+    expect(dashboard.data?.period.key).toBe('2025-02');
   });
 
   it('confirms an amount and loads the month again', async () => {
@@ -103,25 +103,25 @@ describe('dashboard store', () => {
       r.method === 'POST'
         ? { status: 200, body: { data: { id: 7, needs_review: false }, message: 'Importe dado por bueno.' } }
         : { status: 200, body: { data: reply('2025-03') } };
-    const store = useDashboardStore();
-    const reviewed = await store.review(7);
+    const dashboard = useDashboardStore();
+    const reviewed = await dashboard.review(7);
     expect(reviewed).toMatchObject({ id: 7 });
     expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /transactions/7/review', 'GET /dashboard']);
   });
 
   it('reports a refused confirmation without loading', async () => {
     route = () => ({ status: 404, body: { message: 'Ese movimiento no existe.' } });
-    const store = useDashboardStore();
-    await expect(store.review(7)).rejects.toMatchObject({ status: 404 });
+    const dashboard = useDashboardStore();
+    await expect(dashboard.review(7)).rejects.toMatchObject({ status: 404 });
     expect(seen).toHaveLength(1);
   });
 
   it('reads amounts sent as numeric texts, and the parts it may go without', async () => {
     const { bankPending: _, ...withoutBank } = reply('2025-03', { summary: { ...reply('2025-03').summary, income: '12.5' as never } });
     route = () => ({ status: 200, body: { data: withoutBank } });
-    const store = useDashboardStore();
-    await store.load();
-    expect(store.data).toMatchObject({ summary: { income: 12.5, expense: 50 }, debtTotals: null, bankPending: [] });
+    const dashboard = useDashboardStore();
+    await dashboard.load();
+    expect(dashboard.data).toMatchObject({ summary: { income: 12.5, expense: 50 }, debtTotals: null, bankPending: [] });
   });
 
   const brokenDashboards: [string, unknown][] = [
@@ -134,28 +134,28 @@ describe('dashboard store', () => {
   ];
 
   it.each(brokenDashboards)('takes %s as a failure, keeps what it showed and its offline copy', async (_, body) => {
-    const store = useDashboardStore();
-    await store.load('2025-03');
+    const dashboard = useDashboardStore();
+    await dashboard.load('2025-03');
     const copy = await preferences.get('cache.dashboard.2025-03');
     expect(copy).not.toBeNull();
     route = () => ({ status: 200, body });
-    const failure = await store.load('2025-03').catch((e: unknown) => e);
+    const failure = await dashboard.load('2025-03').catch((e: unknown) => e);
     expect(errorMessage(failure, 'No se pudo cargar el inicio.')).toBe(UNREADABLE_ERROR);
-    expect(store.data?.summary.income).toBe(100);
-    expect(store.loading).toBe(false);
+    expect(dashboard.data?.summary.income).toBe(100);
+    expect(dashboard.loading).toBe(false);
     expect(await preferences.get('cache.dashboard.2025-03')).toBe(copy);
     // The copy is still there for a missing network.
     route = () => 'network';
-    store.reset();
-    await store.load('2025-03');
-    expect(store.data?.balances.total).toBe(900);
-    expect(store.fromCache).toBe(true);
+    dashboard.reset();
+    await dashboard.load('2025-03');
+    expect(dashboard.data?.balances.total).toBe(900);
+    expect(dashboard.fromCache).toBe(true);
   });
 
   it('takes a confirmation without the movement back as a failure', async () => {
     route = (r) => (r.method === 'POST' ? { status: 200, body: { data: null, message: 'Importe dado por bueno.' } } : { status: 200, body: { data: reply('2025-03') } });
-    const store = useDashboardStore();
-    await expect(store.review(7)).rejects.toMatchObject({ kind: 'unreadable' });
+    const dashboard = useDashboardStore();
+    await expect(dashboard.review(7)).rejects.toMatchObject({ kind: 'unreadable' });
   });
 
   it('shares a load of the month already on its way, but loads afresh after a confirmation', async () => {
@@ -197,12 +197,12 @@ describe('dashboard store', () => {
   });
 
   it('starts over on reset', async () => {
-    const store = useDashboardStore();
-    await store.load('2024-11');
-    store.reset();
-    expect(store.data).toBeNull();
-    expect(store.month).toBe('2025-03');
-    expect(store.fromCache).toBe(false);
+    const dashboard = useDashboardStore();
+    await dashboard.load('2024-11');
+    dashboard.reset();
+    expect(dashboard.data).toBeNull();
+    expect(dashboard.month).toBe('2025-03');
+    expect(dashboard.fromCache).toBe(false);
   });
 });
 

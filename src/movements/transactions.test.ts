@@ -104,39 +104,39 @@ describe('list query', () => {
     ],
     ['no empty text or false flag', { q: '', tipo: '', revisar: false, cuenta: null }, [['mes', '2025-03']]],
   ])('carries %s', async (_, filters, expected) => {
-    const store = useTransactionsStore();
-    await store.setFilters(filters);
-    expect(Object.entries(store.filterParams())).toEqual(expected);
+    const transactions = useTransactionsStore();
+    await transactions.setFilters(filters);
+    expect(Object.entries(transactions.filterParams())).toEqual(expected);
     expect(paramsOf(lists()[0])).toEqual([['page', 1], ['per_page', 50], ...expected]);
   });
 
   it('brings the month back when the whole history is left', async () => {
-    const store = useTransactionsStore();
-    await store.setMonth('2024-11');
-    await store.setFilters({ todo: true });
-    await store.setFilters({ todo: false });
+    const transactions = useTransactionsStore();
+    await transactions.setMonth('2024-11');
+    await transactions.setFilters({ todo: true });
+    await transactions.setFilters({ todo: false });
     expect(lists().map((r) => r.params?.mes)).toEqual(['2024-11', undefined, '2024-11']);
-    expect(store.month).toBe('2024-11');
+    expect(transactions.month).toBe('2024-11');
   });
 
   it('sends only page, per_page and mes once every filter is cleared', async () => {
-    const store = useTransactionsStore();
-    await store.setFilters({ q: 'x', estado: 'posted', adjuntos: true });
-    expect(store.hasFilters).toBe(true);
-    await store.clearFilters();
-    expect(store.hasFilters).toBe(false);
+    const transactions = useTransactionsStore();
+    await transactions.setFilters({ q: 'x', estado: 'posted', adjuntos: true });
+    expect(transactions.hasFilters).toBe(true);
+    await transactions.clearFilters();
+    expect(transactions.hasFilters).toBe(false);
     expect(paramsOf(lists()[1])).toEqual([['page', 1], ['per_page', 50], ['mes', '2025-03']]);
   });
 
   it('applyQuery keeps the month without one and keeps only category, history and tag', async () => {
-    const store = useTransactionsStore();
-    await store.setMonth('2025-01');
-    await store.setFilters({ q: 'x', tipo: 'income', cuenta: 3, estado: 'posted', revisar: true, adjuntos: true });
-    await store.applyQuery({ etiqueta: 7, todo: true });
-    expect(store.month).toBe('2025-01');
-    expect(store.filters).toEqual({ ...emptyFiltersForTest(), etiqueta: 7, todo: true });
-    await store.applyQuery({ month: '2024-12', categoria: 5 });
-    expect(store.month).toBe('2024-12');
+    const transactions = useTransactionsStore();
+    await transactions.setMonth('2025-01');
+    await transactions.setFilters({ q: 'x', tipo: 'income', cuenta: 3, estado: 'posted', revisar: true, adjuntos: true });
+    await transactions.applyQuery({ etiqueta: 7, todo: true });
+    expect(transactions.month).toBe('2025-01');
+    expect(transactions.filters).toEqual({ ...emptyFiltersForTest(), etiqueta: 7, todo: true });
+    await transactions.applyQuery({ month: '2024-12', categoria: 5 });
+    expect(transactions.month).toBe('2024-12');
     expect(paramsOf(lists().at(-1)!)).toEqual([['page', 1], ['per_page', 50], ['mes', '2024-12'], ['categoria', 5]]);
   });
 });
@@ -148,14 +148,14 @@ function emptyFiltersForTest(): TransactionFilters {
 describe('pages', () => {
   it('applies a first page and keeps its whole body as the offline copy', async () => {
     route = () => ({ status: 200, body: listReply([1, 2], { last_page: 3, total: 120 }) });
-    const store = useTransactionsStore();
-    expect(store.month).toBe('2025-03');
-    await store.fetch();
-    expect(store.items.map((t) => t.id)).toEqual([1, 2]);
-    expect(store.totals).toEqual({ income: 100, expense: 40, pending_income: 0, pending_expense: 5, transfers: 0 });
-    expect(store.period?.label).toBe('marzo de 2025');
-    expect(store.bankPending).toHaveLength(1);
-    expect([store.page, store.lastPage, store.total, store.hasMore, store.fromCache]).toEqual([1, 3, 120, true, false]);
+    const transactions = useTransactionsStore();
+    expect(transactions.month).toBe('2025-03');
+    await transactions.fetch();
+    expect(transactions.items.map((t) => t.id)).toEqual([1, 2]);
+    expect(transactions.totals).toEqual({ income: 100, expense: 40, pending_income: 0, pending_expense: 5, transfers: 0 });
+    expect(transactions.period?.label).toBe('marzo de 2025');
+    expect(transactions.bankPending).toHaveLength(1);
+    expect([transactions.page, transactions.lastPage, transactions.total, transactions.hasMore, transactions.fromCache]).toEqual([1, 3, 120, true, false]);
     const key = 'cache.transactions.{"page":1,"per_page":50,"mes":"2025-03"}';
     expect(JSON.parse(prefs.data.get(key)!).datos).toEqual(listReply([1, 2], { last_page: 3, total: 120 }));
   });
@@ -172,55 +172,55 @@ describe('pages', () => {
               bankPending: [],
             }),
           };
-    const store = useTransactionsStore();
-    await store.setFilters({ q: 'luz' });
-    await store.loadMore();
+    const transactions = useTransactionsStore();
+    await transactions.setFilters({ q: 'luz' });
+    await transactions.loadMore();
     expect(paramsOf(lists()[1])).toEqual([['page', 2], ['per_page', 50], ['mes', '2025-03'], ['q', 'luz']]);
-    expect(store.items.map((t) => t.id)).toEqual([1, 2, 3]);
-    expect(store.totals.transfers).toBe(5);
-    expect(store.period?.label).toBe('otro');
-    expect(store.bankPending).toHaveLength(1);
-    expect(store.hasMore).toBe(false);
-    await store.loadMore();
+    expect(transactions.items.map((t) => t.id)).toEqual([1, 2, 3]);
+    expect(transactions.totals.transfers).toBe(5);
+    expect(transactions.period?.label).toBe('otro');
+    expect(transactions.bankPending).toHaveLength(1);
+    expect(transactions.hasMore).toBe(false);
+    await transactions.loadMore();
     expect(lists()).toHaveLength(2);
   });
 
   it('loads no further page when the first one is also the last', async () => {
-    const store = useTransactionsStore();
-    await store.fetch();
-    expect(store.hasMore).toBe(false);
-    await store.loadMore();
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    expect(transactions.hasMore).toBe(false);
+    await transactions.loadMore();
     expect(lists()).toHaveLength(1);
   });
 
   it('a missing bankPending gives an empty list', async () => {
     route = () => ({ status: 200, body: { ...listReply([1]), bankPending: undefined } });
-    const store = useTransactionsStore();
-    await store.fetch();
-    expect(store.bankPending).toEqual([]);
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    expect(transactions.bankPending).toEqual([]);
   });
 
   it('does not ask for a next page twice at once', async () => {
     const next = deferred();
     route = (r) => (r.params?.page === 1 ? { status: 200, body: listReply([1], { last_page: 3 }) } : next.answer);
-    const store = useTransactionsStore();
-    await store.fetch();
-    const first = store.loadMore();
-    await store.loadMore();
-    expect(store.loadingMore).toBe(true);
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    const first = transactions.loadMore();
+    await transactions.loadMore();
+    expect(transactions.loadingMore).toBe(true);
     next.send({ status: 200, body: listReply([2], { current_page: 2, last_page: 3 }) });
     await first;
-    expect(store.loadingMore).toBe(false);
+    expect(transactions.loadingMore).toBe(false);
     expect(lists()).toHaveLength(2);
   });
 
   it('keeps the list and clears the flag when a load fails', async () => {
-    const store = useTransactionsStore();
-    await store.fetch();
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
     route = () => ({ status: 500, body: { message: 'Fallo.' } });
-    await expect(store.setMonth('2025-02')).rejects.toMatchObject({ status: 500 });
-    expect(store.items.map((t) => t.id)).toEqual([1, 2]);
-    expect(store.loading).toBe(false);
+    await expect(transactions.setMonth('2025-02')).rejects.toMatchObject({ status: 500 });
+    expect(transactions.items.map((t) => t.id)).toEqual([1, 2]);
+    expect(transactions.loading).toBe(false);
   });
 });
 
@@ -236,37 +236,37 @@ describe('without a network', () => {
   }
 
   it('serves the copy of the same month and filters, and pages no further', async () => {
-    const store = await loadOnlineThenOffline(3 * 86_400_000);
-    await store.setFilters({ tipo: 'income' });
-    expect(store.items.map((t) => t.id)).toEqual([1, 2]);
-    expect(store.fromCache).toBe(true);
-    expect(store.hasMore).toBe(true);
+    const transactions = await loadOnlineThenOffline(3 * 86_400_000);
+    await transactions.setFilters({ tipo: 'income' });
+    expect(transactions.items.map((t) => t.id)).toEqual([1, 2]);
+    expect(transactions.fromCache).toBe(true);
+    expect(transactions.hasMore).toBe(true);
     expect(offlineMode.value).toBe(true);
     const asked = lists().length;
-    await store.loadMore();
+    await transactions.loadMore();
     expect(lists()).toHaveLength(asked);
   });
 
   it('has no copy for other filters', async () => {
-    const store = await loadOnlineThenOffline(1000);
-    await expect(store.setFilters({ tipo: 'expense' })).rejects.toMatchObject({ kind: 'network' });
-    expect(store.items).toEqual([]);
+    const transactions = await loadOnlineThenOffline(1000);
+    await expect(transactions.setFilters({ tipo: 'expense' })).rejects.toMatchObject({ kind: 'network' });
+    expect(transactions.items).toEqual([]);
   });
 
   it('drops a copy older than 7 days', async () => {
-    const store = await loadOnlineThenOffline(CACHE_MAX_AGE_MS + 1);
-    await expect(store.setFilters({ tipo: 'income' })).rejects.toMatchObject({ kind: 'network' });
-    expect(store.fromCache).toBe(false);
+    const transactions = await loadOnlineThenOffline(CACHE_MAX_AGE_MS + 1);
+    await expect(transactions.setFilters({ tipo: 'income' })).rejects.toMatchObject({ kind: 'network' });
+    expect(transactions.fromCache).toBe(false);
   });
 
   it('pages again once a fresh first page is back', async () => {
-    const store = await loadOnlineThenOffline(1000);
-    await store.setFilters({ tipo: 'income' });
+    const transactions = await loadOnlineThenOffline(1000);
+    await transactions.setFilters({ tipo: 'income' });
     route = (r) => ({ status: 200, body: listReply([r.params?.page === 1 ? 1 : 3], { current_page: Number(r.params?.page), last_page: 4 }) });
-    await store.fetch();
-    expect(store.fromCache).toBe(false);
-    await store.loadMore();
-    expect(store.items.map((t) => t.id)).toEqual([1, 3]);
+    await transactions.fetch();
+    expect(transactions.fromCache).toBe(false);
+    await transactions.loadMore();
+    expect(transactions.items.map((t) => t.id)).toEqual([1, 3]);
   });
 });
 
@@ -277,41 +277,41 @@ describe('overlapping loads', () => {
   ])('the list ends with the latest request when %s', async (_, order) => {
     const replies = { older: deferred(), newer: deferred() };
     route = (r) => (r.params?.q === 'lu' ? replies.older.answer : replies.newer.answer);
-    const store = useTransactionsStore();
-    const older = store.setFilters({ q: 'lu' });
-    const newer = store.setFilters({ q: 'luz' });
+    const transactions = useTransactionsStore();
+    const older = transactions.setFilters({ q: 'lu' });
+    const newer = transactions.setFilters({ q: 'luz' });
     const body = { older: listReply([1]), newer: listReply([2, 3]) };
     for (const which of order.slice().reverse()) {
       replies[which].send({ status: 200, body: body[which] });
       await settle();
     }
     await Promise.all([older, newer]);
-    expect(store.items.map((t) => t.id)).toEqual([2, 3]);
-    expect(store.loading).toBe(false);
+    expect(transactions.items.map((t) => t.id)).toEqual([2, 3]);
+    expect(transactions.loading).toBe(false);
   });
 
   it('stays loading until the latest request answers', async () => {
     const replies = { older: deferred(), newer: deferred() };
     route = (r) => (r.params?.mes === '2025-01' ? replies.older.answer : replies.newer.answer);
-    const store = useTransactionsStore();
-    const older = store.setMonth('2025-01');
-    const newer = store.setMonth('2025-02');
+    const transactions = useTransactionsStore();
+    const older = transactions.setMonth('2025-01');
+    const newer = transactions.setMonth('2025-02');
     replies.older.send({ status: 200, body: listReply([1]) });
     await older;
-    expect(store.loading).toBe(true);
-    expect(store.items).toEqual([]);
+    expect(transactions.loading).toBe(true);
+    expect(transactions.items).toEqual([]);
     replies.newer.send({ status: 200, body: listReply([2]) });
     await newer;
-    expect(store.loading).toBe(false);
-    expect(store.items.map((t) => t.id)).toEqual([2]);
+    expect(transactions.loading).toBe(false);
+    expect(transactions.items.map((t) => t.id)).toEqual([2]);
   });
 
   it('drops the failure of a replaced request and reports that of the latest', async () => {
     const replies = { older: deferred(), newer: deferred() };
     route = (r) => (r.params?.tipo === 'income' ? replies.older.answer : replies.newer.answer);
-    const store = useTransactionsStore();
-    const older = store.setFilters({ tipo: 'income' });
-    const newer = store.setFilters({ tipo: 'expense' });
+    const transactions = useTransactionsStore();
+    const older = transactions.setFilters({ tipo: 'income' });
+    const newer = transactions.setFilters({ tipo: 'expense' });
     replies.older.send({ status: 500 });
     await expect(older).resolves.toBeUndefined();
     replies.newer.send({ status: 422, body: { message: 'No.' } });
@@ -321,23 +321,23 @@ describe('overlapping loads', () => {
   it('drops a next page whose reply arrives after a new first page', async () => {
     const next = deferred();
     route = (r) => (r.params?.page === 2 ? next.answer : { status: 200, body: listReply(r.params?.q ? [7] : [1], { last_page: 2 }) });
-    const store = useTransactionsStore();
-    await store.fetch();
-    const more = store.loadMore();
-    await store.setFilters({ q: 'agua' });
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    const more = transactions.loadMore();
+    await transactions.setFilters({ q: 'agua' });
     next.send({ status: 200, body: listReply([2], { current_page: 2, last_page: 2 }) });
     await more;
-    expect(store.items.map((t) => t.id)).toEqual([7]);
-    expect([store.page, store.loadingMore]).toEqual([1, false]);
+    expect(transactions.items.map((t) => t.id)).toEqual([7]);
+    expect([transactions.page, transactions.loadingMore]).toEqual([1, false]);
   });
 
   it('asks for no next page while a first page is on its way', async () => {
     const first = deferred();
     route = (r) => (r.params?.mes === '2025-02' ? first.answer : { status: 200, body: listReply([1], { last_page: 5 }) });
-    const store = useTransactionsStore();
-    await store.fetch();
-    const switching = store.setMonth('2025-02');
-    await store.loadMore();
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    const switching = transactions.setMonth('2025-02');
+    await transactions.loadMore();
     first.send({ status: 200, body: listReply([9]) });
     await switching;
     expect(lists().map((r) => r.params?.page)).toEqual([1, 1]);
@@ -345,10 +345,10 @@ describe('overlapping loads', () => {
 
   it('continues the list on screen when a filter change failed', async () => {
     route = (r) => (r.params?.tipo ? { status: 500 } : { status: 200, body: listReply([1], { last_page: 2 }) });
-    const store = useTransactionsStore();
-    await store.fetch();
-    await expect(store.setFilters({ tipo: 'income' })).rejects.toMatchObject({ status: 500 });
-    await store.loadMore();
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    await expect(transactions.setFilters({ tipo: 'income' })).rejects.toMatchObject({ status: 500 });
+    await transactions.loadMore();
     expect(lists().at(-1)!.params).toEqual({ page: 2, per_page: 50, mes: '2025-03' });
   });
 });
@@ -363,12 +363,12 @@ describe('single movements', () => {
   });
 
   it('fetchOne sets current; peek changes nothing', async () => {
-    const store = useTransactionsStore();
-    await store.fetchOne(5);
-    expect(store.current?.id).toBe(5);
-    const peeked = await store.peek(6);
+    const transactions = useTransactionsStore();
+    await transactions.fetchOne(5);
+    expect(transactions.current?.id).toBe(5);
+    const peeked = await transactions.peek(6);
     expect(peeked.id).toBe(6);
-    expect(store.current?.id).toBe(5);
+    expect(transactions.current?.id).toBe(5);
   });
 
   it.each([
@@ -377,58 +377,58 @@ describe('single movements', () => {
     ['post', (s: ReturnType<typeof useTransactionsStore>) => s.post(2), 'POST /transactions/2/post'],
     ['uploadAttachments', (s: ReturnType<typeof useTransactionsStore>) => s.uploadAttachments(2, [new Blob(['a'])]), 'POST /transactions/2/attachments'],
   ])('%s replaces the movement in place in the list and in current', async (_, run, call) => {
-    const store = useTransactionsStore();
-    await store.fetch();
-    await store.fetchOne(2);
-    const returned = await run(store);
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    await transactions.fetchOne(2);
+    const returned = await run(transactions);
     expect(returned.description).toBe(call);
-    expect(store.items.map((t) => t.description)).toEqual(['Movimiento 1', call, 'Movimiento 3']);
-    expect(store.current?.description).toBe(call);
+    expect(transactions.items.map((t) => t.description)).toEqual(['Movimiento 1', call, 'Movimiento 3']);
+    expect(transactions.current?.description).toBe(call);
   });
 
   it('does not add a replaced movement that is not in the list', async () => {
-    const store = useTransactionsStore();
-    await store.fetch();
-    await store.review(8);
-    expect(store.items.map((t) => t.id)).toEqual([1, 2, 3]);
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    await transactions.review(8);
+    expect(transactions.items.map((t) => t.id)).toEqual([1, 2, 3]);
   });
 
   it('update sends JSON, with nulls and empty lists as such', async () => {
-    const store = useTransactionsStore();
-    await store.update(2, { accounting_date: null, tags: [], splits: null, amount: 12.5 });
+    const transactions = useTransactionsStore();
+    await transactions.update(2, { accounting_date: null, tags: [], splits: null, amount: 12.5 });
     const put = seen.find((r) => r.method === 'PUT')!;
     expect(JSON.parse(put.data as string)).toEqual({ accounting_date: null, tags: [], splits: null, amount: 12.5 });
   });
 
   it('remove takes the movement out, lowers total and forgets it as current', async () => {
-    const store = useTransactionsStore();
-    await store.fetch();
-    await store.fetchOne(2);
-    await store.remove(2);
-    expect(store.items.map((t) => t.id)).toEqual([1, 3]);
-    expect(store.total).toBe(2);
-    expect(store.current).toBeNull();
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    await transactions.fetchOne(2);
+    await transactions.remove(2);
+    expect(transactions.items.map((t) => t.id)).toEqual([1, 3]);
+    expect(transactions.total).toBe(2);
+    expect(transactions.current).toBeNull();
     expect(seen.at(-1)).toMatchObject({ method: 'DELETE', url: '/transactions/2' });
   });
 
   it('remove never takes total below zero, and leaves it for a movement not in the list', async () => {
     route = (r) => (r.method === 'GET' ? { status: 200, body: listReply([1], { total: 0 }) } : { status: 200, body: {} });
-    const store = useTransactionsStore();
-    await store.fetch();
-    await store.remove(1);
-    expect(store.total).toBe(0);
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    await transactions.remove(1);
+    expect(transactions.total).toBe(0);
     route = (r) => (r.method === 'GET' ? { status: 200, body: listReply([1, 2], { total: 40 }) } : { status: 200, body: {} });
-    await store.fetch();
-    await store.remove(99);
-    expect(store.total).toBe(40);
+    await transactions.fetch();
+    await transactions.remove(99);
+    expect(transactions.total).toBe(40);
   });
 
   it('changes nothing when the server refuses a removal', async () => {
-    const store = useTransactionsStore();
-    await store.fetch();
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
     route = () => ({ status: 403, body: { message: 'No puedes.' } });
-    await expect(store.remove(2)).rejects.toMatchObject({ status: 403 });
-    expect([store.items.length, store.total]).toEqual([3, 3]);
+    await expect(transactions.remove(2)).rejects.toMatchObject({ status: 403 });
+    expect([transactions.items.length, transactions.total]).toEqual([3, 3]);
   });
 });
 
@@ -441,12 +441,12 @@ describe('attachments', () => {
     ['a count of 0', { attachments_count: 0 }, 0, undefined],
   ])('removing one from an entry with %s', async (_, extra, count, left) => {
     route = (r) => (r.method === 'GET' ? { status: 200, body: { ...listReply([]), data: [tx(1, extra)] } } : { status: 200, body: {} });
-    const store = useTransactionsStore();
-    await store.fetch();
-    await store.removeAttachment(1, 5);
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    await transactions.removeAttachment(1, 5);
     expect(seen.at(-1)).toMatchObject({ method: 'DELETE', url: '/attachments/5' });
-    expect(store.items[0].attachments_count).toBe(count);
-    expect(store.items[0].attachments?.map((a) => a.id)).toEqual(left);
+    expect(transactions.items[0].attachments_count).toBe(count);
+    expect(transactions.items[0].attachments?.map((a) => a.id)).toEqual(left);
   });
 
   it('counts once when the list entry and current are the same movement', async () => {
@@ -456,29 +456,29 @@ describe('attachments', () => {
       if (r.method === 'POST') return { status: 200, body: { data: withFiles } };
       return { status: 200, body: {} };
     };
-    const store = useTransactionsStore();
-    await store.fetch();
-    store.setCurrent(store.items[0]);
-    await store.uploadAttachments(1, [new Blob(['x'])]);
-    await store.removeAttachment(1, 5);
-    expect(store.items[0].attachments_count).toBe(1);
-    expect(store.current?.attachments_count).toBe(1);
-    expect(store.current?.attachments?.map((a) => a.id)).toEqual([6]);
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    transactions.setCurrent(transactions.items[0]);
+    await transactions.uploadAttachments(1, [new Blob(['x'])]);
+    await transactions.removeAttachment(1, 5);
+    expect(transactions.items[0].attachments_count).toBe(1);
+    expect(transactions.current?.attachments_count).toBe(1);
+    expect(transactions.current?.attachments?.map((a) => a.id)).toEqual([6]);
   });
 
   it('keeps the attachment when the server refuses', async () => {
     route = (r) => (r.method === 'GET' ? { status: 200, body: { ...listReply([]), data: [tx(1, { attachments_count: 1 })] } } : { status: 500 });
-    const store = useTransactionsStore();
-    await store.fetch();
-    await expect(store.removeAttachment(1, 5)).rejects.toMatchObject({ status: 500 });
-    expect(store.items[0].attachments_count).toBe(1);
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    await expect(transactions.removeAttachment(1, 5)).rejects.toMatchObject({ status: 500 });
+    expect(transactions.items[0].attachments_count).toBe(1);
   });
 
   it('uploads one attachments[] field per file', async () => {
     route = () => ({ status: 200, body: { data: tx(1) } });
-    const store = useTransactionsStore();
+    const transactions = useTransactionsStore();
     const files = [new File(['a'], 'ticket.jpg', { type: 'image/jpeg' }), new File(['b'], 'factura.pdf')];
-    await store.uploadAttachments(1, files);
+    await transactions.uploadAttachments(1, files);
     const form = seen[0].data as FormData;
     expect(seen[0].url).toBe('/transactions/1/attachments');
     expect([...form.keys()]).toEqual(['attachments[]', 'attachments[]']);
@@ -495,8 +495,8 @@ describe('a new movement', () => {
     [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${(v as File).name}`]);
 
   it('is sent as a multipart form, fields in order, then parts, tags and files', async () => {
-    const store = useTransactionsStore();
-    const result = await store.create(
+    const transactions = useTransactionsStore();
+    const result = await transactions.create(
       {
         type: 'expense',
         description: 'Compra',
@@ -547,8 +547,8 @@ describe('a new movement', () => {
   });
 
   it('without tags, parts or files sends none of them; true travels as "1"', async () => {
-    const store = useTransactionsStore();
-    await store.create({ type: 'income', amount: 1200, date: '2025-03-01', is_refund: true, tags: [], splits: null });
+    const transactions = useTransactionsStore();
+    await transactions.create({ type: 'income', amount: 1200, date: '2025-03-01', is_refund: true, tags: [], splits: null });
     expect(entries(seen[0].data as FormData)).toEqual([
       ['type', 'income'],
       ['amount', '1200'],
@@ -563,22 +563,22 @@ describe('a new movement', () => {
     [1e21, '1000000000000000000000'],
     [-3.25, '-3.25'],
   ])('writes the number %d as %s', async (amount, text) => {
-    const store = useTransactionsStore();
-    await store.create({ amount });
+    const transactions = useTransactionsStore();
+    await transactions.create({ amount });
     expect((seen[0].data as FormData).get('amount')).toBe(text);
   });
 
   it('leaves out an amount that is not a number', async () => {
-    const store = useTransactionsStore();
-    await store.create({ amount: Number.NaN, date: '2025-03-01' });
+    const transactions = useTransactionsStore();
+    await transactions.create({ amount: Number.NaN, date: '2025-03-01' });
     expect([...(seen[0].data as FormData).keys()]).toEqual(['date']);
   });
 
   it('leaves the list alone', async () => {
-    const store = useTransactionsStore();
-    await store.fetch();
-    await store.create({ amount: 5 });
-    expect(store.items.map((t) => t.id)).toEqual([1]);
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    await transactions.create({ amount: 5 });
+    expect(transactions.items.map((t) => t.id)).toEqual([1]);
   });
 });
 
@@ -586,13 +586,13 @@ describe('reset', () => {
   it('returns every field to its start and ignores replies still on their way', async () => {
     const pending = deferred();
     route = () => pending.answer;
-    const store = useTransactionsStore();
-    const moved = store.setMonth('2020-01');
-    const loading = store.setFilters({ q: 'x' });
-    store.reset();
+    const transactions = useTransactionsStore();
+    const moved = transactions.setMonth('2020-01');
+    const loading = transactions.setFilters({ q: 'x' });
+    transactions.reset();
     pending.send({ status: 200, body: listReply([1]) });
     await Promise.all([moved, loading]);
-    expect(store.$state).toMatchObject({
+    expect(transactions.$state).toMatchObject({
       month: '2025-03',
       filters: emptyFiltersForTest(),
       items: [],
@@ -622,14 +622,14 @@ describe('success replies that prove nothing', () => {
   const cases = changes.flatMap(([name, run]) => BROKEN_BODIES.map(([what, body]) => [name, what, run, body] as const));
 
   it.each(cases)('%s answered with %s fails and changes nothing', async (_, __, run, body) => {
-    const store = useTransactionsStore();
-    await store.fetch();
-    const before = JSON.stringify(store.items);
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
+    const before = JSON.stringify(transactions.items);
     route = () => ({ status: 200, body });
-    const failure = await run(store).then(() => 'saved', (e: unknown) => e);
+    const failure = await run(transactions).then(() => 'saved', (e: unknown) => e);
     expect(errorMessage(failure, 'No se pudo guardar el movimiento.')).toBe(UNREADABLE_ERROR);
-    expect(JSON.stringify(store.items)).toBe(before);
-    expect(store.current).toBeNull();
+    expect(JSON.stringify(transactions.items)).toBe(before);
+    expect(transactions.current).toBeNull();
   });
 
   const brokenLists: [string, unknown][] = [
@@ -642,25 +642,25 @@ describe('success replies that prove nothing', () => {
   ];
 
   it.each(brokenLists)('a first page answered with %s fails, keeps the list and its offline copy', async (_, body) => {
-    const store = useTransactionsStore();
-    await store.fetch();
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
     const key = 'cache.transactions.{"page":1,"per_page":50,"mes":"2025-03"}';
     const copy = prefs.data.get(key);
     route = () => ({ status: 200, body });
-    await expect(store.fetch()).rejects.toMatchObject({ kind: 'unreadable' });
-    expect(store.items.map((t) => t.id)).toEqual([1, 2]);
-    expect(store.totals.income).toBe(100);
-    expect(store.loading).toBe(false);
+    await expect(transactions.fetch()).rejects.toMatchObject({ kind: 'unreadable' });
+    expect(transactions.items.map((t) => t.id)).toEqual([1, 2]);
+    expect(transactions.totals.income).toBe(100);
+    expect(transactions.loading).toBe(false);
     expect(prefs.data.get(key)).toBe(copy);
   });
 
   it.each(brokenLists)('a further page answered with %s fails and appends nothing', async (_, body) => {
     route = () => ({ status: 200, body: listReply([1, 2], { last_page: 2, total: 3 }) });
-    const store = useTransactionsStore();
-    await store.fetch();
+    const transactions = useTransactionsStore();
+    await transactions.fetch();
     route = () => ({ status: 200, body });
-    await expect(store.loadMore()).rejects.toMatchObject({ kind: 'unreadable' });
-    expect(store.items.map((t) => t.id)).toEqual([1, 2]);
-    expect([store.page, store.hasMore, store.loadingMore]).toEqual([1, true, false]);
+    await expect(transactions.loadMore()).rejects.toMatchObject({ kind: 'unreadable' });
+    expect(transactions.items.map((t) => t.id)).toEqual([1, 2]);
+    expect([transactions.page, transactions.hasMore, transactions.loadingMore]).toEqual([1, true, false]);
   });
 });

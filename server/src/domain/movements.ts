@@ -195,24 +195,24 @@ export interface MovementFields {
 }
 
 /** Columns derived from others: the month it counts in and the text searched. */
-function derived(f: Pick<MovementFields, 'date' | 'accounting_date' | 'description' | 'notes'>) {
+function derived(fields: Pick<MovementFields, 'date' | 'accounting_date' | 'description' | 'notes'>) {
   return {
-    accounting_month: (f.accounting_date ?? f.date).slice(0, 7),
-    search: normalizeText(`${f.description} ${f.notes ?? ''}`),
+    accounting_month: (fields.accounting_date ?? fields.date).slice(0, 7),
+    search: normalizeText(`${fields.description} ${fields.notes ?? ''}`),
   };
 }
 
-export function insertMovementRow(db: DB, f: MovementFields): number {
-  const d = derived(f);
+export function insertMovementRow(db: DB, fields: MovementFields): number {
+  const computed = derived(fields);
   const { lastInsertRowid } = sql(db, `
     INSERT INTO transactions (center_id, type, description, amount_cents, date, accounting_date, accounting_month,
       due_date, category_id, account_id, transfer_account_id, status, needs_review, is_refund, notes,
       split_parent_id, search, created_by, recurring_rule_id, recurring_date, reference)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    f.center_id, f.type, f.description, f.amount_cents, f.date, f.accounting_date, d.accounting_month,
-    f.due_date, f.category_id, f.account_id, f.transfer_account_id, f.status, f.needs_review ? 1 : 0,
-    f.is_refund ? 1 : 0, f.notes, f.split_parent_id, d.search, f.created_by, f.recurring_rule_id ?? null, f.recurring_date ?? null,
-    f.reference ?? null,
+    fields.center_id, fields.type, fields.description, fields.amount_cents, fields.date, fields.accounting_date, computed.accounting_month,
+    fields.due_date, fields.category_id, fields.account_id, fields.transfer_account_id, fields.status, fields.needs_review ? 1 : 0,
+    fields.is_refund ? 1 : 0, fields.notes, fields.split_parent_id, computed.search, fields.created_by, fields.recurring_rule_id ?? null, fields.recurring_date ?? null,
+    fields.reference ?? null,
   );
   return Number(lastInsertRowid);
 }
@@ -220,15 +220,15 @@ export function insertMovementRow(db: DB, f: MovementFields): number {
 type SharedFields = Omit<MovementFields, 'center_id' | 'amount_cents' | 'category_id' | 'is_refund' | 'split_parent_id' | 'created_by'>;
 
 /** Writes the fields a head shares with its parts, on the head and every part. */
-export function updateFamily(db: DB, headId: number, f: SharedFields): void {
-  const d = derived(f);
+export function updateFamily(db: DB, headId: number, fields: SharedFields): void {
+  const computed = derived(fields);
   sql(db, `
     UPDATE transactions SET type = ?, description = ?, date = ?, accounting_date = ?, accounting_month = ?, due_date = ?,
       account_id = ?, transfer_account_id = ?, status = ?, needs_review = ?, notes = ?, search = ?,
       updated_at = datetime('now')
     WHERE id = ? OR split_parent_id = ?`).run(
-    f.type, f.description, f.date, f.accounting_date, d.accounting_month, f.due_date, f.account_id,
-    f.transfer_account_id, f.status, f.needs_review ? 1 : 0, f.notes, d.search, headId, headId,
+    fields.type, fields.description, fields.date, fields.accounting_date, computed.accounting_month, fields.due_date, fields.account_id,
+    fields.transfer_account_id, fields.status, fields.needs_review ? 1 : 0, fields.notes, computed.search, headId, headId,
   );
 }
 

@@ -35,7 +35,12 @@ export function keepAppFilesOffline(onNewBuild: (reload: () => void) => void = (
     onNewBuild(() => waiting.postMessage({ type: USE_NEW_BUILD }));
   };
 
-  const register = () =>
+  const register = (): void => {
+    // Offline the worker's file can't be fetched (and the browser logs it): wait for the network.
+    if (!navigator.onLine) {
+      window.addEventListener('online', register, { once: true });
+      return;
+    }
     container
       .register('/sw.js')
       .then((registration) => {
@@ -49,10 +54,11 @@ export function keepAppFilesOffline(onNewBuild: (reload: () => void) => void = (
         });
         // The browser looks for a new build on every visit; an app left open looks again on coming back into view.
         document.addEventListener('visibilitychange', () => {
-          if (document.visibilityState === 'visible') registration.update().catch(() => {});
+          if (document.visibilityState === 'visible' && navigator.onLine) registration.update().catch(() => {});
         });
       })
       .catch(() => {});
+  };
   // After start-up, so it never competes with the first screen.
   if (document.readyState === 'complete') setTimeout(register, 1500);
   else window.addEventListener('load', () => setTimeout(register, 1500), { once: true });
