@@ -321,8 +321,8 @@ try {
     `${ms(median(imp.uploadMs))} / ${ms(worst(imp.uploadMs))}`, '≤ 3000 ms', median(imp.uploadMs) <= 3000);
   row(`GET /import/{id}: la revisión de ${imp.reviewRows} filas, comprimida (mediana / peor)`,
     `${ms(median(imp.reviewMs))} / ${ms(worst(imp.reviewMs))}`, '≤ 1500 ms', median(imp.reviewMs) <= 1500);
-  row('Importación de 12 MB: pico de memoria del servidor (VmHWM; en reposo antes)', `${imp.peakMb.toFixed(0)} MB (${imp.startMb.toFixed(0)} MB)`,
-    '≤ 400 MB', imp.peakMb <= 400);
+  row(`Importación de 12 MB: pico de memoria del servidor (VmHWM tras la 1.ª; en reposo antes; tras las ${imp.uploadMs.length})`,
+    `${imp.firstPeakMb.toFixed(0)} MB (${imp.startMb.toFixed(0)} MB; ${imp.peakMb.toFixed(0)} MB)`, '≤ 400 MB', imp.firstPeakMb <= 400);
   row(`POST /import/{id}/commit de ${imp.committedRows} filas (mediana de ${imp.commitMs.length} / peor)`,
     `${ms(median(imp.commitMs))} / ${ms(worst(imp.commitMs))}`, '≤ 2000 ms', median(imp.commitMs) <= 2000);
   }

@@ -32,8 +32,8 @@ if (mode === 'make-csv') {
     'Fecha;Fecha valor;Concepto;Importe;Saldo;Divisa'];
   let balance = 500_000;
   for (let i = 0; i < 150_000; i++) {
-    const d = day(i);
-    const date = `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${d.getUTCFullYear()}`;
+    const when = day(i);
+    const date = `${String(when.getUTCDate()).padStart(2, '0')}/${String(when.getUTCMonth() + 1).padStart(2, '0')}/${when.getUTCFullYear()}`;
     const cents = i % 9 === 0 ? 184_560 : -((i * 7919) % 25_000) - 100;
     balance += cents;
     lines.push(`${date};${date};${CONCEPTS[i % CONCEPTS.length]} ${i};${money(cents)};${money(balance)};EUR`);
@@ -68,8 +68,8 @@ if (mode === 'make-csv') {
   console.log(JSON.stringify({ mb: fs.statSync(file).size / 2 ** 20 }));
 } else if (mode === 'xlsx') {
   // The household server answers GET /app-version every 20 ms while the worker reads the file.
-  const t = testApp();
-  const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const server = testApp();
+  const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
   const bytes = fs.readFileSync(file);
   const latencies: number[] = [];
   let reading = true;
@@ -90,7 +90,7 @@ if (mode === 'make-csv') {
   const reviewMs = performance.now() - started;
   reading = false;
   await asking;
-  await t.close();
+  await server.close();
   console.log(JSON.stringify({ mb: bytes.length / 2 ** 20, rows, readMs, reviewMs, requests: latencies.length,
     p50: median(latencies), max: Math.max(...latencies), peakMb: peakMb() }));
 } else {

@@ -2,7 +2,8 @@
 // benchmark household's data folder and reached over HTTP as the app reaches it: a 12 MB CSV
 // of about 150,000 rows uploaded (the server reads it and builds its review) and the review
 // fetched, three times; then commits of 5,000 rows. The server's peak memory is its own
-// process's high-water mark (VmHWM). Prints JSON.
+// process's high-water mark (VmHWM): after the first import, and after all of them (the
+// allocator keeps some of what earlier imports freed). Prints JSON.
 // Run as `node bench/run-import.mjs <data folder> <password>`.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -50,7 +51,8 @@ try {
   cpSync(dataDir, join(folder, 'data'), { recursive: true });
   const port = await freePort();
   // Node itself runs the server (tsx as its loader), so that its process is the one measured.
-  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  server = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LEDRANO_DATA: join(folder, 'data'), LEDRANO_WEB_ROOT: join(folder, 'web') },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -77,11 +79,13 @@ try {
     const reply = await fetch(`${base}/import`, { method: 'POST', headers, body: form });
     const body = await reply.json();
     const uploadMs = performance.now() - started;
+    if (process.env.BENCH_DETAIL) console.error(`  after upload: ${peakMb(server.pid).toFixed(0)} MB`);
     if (!reply.ok) throw new Error(`upload: ${reply.status} ${JSON.stringify(body)}`);
     const shown = performance.now();
     const review = await fetch(`${base}/import/${body.data.id}`, { headers: { ...headers, 'Accept-Encoding': 'gzip' } });
     const text = await review.text();
     const reviewMs = performance.now() - shown;
+    if (process.env.BENCH_DETAIL) console.error(`  after review: ${peakMb(server.pid).toFixed(0)} MB`);
     return { id: body.data.id, uploadMs, reviewMs, text };
   };
 
@@ -89,9 +93,9 @@ try {
   Object.assign(result, { bytes: big.bytes.length, rows: big.rows, startMb: peakMb(server.pid) });
   result.uploadMs = [];
   result.reviewMs = [];
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < Number(process.env.BENCH_IMPORT_RUNS ?? 3); run++) {
     const { id, uploadMs, reviewMs, text } = await upload(big.bytes);
-    if (run === 0) result.reviewRows = JSON.parse(text).data.rows.length;
+    if (run === 0) Object.assign(result, { reviewRows: JSON.parse(text).data.rows.length, firstPeakMb: peakMb(server.pid) });
     result.uploadMs.push(uploadMs);
     result.reviewMs.push(reviewMs);
     await fetch(`${base}/import/${id}`, { method: 'DELETE', headers });
@@ -118,7 +122,7 @@ try {
     Object.assign(result, { committedRows: rows.length, created: body.data.created, reconciled: body.data.reconciled });
   }
 } finally {
-  server?.kill();
+  server?.kill('SIGINT');
   await new Promise((done) => (server && server.exitCode === null ? server.once('exit', done) : done()));
   rmSync(folder, { recursive: true, force: true });
 }

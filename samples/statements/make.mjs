@@ -76,16 +76,16 @@ const movements = [
 ];
 const lines = [];
 lines.push('11' + account + yymmdd('2026-12-01') + yymmdd('2026-12-22') + '2' + cents(1500) + '978' + '3' + field('HOGAR EJEMPLO', 26) + '   ');
-for (const m of movements) {
-  lines.push('22' + '    ' + '1234' + yymmdd(m.date) + yymmdd(m.value) + m.common + '000' + (m.amount < 0 ? '1' : '2') +
-    cents(m.amount) + num(m.doc, 10) + field(m.ref1, 12) + field(m.ref2, 16));
-  for (let i = 0; i < m.extra.length; i += 2) {
-    lines.push('23' + num(i / 2 + 1, 2) + field(m.extra[i], 38) + field(m.extra[i + 1] ?? '', 38));
+for (const movement of movements) {
+  lines.push('22' + '    ' + '1234' + yymmdd(movement.date) + yymmdd(movement.value) + movement.common + '000' + (movement.amount < 0 ? '1' : '2') +
+    cents(movement.amount) + num(movement.doc, 10) + field(movement.ref1, 12) + field(movement.ref2, 16));
+  for (let i = 0; i < movement.extra.length; i += 2) {
+    lines.push('23' + num(i / 2 + 1, 2) + field(movement.extra[i], 38) + field(movement.extra[i + 1] ?? '', 38));
   }
 }
-const debits = movements.filter((m) => m.amount < 0);
-const credits = movements.filter((m) => m.amount > 0);
-const total = (list) => list.reduce((sum, m) => sum + Math.round(Math.abs(m.amount) * 100), 0);
+const debits = movements.filter((entry) => entry.amount < 0);
+const credits = movements.filter((entry) => entry.amount > 0);
+const total = (list) => list.reduce((sum, entry) => sum + Math.round(Math.abs(entry.amount) * 100), 0);
 const closing = 150000 - total(debits) + total(credits);
 lines.push('33' + account + num(debits.length, 5) + num(total(debits), 14) + num(credits.length, 5) + num(total(credits), 14) +
   '2' + num(closing, 14) + '978' + '    ');

@@ -382,11 +382,11 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       CREATE INDEX import_batches_age ON import_batches (created_at);
 
       -- The review of a statement in pages of rows (each row's JSON as the app reads it, joined
-      -- by commas), so that a long file is written, sent and confirmed a page at a time.
+      -- by commas, deflated), so that a long file is written, sent and confirmed a page at a time.
       CREATE TABLE import_pages (
         batch_id INTEGER NOT NULL REFERENCES import_batches(id) ON DELETE CASCADE,
         page INTEGER NOT NULL,
-        data TEXT NOT NULL,
+        data BLOB NOT NULL,
         PRIMARY KEY (batch_id, page)
       );
 

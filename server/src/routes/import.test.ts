@@ -151,6 +151,24 @@ describe('statement import', () => {
     expect(Object.keys(refused.body.errors).sort()).toEqual(['amount', 'date']);
   });
 
+  it('keeps and sends a long review page by page, in file order, and commits across its pages', async () => {
+    const lines = Array.from({ length: 620 }, (_, i) => `${String(1 + (i % 28)).padStart(2, '0')}/02/2025;TIENDA ${i};-${1 + i},00`);
+    const batch = await review((await upload(csv(...lines))).body.data.id);
+    expect(batch.rows.map((r: Row) => r.index)).toEqual(lines.map((_, i) => i));
+    expect(batch.rows[619]).toMatchObject({ description: 'TIENDA 619', amount: 620 });
+    const done = await api.post(`/import/${batch.id}/commit`, payload(batch.rows, (row, i) => ({ ...row, include: i % 2 === 0, category_id: cat('Ropa') })));
+    expect(done.body.data).toMatchObject({ created: 310, skipped: 310 });
+  });
+
+  it('opens a file whose columns cannot be guessed with every row unread, for the columns to be chosen', async () => {
+    const uploaded = await upload(Buffer.from('Uno;Dos;Tres\n1;2;3\n4;5;6\n'));
+    expect(uploaded.status).toBe(200);
+    const batch = await review(uploaded.body.data.id);
+    expect(batch.summary).toMatchObject({ new: 0, match: 0, invalid: 2 });
+    expect(batch.rows[1]).toMatchObject({ status: 'invalid', problem: 'fecha', raw: ['4', '5', '6'] });
+    expect(batch.session.header).toEqual(['Uno', 'Dos', 'Tres']);
+  });
+
   it('discards a batch: it is gone for good', async () => {
     const id = (await upload(csv('03/03/2025;RECIBO NETFLIX.COM;-13,99'))).body.data.id;
     expect((await api.delete(`/import/${id}`)).body.message).toBe('Importación descartada.');
@@ -221,6 +239,35 @@ describe('statement import', () => {
     ]);
     expect((await api.get('/import')).body.data).toMatchObject({ rulesCount: 2, pdf: { available: false }, bankPending: [], maxRows: 200000,
       accounts: [{ name: 'Cuenta corriente', is_default: true }, { name: 'Ahorro', is_default: false }] });
+  });
+
+  it.each<[string, Row, Record<string, string[]>]>([
+    ['an unknown action', { action: 'borrar' }, { 'rows.0.action': ['La acción de la fila no es válida.'] }],
+    ['an unknown type', { type: 'regalo' }, { 'rows.0.type': ['El tipo debe ser gasto, ingreso o transferencia.'] }],
+    ['an empty concept', { description: '  ' }, { 'rows.0.description': ['El concepto es obligatorio.'] }],
+    ['a reconciliation with nothing proposed', { action: 'reconcile', match_id: 1 }, {
+      'rows.0.match_id': ['Esa fila no tiene ningún movimiento con el que conciliar.'] }],
+    ['a transfer with its own account', { type: 'transfer', transfer_account_id: 'own' }, {
+      'rows.0.transfer_account_id': ['La otra cuenta de la transferencia debe ser otra que la del extracto.'] }],
+    ['a category of another household', { category_id: 'foreign' }, { 'rows.0.category_id': ['Esa categoría no existe.'] }],
+  ])('refuses a row with %s, storing nothing', async (_name, change, errors) => {
+    const other = await household(t, 'Casa Dos');
+    const batch = await review((await upload(csv('03/03/2025;RECIBO NETFLIX.COM;-13,99'))).body.data.id);
+    const values: Row = { ...change };
+    if (values.transfer_account_id === 'own') values.transfer_account_id = home.accountId;
+    if (values.category_id === 'foreign') values.category_id = other.categories.get('Cine y series');
+    const reply = await api.post(`/import/${batch.id}/commit`, payload(batch.rows, (row) => ({ ...row, category_id: cat('Cine y series'), ...values })));
+    expect(reply.status).toBe(422);
+    expect(reply.body.errors).toEqual(errors);
+    expect(count('transactions')).toBe(0);
+    expect(count('import_batches')).toBe(1);
+  });
+
+  it('leaves a counterpart that nothing confirms to be decided by hand', async () => {
+    await api.post('/transactions', { type: 'income', description: 'Ingreso', amount: 80, date: '2025-03-05', category_id: cat('Extras'), account_id: savings });
+    const batch = await review((await upload(csv('06/03/2025;COMPRA EN TIENDA;-80,00'))).body.data.id);
+    expect(batch.rows[0]).toMatchObject({ status: 'match', action: 'create', type: 'expense', flow_type: 'expense',
+      match: { kind: 'counterpart', reason: 'transferencia posible', account: 'Ahorro' } });
   });
 
   it('makes a row a transfer by a transfer rule, except in the statement of that rule\'s account', async () => {

@@ -5,8 +5,8 @@ import type { Ctx } from '../context.js';
 import { sql } from '../db/query.js';
 import { findAccount, type AccountRow } from '../domain/catalog.js';
 import {
-  batchFile, createPaypalBatch, createStatementBatch, deleteBatch, findBatch, MAX_ROWS, reviewWriter, sampleOf, saveReviewSession,
-  statementBatchJson, validRows, type BatchRow, type StatementSession,
+  batchFile, createPaypalBatch, createStatementBatch, deleteBatch, findBatch, MAX_ROWS, reviewPages, sampleOf, saveReviewSession,
+  statementBatchJson, storePages, validRows, type BatchRow, type StatementSession,
 } from '../domain/importing/batches.js';
 import { commitStatement } from '../domain/importing/commit.js';
 import { commitPaypal, pairPaypal, paypalPendingCount, type PaypalContent } from '../domain/importing/paypal.js';
@@ -32,6 +32,9 @@ const IMPORT_FORM: FormLimits = {
 
 /** A commit carries every row of the review back (a long statement's is several megabytes). */
 const COMMIT_BODY_LIMIT = 96 * 1024 * 1024;
+
+/** A review is tens of megabytes of JSON for a long statement: compressed at zlib's quickest level. */
+const REVIEW_REPLY = { compress: { zlibOptions: { level: 1 } } };
 
 const GONE = 'Esa importación ya no existe o ha caducado: vuelve a subir el fichero.';
 const PAYPAL_GONE = 'Esa actividad de PayPal ya no existe o ha caducado: vuelve a subir el CSV.';
@@ -67,7 +70,7 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
    * Reads the table's rows with a mapping and stores their review, built against the account's
    * records, in the batch (one transaction: the old review stays if anything fails).
    */
-  const storeReview = (
+  const storeReview = async (
     batch: number | { userId: number; file: Buffer }, centerId: number, account: AccountRow, table: StatementTable,
     mapping: StatementMapping, fileName: string,
   ) => {
@@ -90,13 +93,18 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
       mapping,
     };
     const context = reviewContext(db, centerId, account, rows);
+    // From here on the rows read are all there is of the file (the table's cells go as they are reviewed).
+    table.rows = [];
+    const writer = reviewPages();
+    const summary = await buildReview(context, rows, writer.add);
+    const pages = await writer.end();
     return db.transaction(() => {
+      // Committed or discarded while its file was being read again.
+      if (typeof batch === 'number' && !findBatch(db, centerId, batch, 'statement')) throw notFound(GONE);
       const id = typeof batch === 'number' ? batch : createStatementBatch(db, {
         centerId, accountId: account.id, userId: batch.userId, fileName, format: table.format, file: batch.file,
       });
-      const writer = reviewWriter(db, id);
-      const summary = buildReview(context, rows, writer.add);
-      writer.end();
+      storePages(db, id, pages);
       saveReviewSession(db, id, session, summary);
       return { id, session, summary };
     })();
@@ -140,18 +148,18 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     errors.throwIfAny();
     const fileName = cleanFileName(file.filename, 'extracto.csv');
     const table = await readStatementTable(file.bytes, fileName, { maxRows: MAX_ROWS });
-    const stored = storeReview({ userId: member.user.id, file: file.bytes }, member.centerId, account!, table, detectMapping(table), fileName);
+    const stored = await storeReview({ userId: member.user.id, file: file.bytes }, member.centerId, account!, table, detectMapping(table), fileName);
     return { data: { id: stored.id }, message: `${plural(stored.session.total_rows, 'fila leída', 'filas leídas')}.` };
   });
 
-  app.get('/import/:id', async (request, reply) => {
+  app.get('/import/:id', REVIEW_REPLY, async (request, reply) => {
     const member = session(request);
     const batch = statementOf(member, (request.params as { id: string }).id);
     const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
     return sendJson(reply, statementBatchJson(db, batch, account));
   });
 
-  app.patch('/import/:id/mapping', async (request, reply) => {
+  app.patch('/import/:id/mapping', REVIEW_REPLY, async (request, reply) => {
     const member = session(request);
     const batch = statementOf(member, (request.params as { id: string }).id);
     const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
@@ -177,7 +185,7 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     const bytes = batchFile(db, batch.id);
     if (!bytes) throw notFound(GONE);
     const table = await readStatementTable(bytes, batch.file_name, { maxRows: MAX_ROWS });
-    storeReview(batch.id, member.centerId, account, table, mapping, batch.file_name);
+    await storeReview(batch.id, member.centerId, account, table, mapping, batch.file_name);
     const updated = findBatch(db, member.centerId, batch.id, 'statement')!;
     return sendJson(reply, statementBatchJson(db, updated, account, 'Columnas aplicadas.'));
   });

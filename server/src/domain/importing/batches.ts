@@ -4,6 +4,8 @@
  * the pairs found. Nothing in them is a movement yet; they go on commit, on discard, or after
  * some days left unconfirmed.
  */
+import { promisify } from 'node:util';
+import { deflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { DB } from '../../db/migrations.js';
 import { sql } from '../../db/query.js';
 import { categoryList, type AccountRow } from '../catalog.js';
@@ -80,6 +82,7 @@ export function saveReviewSession(db: DB, id: number, session: StatementSession,
     .run(JSON.stringify(session.mapping), JSON.stringify(session), JSON.stringify(summary), id);
 }
 
+const deflate = promisify(deflateRaw);
 const text = JSON.stringify;
 const maybe = (value: unknown) => (value === null || value === undefined ? 'null' : text(value));
 
@@ -104,35 +107,57 @@ export function rowJson(row: ReviewRow): string {
 }
 
 /** Rows kept and sent per page of a review. */
-const PAGE_ROWS = 1000;
+const PAGE_ROWS = 250;
+/** Pages deflated at once on zlib's threads. */
+const MAX_DEFLATING = 2;
 
 /**
- * Stores the rows of a review as they are built, a page at a time (a statement's earlier review
- * is dropped first). Gives the function that takes each row, and the one that writes what is left.
+ * Collects the rows of a review as they are built, in pages deflated at zlib's quickest on its
+ * own threads while the next rows are being reviewed (a long statement's review takes a tenth
+ * of its size on the disk). `end` gives the pages, to be stored with `storePages`.
  */
-export function reviewWriter(db: DB, id: number): { add: (row: ReviewRow) => void; end: () => void } {
-  sql(db, 'DELETE FROM import_pages WHERE batch_id = ?').run(id);
-  const insert = sql(db, 'INSERT INTO import_pages (batch_id, page, data) VALUES (?, ?, ?)');
+export function reviewPages(): { add: (row: ReviewRow) => void; end: () => Promise<Buffer[]> } {
   let pending: string[] = [];
-  let page = 0;
+  const pages: (Buffer | Promise<Buffer>)[] = [];
+  let busy = 0;
   const flush = () => {
-    if (pending.length) insert.run(id, page++, pending.join(','));
+    if (pending.length === 0) return;
+    const page = pending.join(',');
     pending = [];
+    // A few pages at once on zlib's threads (each holds its own buffers); past that, here.
+    if (busy >= MAX_DEFLATING) {
+      pages.push(deflateRawSync(page, { level: 1 }));
+      return;
+    }
+    busy++;
+    pages.push(deflate(page, { level: 1 }).finally(() => busy--));
   };
   return {
     add: (row) => {
       pending.push(rowJson(row));
       if (pending.length === PAGE_ROWS) flush();
     },
-    end: flush,
+    end: () => {
+      flush();
+      return Promise.all(pages);
+    },
   };
 }
+
+/** Replaces the stored review of a batch with these pages. */
+export function storePages(db: DB, id: number, pages: Buffer[]): void {
+  sql(db, 'DELETE FROM import_pages WHERE batch_id = ?').run(id);
+  const insert = sql(db, 'INSERT INTO import_pages (batch_id, page, data) VALUES (?, ?, ?)');
+  pages.forEach((data, page) => insert.run(id, page, data));
+}
+
+const pageText = (data: Buffer) => inflateRawSync(data).toString('utf8');
 
 /** The rows the commit works on: every row not invalid, in file order. */
 export function validRows(db: DB, id: number): ReviewRow[] {
   const rows: ReviewRow[] = [];
-  for (const { data } of sql(db, 'SELECT data FROM import_pages WHERE batch_id = ? ORDER BY page').all(id) as { data: string }[]) {
-    for (const row of JSON.parse(`[${data}]`) as ReviewRow[]) if (row.status !== 'invalid') rows.push(row);
+  for (const { data } of sql(db, 'SELECT data FROM import_pages WHERE batch_id = ? ORDER BY page').all(id) as { data: Buffer }[]) {
+    for (const row of JSON.parse(`[${pageText(data)}]`) as ReviewRow[]) if (row.status !== 'invalid') rows.push(row);
   }
   return rows;
 }
@@ -177,9 +202,9 @@ export function* statementBatchJson(db: DB, batch: BatchRow, account: AccountRow
   yield `{"data":${JSON.stringify(head).slice(0, -1)},"rows":[`;
   const page = sql(db, 'SELECT data FROM import_pages WHERE batch_id = ? AND page = ?');
   for (let n = 0; ; n++) {
-    const stored = page.get(batch.id, n) as { data: string } | undefined;
+    const stored = page.get(batch.id, n) as { data: Buffer } | undefined;
     if (!stored) break;
-    yield n === 0 ? stored.data : `,${stored.data}`;
+    yield n === 0 ? pageText(stored.data) : `,${pageText(stored.data)}`;
   }
   yield `]}${message === undefined ? '' : `,"message":${JSON.stringify(message)}`}}`;
 }

@@ -175,6 +175,12 @@ describe('reading rows by a mapping', () => {
     expect(rows[3].raw).toEqual(['05/12/2026', 'SIN IMPORTE', 'n/d']);
   });
 
+  it('reads a date column that writes the month first, as English exports do', () => {
+    const statement = table(['Date', 'Description', 'Amount'], [['12/03/2026', 'A', '-1.50'], ['12/31/2026', 'B', '2.00']]);
+    const rows = readRows(statement, detectMapping(statement));
+    expect(rows.map((r) => [r.date, r.amountCents])).toEqual([['2026-12-03', -150], ['2026-12-31', 200]]);
+  });
+
   it.each([
     ['signed amount', { amount: 2 }, [-1250, 3000]],
     ['amount counted the other way', { amount: 2, invert: true }, [1250, -3000]],

@@ -8,6 +8,7 @@ import { readSpreadsheet } from './sheet.js';
 import { decodeStatementText, EMPTY, fileError, readDelimited } from './text.js';
 import {
   collapse,
+  columnDateOrder,
   columnDecimalMark,
   looksLikeAmount,
   normalizeTitle,
@@ -140,10 +141,10 @@ export function detectMapping(table: StatementTable): StatementMapping {
   const width = Math.max(table.header.length, ...table.rows.slice(0, SAMPLE_ROWS).map((r) => r.length));
   const taken = new Set<number>();
   const find = (test: (title: string) => boolean): number | null => {
-    const i = titles.findIndex((t, index) => !taken.has(index) && t !== '' && !BALANCE.test(t) && test(t));
-    if (i < 0) return null;
-    taken.add(i);
-    return i;
+    const found = titles.findIndex((t, index) => !taken.has(index) && t !== '' && !BALANCE.test(t) && test(t));
+    if (found < 0) return null;
+    taken.add(found);
+    return found;
   };
   const mapping: StatementMapping = {
     date: null,
@@ -181,24 +182,25 @@ export function detectMapping(table: StatementTable): StatementMapping {
     return cells.length ? cells.filter(test).length / cells.length : 0;
   };
   if (mapping.date === null) {
-    const i = free().find((c) => share(c, (cell) => parseStatementDate(cell) !== null && !/^\d+(\.\d+)?$/.test(cell)) >= 0.8);
-    if (i !== undefined) taken.add((mapping.date = i));
+    const readable = (cell: string) => (parseStatementDate(cell) ?? parseStatementDate(cell, 'month')) !== null;
+    const dates = free().find((c) => share(c, (cell) => readable(cell) && !/^\d+(\.\d+)?$/.test(cell)) >= 0.8);
+    if (dates !== undefined) taken.add((mapping.date = dates));
   }
   if (mapping.amount === null && (mapping.debit === null || mapping.credit === null)) {
     const numeric = free().filter((c) => share(c, (cell) => /\d/.test(cell) && looksLikeAmount(cell)) >= 0.8);
     // The one with charges and credits is the amount; a running balance rarely changes sign.
     const signed = numeric.find((c) => column(table, c, SAMPLE_ROWS).some((cell) => /^[-(\u2212]|-$/.test(cell)));
-    const i = signed ?? numeric[0];
-    if (i !== undefined) taken.add((mapping.amount = i));
+    const amounts = signed ?? numeric[0];
+    if (amounts !== undefined) taken.add((mapping.amount = amounts));
   }
   if (mapping.description === null) {
     let best = -1;
     let bestLength = 0;
-    for (const c of free()) {
-      const cells = column(table, c, SAMPLE_ROWS).filter((cell) => /\p{L}/u.test(cell));
+    for (const candidate of free()) {
+      const cells = column(table, candidate, SAMPLE_ROWS).filter((cell) => /\p{L}/u.test(cell));
       const length = cells.reduce((sum, cell) => sum + cell.length, 0) / Math.max(1, table.rows.slice(0, SAMPLE_ROWS).length);
       if (length > bestLength) {
-        best = c;
+        best = candidate;
         bestLength = length;
       }
     }
@@ -217,9 +219,9 @@ function checkColumn(value: unknown, width: number): string | null {
 
 /** Reads the sign of a separate sign column: -1 for a charge, 1 for a credit, 0 when it says neither. */
 function signOf(cell: string): number {
-  const t = normalizeTitle(cell);
-  if (/^(-|d|debe|cargo|debito|debit|dr)$/.test(t)) return -1;
-  if (/^(\+|h|haber|abono|credito|credit|cr)$/.test(t)) return 1;
+  const word = normalizeTitle(cell);
+  if (/^(-|d|debe|cargo|debito|debit|dr)$/.test(word)) return -1;
+  if (/^(\+|h|haber|abono|credito|credit|cr)$/.test(word)) return 1;
   return 0;
 }
 
@@ -246,9 +248,11 @@ export function readRows(table: StatementTable, mapping: StatementMapping): Read
   if (Object.keys(errors).length) throw invalid(errors);
 
   const marks = new Map<number, DecimalMark>();
-  for (const c of [mapping.amount, mapping.debit, mapping.credit]) {
-    if (c !== null && c !== undefined && !marks.has(c)) marks.set(c, columnDecimalMark(column(table, c)));
+  for (const index of [mapping.amount, mapping.debit, mapping.credit]) {
+    if (index !== null && index !== undefined && !marks.has(index)) marks.set(index, columnDecimalMark(column(table, index)));
   }
+  const dateOrder = columnDateOrder(column(table, mapping.date as number));
+  const valueDateOrder = mapping.valueDate == null ? 'day' : columnDateOrder(column(table, mapping.valueDate));
   const cellAt = (row: string[], c: number | null | undefined) => (c === null || c === undefined ? '' : (row[c] ?? '').trim());
   const money = (row: string[], c: number | null | undefined): number | null | undefined => {
     const cell = cellAt(row, c);
@@ -257,8 +261,8 @@ export function readRows(table: StatementTable, mapping: StatementMapping): Read
   };
 
   return table.rows.map((raw, index) => {
-    const date = parseStatementDate(cellAt(raw, mapping.date));
-    const valueDate = parseStatementDate(cellAt(raw, mapping.valueDate));
+    const date = parseStatementDate(cellAt(raw, mapping.date), dateOrder);
+    const valueDate = parseStatementDate(cellAt(raw, mapping.valueDate), valueDateOrder);
     let amountCents: number | null = null;
     const single = hasAmount ? money(raw, mapping.amount) : undefined;
     if (single !== undefined) {
@@ -316,8 +320,8 @@ export function readPaypalActivity(bytes: Buffer): PaypalRow[] {
   const titles = cells.header.map(normalizeTitle);
   const at = (...names: RegExp[]) => {
     for (const name of names) {
-      const i = titles.findIndex((t) => name.test(t));
-      if (i >= 0) return i;
+      const found = titles.findIndex((t) => name.test(t));
+      if (found >= 0) return found;
     }
     return -1;
   };
@@ -339,10 +343,12 @@ export function readPaypalActivity(bytes: Buffer): PaypalRow[] {
   const table: StatementTable = { format: 'csv', ...cells };
   const mark = (c: number) => (c < 0 ? ',' : columnDecimalMark(column(table, c)));
   const marks = { gross: mark(col.gross), fee: mark(col.fee), net: mark(col.net) };
+  // An English export writes the month first.
+  const dateOrder = columnDateOrder(column(table, col.date));
   const rows: PaypalRow[] = [];
   cells.rows.forEach((row, index) => {
     const cell = (c: number) => (c < 0 ? '' : (row[c] ?? '').trim());
-    const date = parseStatementDate(cell(col.date));
+    const date = parseStatementDate(cell(col.date), dateOrder);
     const grossCents = parseStatementAmount(cell(col.gross), marks.gross);
     if (date === null || grossCents === null) return;
     const feeCents = cell(col.fee) ? parseStatementAmount(cell(col.fee), marks.fee) : 0;

@@ -5,7 +5,7 @@
  * other half of a transfer recorded in another account (a counterpart), or new, classified by
  * a rule or by the history.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { DB } from '../../db/migrations.js';
 import { sql } from '../../db/query.js';
 import type { AccountRow } from '../catalog.js';
@@ -109,7 +109,7 @@ export function similarWording(a: string, b: string): boolean {
 export function rowFingerprint(
   accountId: number, date: string, amountCents: number, description: string, occurrence: number, normalized = normalizeRuleText(description),
 ): string {
-  return createHash('sha256').update(`${accountId}|${date}|${amountCents}|${normalized}|${occurrence}`).digest('base64url').slice(0, 32);
+  return hash('sha256', `${accountId}|${date}|${amountCents}|${normalized}|${occurrence}`, 'base64url').slice(0, 32);
 }
 
 const dayNumber = (date: string) => Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / 86_400_000;
@@ -127,8 +127,9 @@ interface Recorded {
   recurring_rule_id: number | null;
   match_text: string | null;
   imported: number;
-  /** Filled once per review: the day as a number and the significant words of its wording. */
+  /** Filled once per review: the day as a number, the wording normalised and its significant words. */
   day: number;
+  normalized: string;
   words: string[];
 }
 
@@ -142,9 +143,13 @@ export interface ReviewContext {
   fingerprints: Set<string>;
   /** Planned movements and those waiting for review that touch the account, by day. */
   waitingByDay: Map<number, Recorded[]>;
+  /** The days with something waiting near enough to be matched. */
+  waitingNear: Set<number>;
   /** Recorded movements by whole amount: the account's own, and the other accounts'. */
   ownByAmount: Map<number, Recorded[]>;
   othersByAmount: Map<number, Recorded[]>;
+  /** The statement account's name, normalised. */
+  ownName: string;
 }
 
 export function reviewContext(db: DB, centerId: number, account: AccountRow, rows: ReadRow[]): ReviewContext {
@@ -185,6 +190,7 @@ export function reviewContext(db: DB, centerId: number, account: AccountRow, row
   };
   for (const row of recorded) {
     row.day = dayNumber(row.date);
+    row.normalized = normalizeRuleText(row.description);
     row.words = [];
     const touches = row.account_id === account.id || row.transfer_account_id === account.id;
     if (row.status === 'pending' || row.needs_review) {
@@ -201,6 +207,8 @@ export function reviewContext(db: DB, centerId: number, account: AccountRow, row
   }
   return {
     account, accounts, categories, rules, history: historyIndex(db, centerId), fingerprints, waitingByDay, ownByAmount, othersByAmount,
+    ownName: normalizeRuleText(account.name),
+    waitingNear: new Set([...waitingByDay.keys()].flatMap((d) => Array.from({ length: 2 * PLANNED_WINDOW + 1 }, (_, i) => d - PLANNED_WINDOW + i))),
   };
 }
 
@@ -210,13 +218,23 @@ function directionIn(row: Recorded, accountId: number): 'in' | 'out' {
   return row.type === 'income' ? 'in' : 'out';
 }
 
+/** Rows reviewed between two turns of the other requests. */
+const YIELD_EVERY = 500;
+
+/** The cells of a readable row: none are sent (shared, never changed). */
+const NO_CELLS: string[] = [];
+
 const ZERO_SUMMARY = (): ReviewSummary => ({ new: 0, match: 0, imported: 0, duplicate: 0, invalid: 0, by_rule: 0, by_history: 0 });
 
-/** Builds the review of the rows read from a statement of `ctx.account`, handing each row to `emit` in file order; gives the counts. */
-export function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (row: ReviewRow) => void): ReviewSummary {
+/**
+ * Builds the review of the rows read from a statement of `ctx.account`, handing each row to
+ * `emit` in file order; gives the counts. The list of rows is used up (emptied as it goes).
+ */
+export async function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (row: ReviewRow) => void): Promise<ReviewSummary> {
   const accountId = ctx.account.id;
   const used = new Set<number>();
-  const occurrences = new Map<string, number>();
+  // Fingerprints given so far: an equal row later in the file is the next occurrence.
+  const given = new Set<string>();
   const summary = ZERO_SUMMARY();
   const accountName = (id: number | null) => (id === null ? null : ctx.accounts.get(id)?.name ?? null);
 
@@ -228,7 +246,7 @@ export function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (row: Rev
       index: read.index,
       status: 'invalid',
       problem: null,
-      raw: [],
+      raw: NO_CELLS,
       include: false,
       action: 'skip',
       type: 'expense',
@@ -255,9 +273,6 @@ export function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (row: Rev
     const date = read.date as string;
     const amountCents = cents as number;
     const normalized = normalizeRuleText(description);
-    const key = `${date}|${amountCents}|${normalized}`;
-    const occurrence = occurrences.get(key) ?? 0;
-    occurrences.set(key, occurrence + 1);
     const flow: FlowType = amountCents < 0 ? 'expense' : 'income';
     const magnitude = Math.abs(amountCents);
     const row = base;
@@ -270,7 +285,11 @@ export function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (row: Rev
     row.amount = fromCents(magnitude);
     row.date = date;
     row.accounting_date = date;
-    row.import_hash = rowFingerprint(accountId, date, amountCents, description, occurrence, normalized);
+    let occurrence = 0;
+    let fingerprint = rowFingerprint(accountId, date, amountCents, description, occurrence, normalized);
+    while (given.has(fingerprint)) fingerprint = rowFingerprint(accountId, date, amountCents, description, ++occurrence, normalized);
+    given.add(fingerprint);
+    row.import_hash = fingerprint;
 
     if (ctx.fingerprints.has(row.import_hash)) {
       classify(ctx, row, normalized);
@@ -282,6 +301,8 @@ export function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (row: Rev
     if (waiting) {
       used.add(waiting.match.id);
       summary.match++;
+      // Classified all the same, for when it is imported as a movement of its own instead.
+      classify(ctx, row, normalized);
       return Object.assign(row, { status: 'match', action: 'reconcile', match: waiting.match });
     }
 
@@ -315,7 +336,13 @@ export function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (row: Rev
     if (row.category_source === 'history') summary.by_history++;
     return row;
   };
-  for (const read of rows) emit(one(read));
+  // Each row read is let go once reviewed: a long statement's rows are not all held to the end.
+  // Every few hundred rows the other requests (and the pages being compressed) get their turn.
+  for (let i = 0; i < rows.length; i++) {
+    emit(one(rows[i]));
+    (rows as (ReadRow | undefined)[])[i] = undefined;
+    if (i % YIELD_EVERY === YIELD_EVERY - 1) await new Promise((resume) => setImmediate(resume));
+  }
   return summary;
 }
 
@@ -375,6 +402,7 @@ function namesPlanned(normalized: string, planned: Recorded): boolean {
 function findWaiting(ctx: ReviewContext, row: ReviewRow, magnitude: number, used: Set<number>, normalized: string): { match: RowMatch } | null {
   let best: { score: number; days: number; candidate: Recorded; reason: string } | null = null;
   const day = dayNumber(row.date!);
+  if (!ctx.waitingNear.has(day)) return null;
   for (let d = day - PLANNED_WINDOW; d <= day + PLANNED_WINDOW; d++) for (const candidate of ctx.waitingByDay.get(d) ?? []) {
     if (used.has(candidate.id) || directionIn(candidate, ctx.account.id) !== row.direction) continue;
     const days = Math.abs(candidate.day - day);
@@ -428,7 +456,7 @@ function findCounterpart(
   ctx: ReviewContext, row: ReviewRow, magnitude: number, used: Set<number>, normalized: string,
 ): { row: Recorded; reason: string } | null {
   let best: { days: number; candidate: Recorded; confirmed: boolean } | null = null;
-  const own = normalizeRuleText(ctx.account.name);
+  const own = ctx.ownName;
   const day = dayNumber(row.date!);
   for (const candidate of ctx.othersByAmount.get(magnitude) ?? []) {
     if (used.has(candidate.id) || candidate.account_id === ctx.account.id) continue;
@@ -437,7 +465,7 @@ function findCounterpart(
     const days = Math.abs(candidate.day - day);
     if (days > COUNTERPART_WINDOW) continue;
     const other = normalizeRuleText(ctx.accounts.get(candidate.account_id!)?.name ?? '');
-    const theirs = normalizeRuleText(candidate.description);
+    const theirs = candidate.normalized;
     const confirmed = TRANSFER_WORDS.test(normalized) || TRANSFER_WORDS.test(theirs)
       || (other.length >= 3 && normalized.includes(other)) || (own.length >= 3 && theirs.includes(own));
     if (!best || Number(confirmed) > Number(best.confirmed) || (confirmed === best.confirmed && days < best.days)) {

@@ -92,10 +92,10 @@ export interface TextLine {
 export function firstLines(text: string, limit: number): TextLine[] {
   const lines: TextLine[] = [];
   const re = /[^\r\n]*(?:\r\n|\n|\r|$)/g;
-  let m: RegExpExecArray | null;
-  while (lines.length < limit && (m = re.exec(text)) && m[0] !== '') {
-    const body = m[0].replace(/[\r\n]+$/, '');
-    if (body.trim()) lines.push({ text: body, offset: m.index });
+  let match: RegExpExecArray | null;
+  while (lines.length < limit && (match = re.exec(text)) && match[0] !== '') {
+    const body = match[0].replace(/[\r\n]+$/, '');
+    if (body.trim()) lines.push({ text: body, offset: match.index });
   }
   return lines;
 }

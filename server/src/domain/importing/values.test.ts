@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { columnDecimalMark, parseStatementAmount, parseStatementDate, serialToIso } from './values.js';
+import { columnDateOrder, columnDecimalMark, parseStatementAmount, parseStatementDate, serialToIso } from './values.js';
 
 describe('statement dates', () => {
   it.each([
@@ -32,6 +32,17 @@ describe('statement dates', () => {
     ['123', null],
   ])('%s → %s', (text, iso) => {
     expect(parseStatementDate(text)).toBe(iso);
+  });
+
+  it.each([
+    [['03/12/2026', '13/12/2026'], 'day', '2026-12-03'],
+    [['03/12/2026', '12/31/2026'], 'month', '2026-03-12'],
+    [['03/12/2026', '04/11/2026'], 'day', '2026-12-03'],
+    // a column that has both cannot be month first
+    [['13/12/2026', '12/31/2026'], 'day', '2026-12-13'],
+  ] as const)('column %j writes the %s first', (cells, order, first) => {
+    expect(columnDateOrder(cells)).toBe(order);
+    expect(parseStatementDate(cells[0], order)).toBe(first);
   });
 
   it('counts spreadsheet day numbers from 1899-12-30 within plausible years', () => {

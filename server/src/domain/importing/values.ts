@@ -18,8 +18,8 @@ const MAX_SERIAL = 99_999; // 2173
 
 export function serialToIso(serial: number): string | null {
   if (!Number.isFinite(serial) || serial < MIN_SERIAL || serial > MAX_SERIAL) return null;
-  const d = new Date(Date.UTC(1899, 11, 30) + Math.floor(serial) * 86_400_000);
-  return isoDate(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+  const day = new Date(Date.UTC(1899, 11, 30) + Math.floor(serial) * 86_400_000);
+  return isoDate(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate());
 }
 
 // A time after the date ("03/12/2026 10:15", "2026-12-03T10:15:00Z") is dropped.
@@ -29,25 +29,44 @@ const YEAR_FIRST = new RegExp(String.raw`^(\d{4})([/.-])(\d{1,2})\2(\d{1,2})${TI
 const COMPACT = /^(\d{4})(\d{2})(\d{2})$/;
 const SERIAL = /^\d{5}(?:\.\d+)?$/;
 
+/** Whether a column writes the day or the month first in its dd/mm dates. */
+export type DateOrder = 'day' | 'month';
+
 /**
  * A statement date as YYYY-MM-DD: dd/mm/yyyy, dd/mm/yy, dd-mm-yyyy, dd.mm.yyyy, yyyy-mm-dd,
- * yyyymmdd or a spreadsheet day number. Null when unreadable or when the day does not exist
- * (31/02/2026).
+ * yyyymmdd or a spreadsheet day number; mm/dd/yyyy only for a column known to write the
+ * month first. Null when unreadable or when the day does not exist (31/02/2026).
  */
-export function parseStatementDate(value: string): string | null {
-  const t = value.trim();
-  if (!t) return null;
-  let m = DAY_FIRST.exec(t);
-  if (m) {
-    const year = m[4].length === 2 ? 2000 + Number(m[4]) : Number(m[4]);
-    return isoDate(year, Number(m[3]), Number(m[1]));
+export function parseStatementDate(value: string, order: DateOrder = 'day'): string | null {
+  const trimmed = value.trim();
+  if (!trimmed) return null;
+  let match = DAY_FIRST.exec(trimmed);
+  if (match) {
+    const year = match[4].length === 2 ? 2000 + Number(match[4]) : Number(match[4]);
+    const [day, month] = order === 'day' ? [match[1], match[3]] : [match[3], match[1]];
+    return isoDate(year, Number(month), Number(day));
   }
-  m = YEAR_FIRST.exec(t);
-  if (m) return isoDate(Number(m[1]), Number(m[3]), Number(m[4]));
-  m = COMPACT.exec(t);
-  if (m) return isoDate(Number(m[1]), Number(m[2]), Number(m[3]));
-  if (SERIAL.test(t)) return serialToIso(Number(t));
+  match = YEAR_FIRST.exec(trimmed);
+  if (match) return isoDate(Number(match[1]), Number(match[3]), Number(match[4]));
+  match = COMPACT.exec(trimmed);
+  if (match) return isoDate(Number(match[1]), Number(match[2]), Number(match[3]));
+  if (SERIAL.test(trimmed)) return serialToIso(Number(trimmed));
   return null;
+}
+
+/**
+ * The order of a whole column's dates: the month first only when some date can only be read
+ * that way (12/31/2026) and none only the other way; the day first otherwise, as in Spain.
+ */
+export function columnDateOrder(values: Iterable<string>): DateOrder {
+  let monthFirst = false;
+  for (const value of values) {
+    const match = DAY_FIRST.exec(value.trim());
+    if (!match) continue;
+    if (Number(match[1]) > 12) return 'day';
+    if (Number(match[3]) > 12) monthFirst = true;
+  }
+  return monthFirst ? 'month' : 'day';
 }
 
 /** An amount cell taken apart: its sign and the digits with their separators. */
@@ -60,23 +79,23 @@ const CURRENCY = /€|eur(?:os?)?|\$|usd|£|gbp/gi;
 const SPACES = /[\s\u00a0\u202f']/g;
 
 function amountParts(value: string): AmountParts | null {
-  let t = value.replace(CURRENCY, '').replace(SPACES, '').replace(/\u2212/g, '-');
-  if (!t) return null;
+  let rest = value.replace(CURRENCY, '').replace(SPACES, '').replace(/\u2212/g, '-');
+  if (!rest) return null;
   let negative = false;
-  if (/^\(.*\)$/.test(t)) {
+  if (/^\(.*\)$/.test(rest)) {
     negative = true;
-    t = t.slice(1, -1);
+    rest = rest.slice(1, -1);
   }
-  if (/^[+-]/.test(t)) {
-    negative = negative !== (t[0] === '-');
-    t = t.slice(1);
-  } else if (/[+-]$/.test(t)) {
+  if (/^[+-]/.test(rest)) {
+    negative = negative !== (rest[0] === '-');
+    rest = rest.slice(1);
+  } else if (/[+-]$/.test(rest)) {
     // "12,50-" as some banks print a charge
-    negative = negative !== t.endsWith('-');
-    t = t.slice(0, -1);
+    negative = negative !== rest.endsWith('-');
+    rest = rest.slice(0, -1);
   }
-  if (!/^[\d.,]*\d[\d.,]*$/.test(t) && !/^[.,]\d+$/.test(t)) return null;
-  return { negative, body: t };
+  if (!/^[\d.,]*\d[\d.,]*$/.test(rest)) return null;
+  return { negative, body: rest };
 }
 
 export type DecimalMark = ',' | '.';
