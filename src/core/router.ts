@@ -59,7 +59,7 @@ export const routes: RouteRecordRaw[] = [
   auth('/presupuestos', 'Budgets', () => import('@/planning/BudgetsPage.vue'), { back: 'Analysis' }),
   auth('/importar', 'Import', () => import('@/import/ImportPage.vue'), { back: 'Settings' }),
   auth('/importar/paypal/:id', 'ImportPaypal', () => import('@/import/ImportPaypalPage.vue'), { back: 'Import' }),
-  soon('/importar/:id', 'ImportReview', 'Revisar importación', 'Import'),
+  auth('/importar/:id', 'ImportReview', () => import('@/import/ImportReviewPage.vue'), { back: 'Import' }),
   soon('/bancos', 'Banking', 'Bancos', 'Settings'),
   soon('/reglas', 'Rules', 'Reglas', 'Settings'),
   soon('/categorias', 'Categories', 'Categorías', 'Settings'),
