@@ -16,9 +16,16 @@ export const REPASS_MAX = 200;
 /** The most changes applied in one request. */
 export const REPASS_APPLY_MAX = 500;
 
+/** The categories that hold subcategories: movements go in those, never in the group itself. */
+function groupIds(categories: Iterable<CategoryRow>): Set<number> {
+  const groups = new Set<number>();
+  for (const c of categories) if (c.parent_id !== null) groups.add(c.parent_id);
+  return groups;
+}
+
 /** Whether a movement of this type may take the category: an income in an expense category is a refund of it. */
-export function categoryFits(type: TxRow['type'], category: CategoryRow): boolean {
-  if (!category.is_active) return false;
+export function categoryFits(type: TxRow['type'], category: CategoryRow, groups: Set<number>): boolean {
+  if (!category.is_active || groups.has(category.id)) return false;
   if (type === 'expense') return category.type === 'expense';
   if (type === 'income') return category.type === 'income' || Boolean(category.accepts_refunds);
   return false;
@@ -39,6 +46,7 @@ export function repassProposals(db: DB, centerId: number, where: string, params:
     ORDER BY t.date DESC, t.id DESC`).all(...params) as RepassRow[];
   const rules = prepareRules(activeRules(db, centerId));
   const categories = new Map(categoryRows(db, centerId).map((c) => [c.id, c]));
+  const groups = groupIds(categories.values());
   // Bank concepts repeat: each wording is decided once per flow and account.
   const decided = new Map<string, PreparedRule | null>();
   const proposals = [];
@@ -55,7 +63,7 @@ export function repassProposals(db: DB, centerId: number, where: string, params:
     // A transfer rule that decides leaves the category alone.
     if (!rule || rule.category_id === null || rule.category_id === row.category_id) continue;
     const target = categories.get(rule.category_id);
-    if (!target || !categoryFits(row.type, target)) continue;
+    if (!target || !categoryFits(row.type, target, groups)) continue;
     if (proposals.length === max) {
       truncated = true;
       break;
@@ -86,6 +94,7 @@ export function applyRepass(db: DB, household: Household, list: unknown): number
   if (list.length > REPASS_APPLY_MAX) throw invalid({ movimientos: [`Como mucho ${REPASS_APPLY_MAX} movimientos de una vez.`] });
   const errors = new Errors();
   const categories = new Map(categoryRows(db, household.centerId).map((c) => [c.id, c]));
+  const groups = groupIds(categories.values());
   const changes = new Map<number, CategoryChange>();
   list.forEach((entry, i) => {
     const fields = asBody(entry, { prefix: `movimientos.${i}.` });
@@ -95,7 +104,8 @@ export function applyRepass(db: DB, household: Household, list: unknown): number
     else if (row.split_parent_id !== null || partsOf(db, row.id).length > 0) {
       errors.add(`movimientos.${i}.id`, `«${row.description}» está dividido: sus categorías se cambian desde el movimiento.`);
     } else if (!category || !category.is_active) errors.add(`movimientos.${i}.category_id`, 'Esa categoría no existe.');
-    else if (!categoryFits(row.type, category)) errors.add(`movimientos.${i}.category_id`, `«${category.name}» no sirve para este movimiento.`);
+    else if (groups.has(category.id)) errors.add(`movimientos.${i}.category_id`, `«${category.name}» agrupa subcategorías: elige una de ellas.`);
+    else if (!categoryFits(row.type, category, groups)) errors.add(`movimientos.${i}.category_id`, `«${category.name}» no sirve para este movimiento.`);
     else changes.set(row.id, { row, categoryId: category.id, isRefund: row.type === 'income' && category.type === 'expense' });
   });
   errors.throwIfAny();

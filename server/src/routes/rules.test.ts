@@ -94,12 +94,13 @@ describe('rules', () => {
     ['an unknown month shift', { accounting_shift: 'later' }, 'accounting_shift', 'Elige en qué mes se imputa.'],
     ['an income category for expenses', { category_id: 'NOMINA', applies_to: 'expense' }, 'category_id',
       '«Nómina» es una categoría de ingresos: no sirve para una regla de gastos.'],
+    ['a group of categories', { category_id: 'GROUP' }, 'category_id', '«Alimentación» agrupa subcategorías: elige una de ellas.'],
     ["another household's category", { category_id: 'OTHER_CATEGORY' }, 'category_id', 'Esa categoría no existe.'],
     ["another household's account", { category_id: null, transfer_account_id: 'OTHER_ACCOUNT' }, 'transfer_account_id', 'Esa cuenta no existe.'],
   ])('refuses %s with a sentence on its field, storing nothing', async (_, fields, field, message) => {
     const other = await household(t, 'Casa Dos');
     const swap = (value: unknown) => ({
-      ACCOUNT: home.accountId, NOMINA: cat('Nómina'), OTHER_CATEGORY: other.categories.get('Supermercado'), OTHER_ACCOUNT: other.accountId,
+      ACCOUNT: home.accountId, NOMINA: cat('Nómina'), GROUP: cat('Alimentación'), OTHER_CATEGORY: other.categories.get('Supermercado'), OTHER_ACCOUNT: other.accountId,
     } as Record<string, unknown>)[String(value)] ?? value;
     const body = Object.fromEntries(Object.entries({ pattern: 'MERCADONA', category_id: cat('Supermercado'), ...fields }).map(([k, v]) => [k, swap(v)]));
     const created = await admin.post('/rules', body);
@@ -140,7 +141,7 @@ describe('testing a concept', () => {
     ['PAGO EN CAFÉ', 'expense', 'CAFE'],
     ['SIN NADA', 'expense', null],
   ])('%j as %s is decided by %j', async (concept, type, winner) => {
-    await rule({ pattern: 'RECIBO', category_id: cat('Otros ingresos'), priority: 200 });
+    await rule({ pattern: 'RECIBO', category_id: cat('Hacienda'), priority: 200 });
     await rule({ pattern: 'NETFLIX', category_id: cat('Cine y series'), applies_to: 'expense', priority: 10 });
     await rule({ pattern: '^nomina\\s', match_type: 'regex', category_id: cat('Nómina'), applies_to: 'income' });
     await rule({ pattern: 'CAFE', category_id: cat('Restaurantes') });

@@ -5,7 +5,7 @@ import { atomically, sql } from '../db/query.js';
 import { accountRows, categoryList, findCategory } from '../domain/catalog.js';
 import type { Household } from '../domain/movements.js';
 import {
-  catchAllEntries, dismissCatchAll, findRule, insertRule, readPattern, readRule, ruleFromCatchAll, ruleRows, sameRuleExists,
+  catchAllEntries, dismissCatchAll, findRule, groupsOthers, insertRule, readPattern, readRule, ruleFromCatchAll, ruleRows, sameRuleExists,
   serializeRules, testConcept, updateRule, type RuleInput,
 } from '../domain/ruleBook.js';
 import { ACCOUNTING_SHIFT_LABELS, APPLIES_TO, MATCH_TYPES } from '../domain/rules.js';
@@ -143,6 +143,7 @@ export function ruleRoutes(app: FastifyInstance, { db }: Ctx): void {
     const category = Number.isSafeInteger(categoryId) && categoryId > 0 ? findCategory(db, member.centerId, categoryId) : undefined;
     if (!category) errors.add('category_id', 'Elige a qué categoría van.');
     else if (!category.is_active) errors.add('category_id', `«${category.name}» está desactivada.`);
+    else if (groupsOthers(db, category)) errors.add('category_id', `«${category.name}» agrupa subcategorías: elige una de ellas.`);
     else if (category.type !== 'expense') errors.add('category_id', `«${category.name}» es una categoría de ingresos: elige una de gastos.`);
     errors.throwIfAny();
     const { moved } = ruleFromCatchAll(db, householdOf(member), pattern, category!);
