@@ -46,6 +46,7 @@ describe('rules', () => {
     expect(Object.keys(data.appliesTo)).toEqual(['any', 'expense', 'income']);
     expect(Object.keys(data.accountingShifts)).toEqual(['same', 'next_month', 'previous_month']);
     expect(data.ai).toEqual({ available: false });
+    expect(data.patternHint).toMatch(/sintaxis de JavaScript sin las barras/);
     expect(data.accounts.map((a: { name: string }) => a.name)).toEqual(['Cuenta corriente', 'Ahorro']);
     expect(data.categories.find((c: { name: string }) => c.name === 'Supermercado')).toMatchObject({ path: 'Alimentación › Supermercado' });
   });

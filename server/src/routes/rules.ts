@@ -8,7 +8,7 @@ import {
   catchAllEntries, dismissCatchAll, findRule, groupsOthers, insertRule, readPattern, readRule, ruleFromCatchAll, ruleRows, sameRuleExists,
   serializeRules, testConcept, updateRule, type RuleInput,
 } from '../domain/ruleBook.js';
-import { ACCOUNTING_SHIFT_LABELS, APPLIES_TO, MATCH_TYPES } from '../domain/rules.js';
+import { ACCOUNTING_SHIFT_LABELS, APPLIES_TO, MATCH_TYPES, PATTERN_HINT } from '../domain/rules.js';
 import { ApiError, asBody, Errors, idParam, invalid, notFound, text } from '../http.js';
 
 /** The most rules created in one request. */
@@ -40,6 +40,7 @@ export function ruleRoutes(app: FastifyInstance, { db }: Ctx): void {
         matchTypes: MATCH_TYPES,
         appliesTo: APPLIES_TO,
         accountingShifts: ACCOUNTING_SHIFT_LABELS,
+        patternHint: PATTERN_HINT,
         // Suggestions come from the AI service, which this server does not run.
         ai: { available: false },
       },
