@@ -31,7 +31,7 @@ type Op =
 export class PatternRefused extends Error {}
 
 /** Instructions a pattern may become once its counted repeats are written out. */
-const MAX_PROGRAM = 2000;
+const MAX_PROGRAM = 600;
 /** The largest count of a `{n,m}` repeat. */
 const MAX_COUNT = 100;
 
