@@ -55,6 +55,13 @@ describe('rules', () => {
     const made = await rule({ pattern: 'NETFLIX', category_id: cat('Cine y series') });
     const edited = await admin.put(`/rules/${made.id}`, { pattern: 'NETFLIX.COM', match_type: 'starts', applies_to: 'expense', category_id: cat('Cine y series'), priority: 20, is_active: true });
     expect(edited.body).toMatchObject({ message: 'Regla guardada.', data: { pattern: 'NETFLIX.COM', match_type_label: 'Empieza por', priority: 20 } });
+    const partly = await admin.put(`/rules/${made.id}`, { priority: 30 });
+    expect(partly.body.data).toMatchObject({ pattern: 'NETFLIX.COM', match_type: 'starts', priority: 30, is_active: true });
+    const savings = (await admin.post('/accounts', { name: 'Ahorro', type: 'savings', initial_balance: 0 })).body.data;
+    const toTransfer = await admin.put(`/rules/${made.id}`, { transfer_account_id: savings.id, accounting_shift: 'same' });
+    expect(toTransfer.body.data).toMatchObject({ category_id: null, transfer_account: { name: 'Ahorro' } });
+    const back = await admin.put(`/rules/${made.id}`, { category_id: cat('Cine y series'), accounting_shift: 'next_month' });
+    expect(back.body.data).toMatchObject({ transfer_account_id: null, category: { name: 'Cine y series' }, accounting_shift: 'next_month' });
     const off = await admin.post(`/rules/${made.id}/toggle`);
     expect(off.body).toMatchObject({ message: 'Regla desactivada.', data: { is_active: false } });
     expect((await admin.post(`/rules/${made.id}/toggle`)).body).toMatchObject({ message: 'Regla activada.', data: { is_active: true } });
