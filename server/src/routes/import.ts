@@ -8,6 +8,7 @@ import {
   batchFile, createPaypalBatch, createStatementBatch, deleteBatch, findBatch, MAX_ROWS, reviewPages, sampleOf, saveReviewSession,
   statementBatchJson, storePages, validRows, type BatchAi, type BatchRow, type StatementSession,
 } from '../domain/importing/batches.js';
+import { isPdf, readPdfStatement, tableAsCsv, type PdfNotes } from '../domain/importing/pdf.js';
 import { suggestForReview } from '../domain/importing/proposals.js';
 import { availableProviders, ProviderError } from '../providers/ai/index.js';
 import { commitStatement } from '../domain/importing/commit.js';
@@ -84,7 +85,7 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, settings, a
    */
   const storeReview = async (
     batch: number | { userId: number; file: Buffer }, centerId: number, account: AccountRow, table: StatementTable,
-    mapping: StatementMapping, fileName: string,
+    mapping: StatementMapping, fileName: string, pdf?: PdfNotes,
   ) => {
     let rows: ReadRow[];
     try {
@@ -103,6 +104,7 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, settings, a
       max_rows: MAX_ROWS,
       ...sampleOf(table.header, table.rows),
       mapping,
+      ...(pdf ? { pdf } : {}),
     };
     const context = reviewContext(db, centerId, account, rows);
     // From here on the rows read are all there is of the file (the table's cells go as they are reviewed).
@@ -131,8 +133,8 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, settings, a
     return {
       data: {
         accounts,
-        // PDF statements are read by the AI service, which this server does not run.
-        pdf: { available: false },
+        // PDF statements are read by the AI service: offered only when it is on with a key.
+        pdf: { available: aiProvider() !== undefined },
         paypalPending: paypalPendingCount(db, member.centerId),
         // Movements waiting from a connected bank; this server connects to none.
         bankPending: [],
@@ -159,6 +161,14 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, settings, a
     if (!file) errors.add('file', 'Elige el fichero del extracto.');
     errors.throwIfAny();
     const fileName = cleanFileName(file.filename, 'extracto.csv');
+    const provider = aiProvider();
+    if (provider && isPdf(file.bytes, fileName)) {
+      // The rows the AI read are kept as a CSV, so the review treats them like any other file's.
+      const { table, notes } = await readPdfStatement(file.bytes, provider);
+      const mapping: StatementMapping = { date: 0, description: 1, amount: 2, debit: null, credit: null, invert: false };
+      const stored = await storeReview({ userId: member.user.id, file: tableAsCsv(table) }, member.centerId, account!, table, mapping, fileName, notes);
+      return { data: { id: stored.id }, message: `${plural(stored.session.total_rows, 'movimiento leído', 'movimientos leídos')} del PDF.` };
+    }
     const table = await readStatementTable(file.bytes, fileName, { maxRows: MAX_ROWS });
     const stored = await storeReview({ userId: member.user.id, file: file.bytes }, member.centerId, account!, table, detectMapping(table), fileName);
     return { data: { id: stored.id }, message: `${plural(stored.session.total_rows, 'fila leída', 'filas leídas')}.` };
@@ -196,8 +206,12 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, settings, a
     }
     const bytes = batchFile(db, batch.id);
     if (!bytes) throw notFound(GONE);
-    const table = await readStatementTable(bytes, batch.file_name, { maxRows: MAX_ROWS });
-    await storeReview(batch.id, member.centerId, account, table, mapping, batch.file_name);
+    // A PDF's batch keeps the rows the AI read as a CSV.
+    const pdf = batch.format === 'pdf';
+    const table = await readStatementTable(bytes, pdf ? 'extracto.csv' : batch.file_name, { maxRows: MAX_ROWS });
+    if (pdf) table.format = 'pdf';
+    const notes = pdf ? (JSON.parse(batch.session) as StatementSession).pdf : undefined;
+    await storeReview(batch.id, member.centerId, account, table, mapping, batch.file_name, notes);
     const updated = findBatch(db, member.centerId, batch.id, 'statement')!;
     return sendJson(reply, statementBatchJson(db, updated, account, 'Columnas aplicadas.', batchAi(member)));
   });

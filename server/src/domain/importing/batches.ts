@@ -29,6 +29,8 @@ export interface StatementSession {
   header: string[];
   sample: string[][];
   mapping: StatementMapping;
+  /** What the AI read on a card statement's PDF besides its rows. */
+  pdf?: { periodo: string | null; tarjeta: string | null; aviso: string | null };
 }
 
 export interface BatchRow {

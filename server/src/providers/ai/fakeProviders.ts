@@ -72,7 +72,7 @@ function statementRows(text: string) {
   const rows = [];
   for (const line of text.split('\n')) {
     const m = /(\d{2})\/(\d{2})\/(\d{4})\s+(.+?)\s+(-?\d+(?:\.\d{3})*,\d{2})\s*$/.exec(line.trim());
-    if (m) rows.push({ fecha: `${m[3]}-${m[2]}-${m[1]}`, concepto: m[4], importe: -Number(m[5].replace(/\./g, '').replace(',', '.')) });
+    if (m) rows.push({ fecha: `${m[3]}-${m[2]}-${m[1]}`, concepto: m[4], importe: Number(m[5].replace(/\./g, '').replace(',', '.')) });
   }
   return { filas: rows, periodo: 'Marzo 2025', tarjeta: '**** 1234', aviso: null };
 }
