@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultScript, startFakeProvider, type FakeProvider } from '../providers/ai/fakeProviders.js';
+import { ask, createConversation } from '../domain/assistant.js';
+import { aiProviders } from '../providers/ai/index.js';
 import { DEFAULT_AI, type AiSettings } from '../settings.js';
 import { client, household, testApp, type Household, type TestApp } from '../testing.js';
 
@@ -112,14 +114,18 @@ describe('conversations', () => {
   });
 
   it.each([
-    ['a bad key', { openaiKey: 'sk-wrong' }, () => defaultScript, 'clave de API'],
-    ['a rate limit', {}, () => () => ({ status: 429 }), 'saturado'],
-    ['a refusal', {}, () => () => ({ refuse: true as const }), 'no ha querido'],
-    ['a server failure', {}, () => () => ({ status: 500 }), 'No se ha podido hablar'],
-  ])('stores %s as an error message, never a 500', async (_label, keys, script, words) => {
+    ['a bad key', 'openai', { openaiKey: 'sk-wrong' }, () => defaultScript, 'clave de API'],
+    ['a bad key', 'anthropic', { anthropicKey: 'sk-ant-wrong' }, () => defaultScript, 'clave de API'],
+    ['a rate limit', 'openai', {}, () => () => ({ status: 429 }), 'saturado'],
+    ['a rate limit', 'anthropic', {}, () => () => ({ status: 429 }), 'saturado'],
+    ['a refusal', 'openai', {}, () => () => ({ refuse: true as const }), 'no ha querido'],
+    ['a refusal', 'anthropic', {}, () => () => ({ refuse: true as const }), 'no ha querido'],
+    ['a server failure', 'openai', {}, () => () => ({ status: 500 }), 'No se ha podido hablar'],
+  ])('stores %s of %s as an error message, never a 500', async (_label, name, keys, script, words) => {
     const { t, home } = await setup(aiSettings(keys));
     openai.script = script();
-    const res = await client(t.app, home.users.user.token).post('/ai/conversations', { question: 'Hola', provider: 'openai' });
+    anthropic.script = script();
+    const res = await client(t.app, home.users.user.token).post('/ai/conversations', { question: 'Hola', provider: name });
     expect(res.status).toBe(200);
     const answer = res.body.data.messages[1];
     expect(answer.error).toBe(true);
@@ -128,13 +134,11 @@ describe('conversations', () => {
     await t.close();
   });
 
-  it('ends a slow answer within its budget as an error', async () => {
+  it.each([0, 1])('ends a slow answer within its budget as an error (provider %i)', async (which) => {
     const { t, home } = await setup(aiSettings());
     openai.script = () => ({ delayMs: 60_000, then: { text: 'tarde' } });
-    const { ask } = await import('../domain/assistant.js');
-    const { createConversation } = await import('../domain/assistant.js');
-    const { aiProviders } = await import('../providers/ai/index.js');
-    const provider = aiProviders(aiSettings())[0];
+    anthropic.script = openai.script;
+    const provider = aiProviders(aiSettings())[which];
     const conversation = createConversation(t.db, home.centerId, home.users.user.id, 'Lenta', provider);
     const answer = await ask({ db: t.db, centerId: home.centerId, currency: 'EUR', today: '2025-03-15', conversation, provider, question: 'Hola', external: false, budgetMs: 50 });
     expect(answer).toMatchObject({ error: true });
