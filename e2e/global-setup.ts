@@ -30,7 +30,9 @@ export async function setup(project: TestProject) {
   const port: number = await freePort();
   dataDir = mkdtempSync(join(tmpdir(), 'ledrano-e2e-'));
   const base = `http://127.0.0.1:${port}`;
-  // The AI service answers from local stand-ins speaking the providers' APIs.
+  // The AI service answers from local stand-ins speaking the providers' APIs (defaultScript of
+  // server/src/providers/ai/fakeProviders.ts: one tool round then a Markdown answer; proposals for
+  // an import review; a 429 for a question holding FAIL_WORD).
   fakes = [await startFakeProvider('openai', FAKE_KEYS.openai), await startFakeProvider('anthropic', FAKE_KEYS.anthropic)];
   const [openai, anthropic] = fakes;
   server = spawn(join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { defaultScript, startFakeProvider, type FakeProvider } from '../providers/ai/fakeProviders.js';
+import { defaultScript, FAIL_WORD, startFakeProvider, type FakeProvider, type FakeView } from '../providers/ai/fakeProviders.js';
 import { ask, createConversation } from '../domain/assistant.js';
 import { aiProviders } from '../providers/ai/index.js';
 import { DEFAULT_AI, type AiSettings } from '../settings.js';
@@ -121,6 +121,7 @@ describe('conversations', () => {
     ['a refusal', 'openai', {}, () => () => ({ refuse: true as const }), 'no ha querido'],
     ['a refusal', 'anthropic', {}, () => () => ({ refuse: true as const }), 'no ha querido'],
     ['a server failure', 'openai', {}, () => () => ({ status: 500 }), 'No se ha podido hablar'],
+    ['the word that asks the stand-in for a 429', 'anthropic', {}, () => (view: FakeView) => defaultScript({ ...view, question: `Hola ${FAIL_WORD}` }), 'saturado'],
   ])('stores %s of %s as an error message, never a 500', async (_label, name, keys, script, words) => {
     const { t, home } = await setup(aiSettings(keys));
     openai.script = script();

@@ -77,6 +77,9 @@ function statementRows(text: string) {
   return { filas: rows, periodo: 'Marzo 2025', tarjeta: '**** 1234', aviso: null };
 }
 
+/** Put in a question, the default script answers it with a 429. */
+export const FAIL_WORD = 'PROVOCA-UN-429';
+
 /** Answers the forced tools the server uses; in a conversation asks for the first tool once, then answers. */
 export const defaultScript: FakeScript = (view) => {
   if (view.forced === 'proponer_categorias') return { tools: [{ name: view.forced, arguments: proposals(dataBlock(view.question)) }] };
@@ -86,6 +89,8 @@ export const defaultScript: FakeScript = (view) => {
     return { tools: [{ name: view.forced, arguments: { reglas: concepts.slice(0, 3).map((c) => ({ pattern: String(c.concepto).toUpperCase(), match_type: 'contains', applies_to: c.tipo, category_id: c.category_id })) } }] };
   }
   if (view.forced) return { tools: [{ name: view.forced, arguments: {} }] };
+  // A question that asks for it gets the provider's "too many requests", for the failure roads.
+  if (view.question.includes(FAIL_WORD)) return { status: 429 };
   if (view.results.length === 0 && view.tools.length > 0) return { tools: [{ name: view.tools[0], arguments: {} }] };
   return { text: `**Respuesta de prueba** a «${view.question}».\n\n- He mirado ${view.results.length} ${view.results.length === 1 ? 'consulta' : 'consultas'}.\n- Todo sale de tus movimientos.` };
 };
