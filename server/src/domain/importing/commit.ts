@@ -92,48 +92,48 @@ export function commitStatement(
   // Categories proposed on the review are created first, in the same transaction as the rest,
   // so that rows and rules can name them by key; anything refused undoes them too.
   return db.transaction(() => {
-  const created = createProposedCategories(db, centerId, body.new_categories, canCreateCategories, errors);
-  const tags = tagPatterns(db, centerId);
-  const planned: Planned[] = [];
-  const result: CommitResult = { created: 0, reconciled: 0, skipped: 0, missing: 0, rules: 0 };
-  const hits = new Map<number, number>();
+    const created = createProposedCategories(db, centerId, body.new_categories, canCreateCategories, errors);
+    const tags = tagPatterns(db, centerId);
+    const planned: Planned[] = [];
+    const result: CommitResult = { created: 0, reconciled: 0, skipped: 0, missing: 0, rules: 0 };
+    const hits = new Map<number, number>();
 
-  rows.forEach((entry, i) => {
-    const prefix = `rows.${i}.`;
-    const fields = collect(errors, prefix, () => asBody(entry, { prefix }));
-    if (!fields) return;
-    const row = valid[i];
-    if (text(fields.import_hash) !== row.import_hash) {
-      errors.add(`${prefix}import_hash`, 'Esta fila no es la de la importación: vuelve a abrirla.');
-      return;
-    }
-    const action = text(fields.action);
-    if (!bool(fields.include) || action === 'skip') {
-      result.skipped++;
-      return;
-    }
-    if (action === 'reconcile') {
-      const plan = planReconcile(db, household, account, row, fields, errors, prefix);
-      if (plan) planned.push(plan);
-      return;
-    }
-    if (action !== 'create') {
-      errors.add(`${prefix}action`, 'La acción de la fila no es válida.');
-      return;
-    }
-    const plan = planCreate(db, household, account, row, withNewCategory(fields, created), errors, prefix, tags);
-    if (plan === 'missing') {
-      result.missing++;
-      return;
-    }
-    if (plan) {
-      planned.push(plan);
-      if (plan.ruleId !== null) hits.set(plan.ruleId, (hits.get(plan.ruleId) ?? 0) + 1);
-    }
-  });
+    rows.forEach((entry, i) => {
+      const prefix = `rows.${i}.`;
+      const fields = collect(errors, prefix, () => asBody(entry, { prefix }));
+      if (!fields) return;
+      const row = valid[i];
+      if (text(fields.import_hash) !== row.import_hash) {
+        errors.add(`${prefix}import_hash`, 'Esta fila no es la de la importación: vuelve a abrirla.');
+        return;
+      }
+      const action = text(fields.action);
+      if (!bool(fields.include) || action === 'skip') {
+        result.skipped++;
+        return;
+      }
+      if (action === 'reconcile') {
+        const plan = planReconcile(db, household, account, row, fields, errors, prefix);
+        if (plan) planned.push(plan);
+        return;
+      }
+      if (action !== 'create') {
+        errors.add(`${prefix}action`, 'La acción de la fila no es válida.');
+        return;
+      }
+      const plan = planCreate(db, household, account, row, withNewCategory(fields, created), errors, prefix, tags);
+      if (plan === 'missing') {
+        result.missing++;
+        return;
+      }
+      if (plan) {
+        planned.push(plan);
+        if (plan.ruleId !== null) hits.set(plan.ruleId, (hits.get(plan.ruleId) ?? 0) + 1);
+      }
+    });
 
-  const newRules = readNewRules(db, centerId, body.new_rules, errors, created);
-  errors.throwIfAny();
+    const newRules = readNewRules(db, centerId, body.new_rules, errors, created);
+    errors.throwIfAny();
 
     for (const plan of planned) {
       if (plan.kind === 'create') {
