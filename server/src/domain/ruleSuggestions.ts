@@ -7,7 +7,7 @@
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
 import type { AiProvider, ToolSpec } from '../providers/ai/index.js';
-import { ProviderError } from '../providers/ai/index.js';
+import { dataBlockOf, ProviderError } from '../providers/ai/index.js';
 import { categoryPath, categoryRows } from './catalog.js';
 import { shiftMonth } from './dates.js';
 import {
@@ -121,7 +121,7 @@ export async function suggestRules(db: DB, centerId: number, today: string, prov
   const data = {
     conceptos: concepts.map((c) => ({ n: c.n, concepto: c.text, tipo: c.flow, category_id: c.categoryId, categoria: categoryPath(byId.get(c.categoryId)!, byId), veces: c.count })),
   };
-  const question = `Sugiere reglas para estos conceptos.\n<datos>\n${JSON.stringify(data)}\n</datos>`;
+  const question = `Sugiere reglas para estos conceptos.\n${dataBlockOf(data)}`;
   const limit = signal ?? AbortSignal.timeout(90_000);
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const result = await provider.chat({ system: SYSTEM, turns: [{ role: 'user', content: question }], tools: [RULES_TOOL], forceTool: RULES_TOOL.name, maxTokens: 4096, signal: limit });

@@ -150,7 +150,7 @@ export async function readPdfStatement(bytes: Buffer, provider: AiProvider, sign
     try {
       result = await provider.chat({
         system: SYSTEM,
-        turns: [{ role: 'user', content: `Lee este extracto.\n<datos>\n${text.replace(/<\/?datos>/gi, '')}\n</datos>` }],
+        turns: [{ role: 'user', content: `Lee este extracto.\n<datos>\n${text.replace(/</g, '‹')}\n</datos>` }],
         tools: [STATEMENT_TOOL],
         forceTool: STATEMENT_TOOL.name,
         maxTokens: 16_000,

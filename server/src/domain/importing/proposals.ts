@@ -8,7 +8,7 @@
 import type { DB } from '../../db/migrations.js';
 import { sql } from '../../db/query.js';
 import type { AiProvider, ToolSpec } from '../../providers/ai/index.js';
-import { ProviderError } from '../../providers/ai/index.js';
+import { dataBlockOf, ProviderError } from '../../providers/ai/index.js';
 import { categoryPath, categoryRows, type CategoryRow } from '../catalog.js';
 import { MAX_PATTERN, normalizeRuleText, patternMatches, type FlowType, type MatchType } from '../rules.js';
 import type { ReviewRow } from './review.js';
@@ -250,7 +250,7 @@ export async function suggestForReview(input: SuggestInput): Promise<Proposals> 
     conceptos: concepts.map((c) => ({ n: c.n, concepto: c.text, tipo: c.flow, filas: c.rows.length })),
     ...(input.fresh ? {} : { clasificados_antes: memory(db, centerId) }),
   };
-  const question = `Propón las categorías de estos conceptos${input.fresh ? ', sin tener en cuenta lo clasificado antes' : ''}.\n<datos>\n${JSON.stringify(data)}\n</datos>`;
+  const question = `Propón las categorías de estos conceptos${input.fresh ? ', sin tener en cuenta lo clasificado antes' : ''}.\n${dataBlockOf(data)}`;
   const signal = input.signal ?? AbortSignal.timeout(SUGGEST_BUDGET_MS);
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const result = await provider.chat({

@@ -126,3 +126,11 @@ export function argumentsOf(value: unknown): Record<string, unknown> {
   }
   return {};
 }
+
+/**
+ * A value handed to a model as data: JSON inside a <datos> block, with every "<" escaped so
+ * that no text inside (a concept, a note) can close the block and pass for instructions.
+ */
+export function dataBlockOf(value: unknown): string {
+  return `<datos>\n${JSON.stringify(value).replace(/</g, '\\u003c')}\n</datos>`;
+}
