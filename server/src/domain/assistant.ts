@@ -360,7 +360,7 @@ export async function ask(input: AskInput): Promise<Answer> {
     let text = '';
     for (let step = 0; ; step += 1) {
       const last = step >= MAX_STEPS;
-      const result = await provider.chat({ system, turns, tools: last ? [] : ASSISTANT_TOOLS, webSearch, signal });
+      const result = await provider.chat({ system, turns, tools: ASSISTANT_TOOLS, noMoreTools: last, webSearch: webSearch && !last, signal });
       model = result.model;
       usedExternal ||= result.usedExternal;
       for (const s of result.sources) if (!sources.some((x) => x.url === s.url)) sources.push(s);

@@ -147,10 +147,11 @@ describe('conversations', () => {
     await t.close();
   });
 
-  it('stops the tool loop after its step limit and answers', async () => {
+  it.each(['openai', 'anthropic'])('stops the tool loop after its step limit and answers (%s)', async (name) => {
     const { t, home } = await setup(aiSettings());
     openai.script = (view) => (view.tools.length ? { tools: [{ name: 'periodicos', arguments: {} }] } : { text: 'Ya está.' });
-    const res = await client(t.app, home.users.user.token).post('/ai/conversations', { question: 'Hola', provider: 'openai' });
+    anthropic.script = openai.script;
+    const res = await client(t.app, home.users.user.token).post('/ai/conversations', { question: 'Hola', provider: name });
     const answer = res.body.data.messages[1];
     expect(answer.content).toBe('Ya está.');
     expect(answer.tool_calls).toHaveLength(6);

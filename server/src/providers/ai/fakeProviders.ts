@@ -116,7 +116,8 @@ function openaiView(body: Json): FakeView {
     question: lastUser >= 0 ? textOf(messages[lastUser].content) : '',
     results: messages.slice(lastUser + 1).filter((m) => m.role === 'tool')
       .map((m) => ({ name: names.get(m.tool_call_id) ?? '', content: textOf(m.content) })),
-    tools: (body.tools ?? []).map((t: Json) => t.function?.name),
+    // Tools the model may still call ("none" leaves them described but closed).
+    tools: body.tool_choice === 'none' ? [] : (body.tools ?? []).map((t: Json) => t.function?.name),
     forced,
     webSearch: false,
   };
@@ -142,7 +143,7 @@ function anthropicView(body: Json): FakeView {
     everything: `${textOf(body.system)}\n${messages.map((m) => JSON.stringify(m.content)).join('\n')}`,
     question: lastUser >= 0 ? textOf(messages[lastUser].content) : '',
     results,
-    tools: tools.filter((t) => !t.type).map((t) => t.name),
+    tools: body.tool_choice?.type === 'none' ? [] : tools.filter((t) => !t.type).map((t) => t.name),
     forced: body.tool_choice?.type === 'tool' ? body.tool_choice.name : null,
     webSearch: tools.some((t) => typeof t.type === 'string' && t.type.startsWith('web_search')),
   };

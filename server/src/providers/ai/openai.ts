@@ -46,7 +46,7 @@ export function openaiProvider(settings: AiProviderSettings): AiProvider {
       };
       if (request.tools?.length) {
         body.tools = request.tools.map((t) => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } }));
-        body.tool_choice = request.forceTool ? { type: 'function', function: { name: request.forceTool } } : 'auto';
+        body.tool_choice = request.forceTool ? { type: 'function', function: { name: request.forceTool } } : request.noMoreTools ? 'none' : 'auto';
       }
       const reply = await postJson(`${settings.baseUrl}/chat/completions`, { authorization: `Bearer ${settings.apiKey}` }, body, request.signal) as WireReply;
       const choice = reply?.choices?.[0];

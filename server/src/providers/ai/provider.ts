@@ -30,6 +30,8 @@ export interface ChatRequest {
   tools?: ToolSpec[];
   /** The model must answer by calling this tool (its arguments are the answer). */
   forceTool?: string;
+  /** The tools stay described (earlier turns used them) but the model must answer in text now. */
+  noMoreTools?: boolean;
   /** Let the provider search the web as well (only where it can). */
   webSearch?: boolean;
   maxTokens?: number;
