@@ -103,7 +103,10 @@ describe('connecting a bank through Enable Banking', () => {
     expect(fake.calls.filter((c) => c.path === '/accounts/acc-1/transactions').length).toBe(3);
 
     const after = (await api.get('/banking')).body.data;
-    expect(after.connections[0].products[0]).toMatchObject({ balance: 1520.35, account_balance: 0, pending: 3 });
+    // The account is put at the bank's balance, less what still waits for review.
+    expect(after.connections[0].products[0]).toMatchObject({ balance: 1520.35, account_balance: -279, pending: 3 });
+    expect(t.db.prepare('SELECT description, type, amount_cents, date FROM transactions').all())
+      .toEqual([{ description: 'Ajuste de saldo', type: 'expense', amount_cents: 27900, date: '2025-03-14' }]);
     const entry = { account_id: home.accountId, account: 'Cuenta corriente', count: 3, from: '2025-03-01', to: '2025-03-12' };
     expect(after.pending).toEqual([entry]);
     expect((await member.get('/transactions', { mes: '2025-03' })).body.bankPending).toEqual([entry]);
@@ -134,12 +137,14 @@ describe('connecting a bank through Enable Banking', () => {
     const committed = await member.post(`/import/${batch.id}/commit`, { rows, new_rules: [], new_categories: [] });
     expect(committed.status).toBe(200);
     expect(committed.body.data).toMatchObject({ created: 1, skipped: 2 });
-    expect(t.db.prepare('SELECT description, amount_cents, category_id FROM transactions').all())
+    expect(t.db.prepare("SELECT description, amount_cents, category_id FROM transactions WHERE description <> 'Ajuste de saldo'").all())
       .toEqual([{ description: 'MERCADONA VALENCIA', amount_cents: 2315, category_id: supermarket }]);
     expect((await api.get('/banking')).body.data.pending).toEqual([]);
     // A second download brings nothing back.
     const again = await api.post(`/banking/${connection.id}/sync`, {});
     expect(again.body.data).toMatchObject({ downloaded: 0, waiting: 0 });
+    // What was left out is in the bank's balance all the same: the account follows the bank.
+    expect((await api.get('/banking')).body.data.connections[0].products[0]).toMatchObject({ balance: 1520.35, account_balance: 1520.35 });
     expect((await member.post(`/banking/review/${home.accountId}`)).status).toBe(422);
   });
 
@@ -167,7 +172,7 @@ describe('connecting a bank through Enable Banking', () => {
     const synced = await api.post(`/banking/${connection.id}/sync`, {});
     expect(synced.body.data).toMatchObject({ downloaded: 3, recorded: 1, waiting: 2 });
     expect(synced.body.message).toBe('Descarga terminada: 3 movimientos nuevos, 1 apuntado solo. 2 esperan revisión.');
-    expect(t.db.prepare('SELECT description, category_id, account_id FROM transactions').all())
+    expect(t.db.prepare("SELECT description, category_id, account_id FROM transactions WHERE description <> 'Ajuste de saldo'").all())
       .toEqual([{ description: 'MERCADONA VALENCIA', category_id: supermarket, account_id: home.accountId }]);
     expect(count('import_batches')).toBe(0);
   });
