@@ -10,7 +10,7 @@ import { rowFingerprint } from '../domain/importing/review.js';
 import { findMovement, insertMovementRow, recordFingerprint, type Household, type MovementFields } from '../domain/movements.js';
 import { createRule, type RuleInput } from '../domain/recurring.js';
 import { dayInMonth } from '../domain/schedule.js';
-import { DEMO_ACCOUNT, DEMO_BANK_NAME, DEMO_CARD, DEMO_SERVICE, demoMovements } from '../providers/banks/demoBank.js';
+import { DEMO_ACCOUNT, DEMO_BANK_NAME, DEMO_CARD, DEMO_SERVICE, demoBalance, demoMovements } from '../providers/banks/demoBank.js';
 import { localToday } from '../settings.js';
 import type { DB } from './migrations.js';
 import { sql } from './query.js';
@@ -573,7 +573,8 @@ function seedBanking(db: DB, seed: { center: number; today: string; accounts: { 
   ] as const) {
     const id = Number(sql(db, `INSERT INTO bank_products (connection_id, center_id, ref, name, type_label, iban, product, is_card, account_id, sync_from)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(connection, seed.center, ref, name, typeLabel, iban, product, isCard, accountId, from).lastInsertRowid);
-    const row = findProduct(db, seed.center, id)!;
-    storeMovements(db, row, demoMovements(ref, from, seed.today));
+    const balance = demoBalance(ref, seed.today)!;
+    sql(db, 'UPDATE bank_products SET balance_cents = ?, balance_date = ? WHERE id = ?').run(balance.cents, balance.date, id);
+    storeMovements(db, findProduct(db, seed.center, id)!, demoMovements(ref, from, seed.today));
   }
 }
