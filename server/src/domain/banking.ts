@@ -586,8 +586,9 @@ export function settleBankBatch(db: DB, batchId: number): void {
 // ---- Consent expiry ------------------------------------------------------------------------
 
 /** Marks ended consents and tells each household, once per connection and consent, some days before one ends. */
-export function checkConsents(db: DB, today: string): void {
-  const connections = sql(db, "SELECT * FROM bank_connections WHERE status = 'active' AND valid_until IS NOT NULL").all() as ConnectionRow[];
+export function checkConsents(db: DB, today: string, provider: BankProvider | null): void {
+  const connections = sql(db, `SELECT * FROM bank_connections WHERE status = 'active' AND valid_until IS NOT NULL
+    AND (provider <> 'demo' OR ?)`).all(showsDemo(provider) ? 1 : 0) as ConnectionRow[];
   for (const c of connections) {
     const left = daysLeft(c.valid_until, today)!;
     if (left < 0) {

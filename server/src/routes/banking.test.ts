@@ -239,6 +239,21 @@ describe('connecting a bank through Enable Banking', () => {
 });
 
 describe('bad input and other households', () => {
+  it('answers as switched off when the server has no bank provider', async () => {
+    const off = testApp();
+    try {
+      const house = await household(off, 'Casa Sin Banco');
+      const as = client(off.app, house.users.admin.token);
+      expect((await as.get('/banking')).body.data).toMatchObject({ enabled: false, provider: null, connections: [], pending: [] });
+      for (const res of [await as.get('/banking/banks'), await as.post('/banking', { service: 'ES:Banco Uno', terms: true })]) {
+        expect([res.status, res.body.message]).toEqual([422, 'La conexión con los bancos no está activada en el servidor.']);
+      }
+      expect(count('bank_connections')).toBe(0);
+    } finally {
+      await off.close();
+    }
+  });
+
   it.each([
     [{ service: 'ES:Banco Uno' }, 'terms', 'Marca la autorización para conectar el banco.'],
     [{ service: 'ES:Banco Inventado', terms: true }, 'service', 'Ese banco no está en la lista.'],
@@ -299,11 +314,12 @@ describe('timed work', () => {
     fake.sessionDays = 5;
     const connection = await connect();
     const alerts = () => t.db.prepare("SELECT type, title, app_path FROM alerts WHERE type = 'bank'").all();
-    checkConsents(t.db, '2025-03-15');
-    checkConsents(t.db, '2025-03-16');
+    const provider = bankProvider(t.settings);
+    checkConsents(t.db, '2025-03-15', provider);
+    checkConsents(t.db, '2025-03-16', provider);
     expect(alerts()).toEqual([{ type: 'bank', title: 'El acceso al banco caduca pronto', app_path: '/bancos' }]);
     expect((await api.get('/alerts')).body.data.types.bank).toBe('Banco');
-    checkConsents(t.db, '2025-04-30');
+    checkConsents(t.db, '2025-04-30', provider);
     expect((await api.get('/banking')).body.data.connections[0]).toMatchObject({ id: connection.id, status: 'expired' });
     expect(alerts()).toHaveLength(2);
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seedDemo } from '../../db/seed.js';
 import { bankPending, findProduct, overview, storeMovements } from '../../domain/banking.js';
 import { client, household, testApp, type Household, type TestApp } from '../../testing.js';
 import { DEMO_BANK_NAME, DEMO_CARD, demoMovements } from './demoBank.js';
@@ -74,6 +75,14 @@ describe('the demonstration bank', () => {
     expect(pending).toEqual([expect.objectContaining({ account_id: home.accountId, count: synced.body.data.waiting, from: '2025-03-01' })]);
     const opened = await api.post(`/banking/review/${home.accountId}`);
     expect((await api.get(`/import/${opened.body.data.id}`)).body.data.session).toMatchObject({ bank: true, file_name: DEMO_BANK_NAME });
+  });
+
+  it('is already connected in the demo household, with movements waiting for review', async () => {
+    const seeded = await seedDemo(t.db, { adminEmail: 'marta@demo.test', adminPassword: 'demo-1234', today });
+    const overviewOf = overview(t.db, seeded.centerId, { id: 'demo' } as BankProvider, today);
+    expect(overviewOf.connections).toEqual([expect.objectContaining({ bank_name: DEMO_BANK_NAME, status: 'active', days_left: 150 })]);
+    expect(overviewOf.connections[0].products.every((p: { account_id: number | null; balance: number | null }) => p.account_id !== null && p.balance !== null)).toBe(true);
+    expect(overviewOf.pending.length).toBeGreaterThan(0);
   });
 
   it('is never shown by a server that does not run it', async () => {
