@@ -367,7 +367,8 @@ export function storeMovements(db: DB, product: ProductRow, movements: BankMovem
     const exists = sql(db, 'SELECT id, status FROM bank_movements WHERE product_id = ? AND ref = ?');
     const insert = sql(db, `INSERT INTO bank_movements (product_id, center_id, ref, status, date, amount_cents, description, reference, state)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const ordered = [...movements].sort((a, b) => (a.status === b.status ? a.date.localeCompare(b.date) : a.status === 'booked' ? -1 : 1));
+    // Pending ones first: a charge the bank still lists as pending is not the one a booking settles.
+    const ordered = [...movements].sort((a, b) => (a.status === b.status ? a.date.localeCompare(b.date) : a.status === 'pending' ? -1 : 1));
     for (const m of ordered) {
       if (m.status === 'booked' && product.sync_from && m.date < product.sync_from) continue;
       const ref = m.ref ? `${m.status === 'booked' ? 'b' : 'p'}:${m.ref}` : ownRef(m, seen);

@@ -154,13 +154,21 @@ describe('connecting a bank through Enable Banking', () => {
     await api.post(`/banking/${connection.id}/sync`, {});
     expect(t.db.prepare("SELECT status, amount_cents, state FROM bank_movements WHERE description LIKE 'REPSOL%'").all())
       .toEqual([{ status: 'pending', amount_cents: -6000, state: 'held' }]);
-    // The station books 47,83 two days later, under the bank's own reference for the booking.
-    fake.accounts[0].pending = [];
+    // The station books 47,83 a day later, under the bank's own reference for the booking, while
+    // another fill at the same station is still held.
+    fake.accounts[0].pending = [out('60.00', '2025-03-15', 'REPSOL ESTACION 1234', 'P2')];
     fake.accounts[0].booked.push(out('47.83', '2025-03-15', 'REPSOL ESTACION 1234', 'E9'));
     const synced = await api.post(`/banking/${connection.id}/sync`, {});
     expect(synced.body.data).toMatchObject({ downloaded: 1, waiting: 4 });
-    expect(t.db.prepare("SELECT status, amount_cents, date, state FROM bank_movements WHERE description LIKE 'REPSOL%'").all())
-      .toEqual([{ status: 'booked', amount_cents: -4783, date: '2025-03-15', state: 'waiting' }]);
+    const repsol = () => t.db.prepare("SELECT ref, status, amount_cents, date, state FROM bank_movements WHERE description LIKE 'REPSOL%' ORDER BY id").all();
+    expect(repsol()).toEqual([
+      { ref: 'b:E9', status: 'booked', amount_cents: -4783, date: '2025-03-15', state: 'waiting' },
+      { ref: 'p:P2', status: 'pending', amount_cents: -6000, date: '2025-03-15', state: 'held' },
+    ]);
+    // Downloading again changes nothing; a held charge the bank drops goes.
+    fake.accounts[0].pending = [];
+    await api.post(`/banking/${connection.id}/sync`, {});
+    expect(repsol()).toEqual([{ ref: 'b:E9', status: 'booked', amount_cents: -4783, date: '2025-03-15', state: 'waiting' }]);
   });
 
   it('records at once what a rule decides for a product set to record alone; the rest waits', async () => {
