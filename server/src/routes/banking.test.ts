@@ -185,6 +185,20 @@ describe('connecting a bank through Enable Banking', () => {
     expect(count('import_batches')).toBe(0);
   });
 
+  it('reconciles the planned repetition a downloaded charge carries out, for a product set to record alone', async () => {
+    const planned = await api.post('/recurring', {
+      type: 'expense', name: 'Movistar fibra', amount: 42.9, day_of_month: 16, start_date: '2025-03-16', category_id: home.categories.get('Internet'),
+      amount_varies: false, frequency: 'monthly', end_date: null, account_id: home.accountId, is_active: true, notes: '', accounting_shift: 'same',
+    });
+    expect(planned.status).toBe(200);
+    const connection = await connect();
+    await mapFirstProduct(connection, { auto_import: true });
+    const synced = await api.post(`/banking/${connection.id}/sync`, {});
+    expect(synced.body.data).toMatchObject({ downloaded: 3, recorded: 1, waiting: 2 });
+    expect(t.db.prepare("SELECT date, status, amount_cents FROM transactions WHERE recurring_rule_id IS NOT NULL ORDER BY date LIMIT 1").get())
+      .toEqual({ date: '2025-03-10', status: 'posted', amount_cents: 4290 });
+  });
+
   it('waits once when the bank asks to (429), and keeps the refusal as the connection\'s error when it goes on', async () => {
     const connection = await connect();
     await mapFirstProduct(connection);
