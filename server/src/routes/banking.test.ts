@@ -245,6 +245,12 @@ describe('connecting a bank through Enable Banking', () => {
 
   it('a failed or cancelled return leaves the connection in error; an unknown state changes nothing', async () => {
     const started = await api.post('/banking', { service: 'ES:Caja Dos', terms: true });
+    // Caja Dos grants 90 days at most; the bank comes back to this server's own page.
+    const asked = fake.asked[0];
+    expect(asked.aspsp).toEqual({ name: 'Caja Dos', country: 'ES' });
+    expect(asked.redirect_url).toBe('http://localhost:80/api/v1/banking/return');
+    expect(Date.parse(asked.valid_until) - Date.now()).toBeGreaterThan(89 * 86_400_000);
+    expect(Date.parse(asked.valid_until) - Date.now()).toBeLessThan(91 * 86_400_000);
     const state = fake.states[fake.states.length - 1];
     expect((await returnPage({ state: 'x'.repeat(32), code: 'code-1' })).statusCode).toBe(404);
     const cancelled = await returnPage({ state, error: 'access_denied' });

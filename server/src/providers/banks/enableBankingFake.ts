@@ -51,8 +51,9 @@ export class FakeEnableBanking {
   today = new Date().toISOString().slice(0, 10);
   readonly sessions = new Map<string, { accounts: string[]; expired: boolean; revoked: boolean }>();
   private readonly codes = new Map<string, string>();
-  /** The state of each consent started, in order. */
+  /** The state of each consent started, in order, and what each asked for. */
   readonly states: string[] = [];
+  readonly asked: { aspsp: unknown; valid_until: string; redirect_url: string }[] = [];
   private server: http.Server | null = null;
   private seq = 0;
   url = '';
@@ -85,6 +86,7 @@ export class FakeEnableBanking {
     this.sessions.clear();
     this.codes.clear();
     this.states.length = 0;
+    this.asked.length = 0;
     this.refuse = 0;
     this.sessionDays = 180;
   }
@@ -139,11 +141,12 @@ export class FakeEnableBanking {
     if (req.method === 'GET' && path === '/aspsps') {
       return send(200, { aspsps: [
         { name: 'Banco Uno', country: url.searchParams.get('country') ?? 'ES', logo: 'https://logos.example/uno.png' },
-        { name: 'Caja Dos', country: url.searchParams.get('country') ?? 'ES', logo: 'https://logos.example/dos.png' },
+        { name: 'Caja Dos', country: url.searchParams.get('country') ?? 'ES', logo: 'https://logos.example/dos.png', maximum_consent_validity: 90 * 86_400 },
       ] });
     }
     if (req.method === 'POST' && path === '/auth') {
       if (!body.aspsp?.name || !body.redirect_url || !body.state || !body.access?.valid_until) return send(422, { message: 'Missing fields' });
+      this.asked.push({ aspsp: body.aspsp, valid_until: body.access.valid_until, redirect_url: body.redirect_url });
       const code = `code-${++this.seq}`;
       this.codes.set(body.state, code);
       this.states.push(body.state);
