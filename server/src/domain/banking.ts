@@ -420,6 +420,24 @@ export async function syncConnection(
   db: DB, household: Household, connection: ConnectionRow, provider: BankProvider, today: string, now: Date, unattended: boolean,
 ): Promise<SyncResult> {
   const session = usableSession(connection);
+  const busy = running.get(db) ?? new Set<number>();
+  running.set(db, busy);
+  // One download of a connection at a time (a second tap, or the timed run meeting the user's).
+  if (busy.has(connection.id)) throw new ConnectionRefused('Ya se están descargando los movimientos de este banco.');
+  busy.add(connection.id);
+  try {
+    return await download(db, household, connection, provider, session, today, now, unattended);
+  } finally {
+    busy.delete(connection.id);
+  }
+}
+
+/** The connections being downloaded, per database. */
+const running = new WeakMap<DB, Set<number>>();
+
+async function download(
+  db: DB, household: Household, connection: ConnectionRow, provider: BankProvider, session: string, today: string, now: Date, unattended: boolean,
+): Promise<SyncResult> {
   const result: SyncResult = { downloaded: 0, recorded: 0, waiting: 0, skipped: 0 };
   try {
     for (const product of downloadable(productsOf(db, connection.id))) {

@@ -199,6 +199,15 @@ describe('connecting a bank through Enable Banking', () => {
       .toEqual({ date: '2025-03-10', status: 'posted', amount_cents: 4290 });
   });
 
+  it('downloads a connection once at a time', async () => {
+    const connection = await connect();
+    await mapFirstProduct(connection);
+    const [a, b] = await Promise.all([api.post(`/banking/${connection.id}/sync`, {}), api.post(`/banking/${connection.id}/sync`, {})]);
+    expect([a.status, b.status].sort()).toEqual([200, 422]);
+    expect([a, b].find((r) => r.status === 422)!.body.message).toBe('Ya se están descargando los movimientos de este banco.');
+    expect(count('bank_movements')).toBe(4);
+  });
+
   it('waits once when the bank asks to (429), and keeps the refusal as the connection\'s error when it goes on', async () => {
     const connection = await connect();
     await mapFirstProduct(connection);
