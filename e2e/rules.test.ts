@@ -114,8 +114,8 @@ describe('category rules', () => {
     await form.locator('#err-priority').waitFor();
     expect(await form.getByLabel('Texto a buscar en el concepto').getAttribute('aria-invalid')).toBe('true');
     expect(await toastWith(page, 'No se ha podido guardar').count()).toBe(0);
-    await expectAccessible(page, 'regla rechazada');
     await screenshot(page, 'rules-refused-light');
+    await expectAccessible(page, 'regla rechazada');
     expect((await ok<{ data: { rules: unknown[] } }>('GET', '/rules')).data.rules.length).toBe(before);
   });
 
@@ -132,15 +132,28 @@ describe('category rules', () => {
     await toastWith(page, 'No se han podido repasar las reglas.').waitFor();
   });
 
-  it('looks right in dark', async () => {
+  it('switches a rule off from its sheet, which moves it and clears the test; looks right in dark', async () => {
+    const pattern = `APAGAR${Date.now().toString(36).toUpperCase()}`;
+    await ok('POST', '/rules', { pattern, match_type: 'contains', applies_to: 'any', priority: 5, is_active: true, category_id: await categoryId('Farmacia'), accounting_shift: 'same' });
     phone = await openPhone({ dark: true });
     const { page } = phone;
     await signIn(page);
     await openRules(page);
     const view = routedPage(page);
     await view.getByRole('heading', { name: 'Reglas activas' }).waitFor();
+    await view.getByLabel('Probar un concepto del banco').fill(pattern);
+    await view.getByRole('button', { name: 'Probar', exact: true }).click();
+    await view.getByText(`«${pattern}» lo clasifica la regla:`).waitFor();
     await expectAccessible(page, 'reglas en oscuro');
     await screenshot(page, 'rules-dark');
+    await view.getByRole('region', { name: /Reglas activas/ }).getByRole('button', { name: new RegExp(pattern) }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByText(`Contiene «${pattern}»`).waitFor();
+    await screenshot(page, 'rules-sheet-dark');
+    await sheet.getByRole('button', { name: 'Desactivar' }).click();
+    await toastWith(page, 'desactivada').first().waitFor();
+    await view.getByRole('region', { name: /Desactivadas/ }).getByRole('button', { name: new RegExp(pattern) }).waitFor();
+    expect(await view.getByText(`«${pattern}» lo clasifica la regla:`).count()).toBe(0);
     await view.getByRole('button', { name: 'Nueva regla' }).first().click();
     await openSheet(page).getByLabel('Texto a buscar en el concepto').waitFor();
     await screenshot(page, 'rules-form-dark');
