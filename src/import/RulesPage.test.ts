@@ -171,4 +171,32 @@ describe('RulesPage', () => {
     expect(posted('/rules/from-others')).toEqual([{ pattern: 'AMZN', category_id: 10 }]);
     expect(seen.filter((r) => r.url === '/rules' && r.method === 'GET')).toHaveLength(2);
   });
+
+  it('asks the AI for rules, creates only the ticked ones and loads again; a busy AI is a warning', async () => {
+    answers['GET /rules'] = { status: 200, body: { data: page([rule(1)], { ai: { available: true } }) } };
+    const suggestion = (pattern: string) => ({ pattern, match_type: 'contains', applies_to: 'expense', category_id: 10, category: { name: 'Supermercado' }, count: 3, examples: ['A', 'B'] });
+    answers['POST /rules/suggest'] = { status: 200, body: { data: { rules: [suggestion('LIDL'), suggestion('ALDI')], considered: 1 } } };
+    answers['POST /rules/bulk'] = { status: 200, body: { data: { created: 1, rules: [rule(8, { pattern: 'ALDI' })] }, message: '' } };
+    const w = await open();
+    await button(w, 'Sugerir reglas con IA').trigger('click');
+    await settle();
+    expect(seen.find((r) => r.url === '/rules/suggest')?.timeout).toBe(120_000);
+    const sheet = [...document.querySelectorAll('ion-modal')].find((m) => m.textContent?.includes('Reglas sugeridas'))!;
+    expect(sheet.textContent).toContain('(1 concepto sin regla)');
+    expect(sheet.textContent).toContain('Gastos · 3 veces');
+    (sheet.querySelector('input[aria-label="Crear la regla LIDL"]') as HTMLInputElement).click();
+    await settle();
+    const create = [...sheet.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Crear 1 regla') as HTMLButtonElement;
+    create.click();
+    await settle();
+    expect(posted('/rules/bulk')).toEqual([{ rules: [{ pattern: 'ALDI', match_type: 'contains', applies_to: 'expense', category_id: 10 }] }]);
+    expect(seen.filter((r) => r.url === '/rules' && r.method === 'GET')).toHaveLength(2);
+    expect([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message)).toContain('1 regla creada.');
+
+    answers['POST /rules/suggest'] = { status: 409, body: { message: 'La IA está ocupada.' } };
+    await button(w, 'Sugerir reglas con IA').trigger('click');
+    await settle(20);
+    const last = [...document.querySelectorAll('ion-toast')].pop() as HTMLIonToastElement;
+    expect([last.message, last.color]).toEqual(['La IA está ocupada.', 'warning']);
+  });
 });
