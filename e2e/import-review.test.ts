@@ -110,6 +110,12 @@ describe('import review', () => {
     await signIn(page);
     const view = await openReview(page, id);
     await screenshot(page, 'import-review-dark');
+    await view.getByRole('button', { name: 'Columnas' }).click();
+    const sheet = openSheet(page);
+    await sheet.getByLabel('Concepto', { exact: true }).waitFor();
+    await screenshot(page, 'import-review-mapping-dark');
+    await sheet.getByRole('button', { name: 'Cerrar' }).click();
+    await sheet.waitFor({ state: 'hidden' });
 
     // The server refuses a row without concept and names it: the error lands under that row.
     // (The statement came in once already: its rows may now read "Ya importado".)

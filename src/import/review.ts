@@ -436,16 +436,6 @@ export function includeAll(rows: ImportRow[], on: boolean): void {
   }
 }
 
-export function allIncluded(rows: readonly ImportRow[]): boolean {
-  let any = false;
-  for (const row of rows) {
-    if (!valid(row)) continue;
-    if (!row.include) return false;
-    any = true;
-  }
-  return any;
-}
-
 // ---------------------------------------------------------------------------
 // Figures of the page.
 
@@ -461,30 +451,6 @@ export interface Selection {
   transfer: number;
 }
 
-/** Sums in cents, so that a long statement adds up exactly. */
-const cents = (amount: number | null) => Math.round((amount ?? 0) * 100);
-
-export function selection(rows: readonly ImportRow[], proposed: readonly ProposedCategory[]): Selection {
-  const s = { selected: 0, toCreate: 0, toReconcile: 0, missing: 0, transfers: 0, expense: 0, income: 0, transfer: 0 };
-  for (const row of rows) {
-    // Rows that could not be read are never sent, whatever their tick says.
-    if (!row.include || row.action === 'skip' || !valid(row)) continue;
-    s.selected++;
-    if (row.action === 'reconcile') s.toReconcile++;
-    if (row.action === 'create') {
-      s.toCreate++;
-      const lacks = row.type === 'transfer' ? !row.transfer_account_id : !hasCategory(row, proposed);
-      if (lacks) s.missing++;
-    }
-    if (row.type === 'transfer') {
-      s.transfers++;
-      s.transfer += cents(row.amount);
-    } else if (row.type === 'income') s.income += cents(row.amount);
-    else s.expense += cents(row.amount);
-  }
-  return { ...s, expense: s.expense / 100, income: s.income / 100, transfer: s.transfer / 100 };
-}
-
 export interface NewRowCounts {
   /** New rows that the AI classified and that have a category. */
   ai: number;
@@ -492,16 +458,61 @@ export interface NewRowCounts {
   uncategorised: number;
 }
 
-export function newRowCounts(rows: readonly ImportRow[], proposed: readonly ProposedCategory[]): NewRowCounts {
-  let ai = 0;
-  let uncategorised = 0;
+export interface ReviewFigures extends Selection, NewRowCounts {
+  /** At least one valid row, and every valid row included. */
+  allIncluded: boolean;
+}
+
+/** Sums in cents, so that a long statement adds up exactly. */
+const cents = (amount: number | null) => Math.round((amount ?? 0) * 100);
+
+/**
+ * Every figure the page shows about its rows, in one pass over them: an edit of one row of a
+ * long statement reads every row once, not once per figure (the bench's review figures).
+ */
+export function reviewFigures(rows: readonly ImportRow[], proposed: readonly ProposedCategory[]): ReviewFigures {
+  const f = { selected: 0, toCreate: 0, toReconcile: 0, missing: 0, transfers: 0, expense: 0, income: 0, transfer: 0, ai: 0, uncategorised: 0 };
+  let validRows = 0;
+  let included = 0;
   for (const row of rows) {
-    if (row.status !== 'new') continue;
+    // Rows that could not be read are never sent, whatever their tick says.
+    if (!valid(row)) continue;
+    validRows++;
     const categorised = hasCategory(row, proposed);
-    if (row.category_source === 'ai' && categorised) ai++;
-    if (row.type !== 'transfer' && !categorised) uncategorised++;
+    if (row.status === 'new') {
+      if (row.category_source === 'ai' && categorised) f.ai++;
+      if (row.type !== 'transfer' && !categorised) f.uncategorised++;
+    }
+    if (!row.include) continue;
+    included++;
+    if (row.action === 'skip') continue;
+    f.selected++;
+    if (row.action === 'reconcile') f.toReconcile++;
+    if (row.action === 'create') {
+      f.toCreate++;
+      if (row.type === 'transfer' ? !row.transfer_account_id : !categorised) f.missing++;
+    }
+    if (row.type === 'transfer') {
+      f.transfers++;
+      f.transfer += cents(row.amount);
+    } else if (row.type === 'income') f.income += cents(row.amount);
+    else f.expense += cents(row.amount);
   }
+  return { ...f, expense: f.expense / 100, income: f.income / 100, transfer: f.transfer / 100, allIncluded: validRows > 0 && included === validRows };
+}
+
+export function selection(rows: readonly ImportRow[], proposed: readonly ProposedCategory[]): Selection {
+  const { selected, toCreate, toReconcile, missing, transfers, expense, income, transfer } = reviewFigures(rows, proposed);
+  return { selected, toCreate, toReconcile, missing, transfers, expense, income, transfer };
+}
+
+export function newRowCounts(rows: readonly ImportRow[], proposed: readonly ProposedCategory[]): NewRowCounts {
+  const { ai, uncategorised } = reviewFigures(rows, proposed);
   return { ai, uncategorised };
+}
+
+export function allIncluded(rows: readonly ImportRow[]): boolean {
+  return reviewFigures(rows, []).allIncluded;
 }
 
 export function statusCount(summary: ImportSummary, status: RowStatus): number {

@@ -29,6 +29,10 @@ describe('compileLinear', () => {
     ['a\\.b', 'axb', false],
     ['a\\.b', 'a.b', true],
     ['[\\d-]+x', '12-3x', true],
+    ['(?:ab)+c', 'xababc', true],
+    ['lidl(a|b)d', 'lidlbd', true],
+    ['lidl(a|b)d', 'lidld', false],
+    ['x(mercadona)+y', 'xmercadonamercadonay', true],
   ])('%j on %j → %s', (pattern, text, expected) => {
     expect(compileLinear(pattern).test(text)).toBe(expected);
   });

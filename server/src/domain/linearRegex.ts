@@ -14,7 +14,7 @@
 type Pred = (cp: number) => boolean;
 
 type Node =
-  | { k: 'char'; test: Pred }
+  | { k: 'char'; test: Pred; lit?: string }
   | { k: 'seq'; items: Node[] }
   | { k: 'alt'; options: Node[] }
   | { k: 'rep'; node: Node; min: number; max: number }
@@ -31,7 +31,7 @@ type Op =
 export class PatternRefused extends Error {}
 
 /** Instructions a pattern may become once its counted repeats are written out. */
-const MAX_PROGRAM = 2000;
+const MAX_PROGRAM = 600;
 /** The largest count of a `{n,m}` repeat. */
 const MAX_COUNT = 100;
 
@@ -228,7 +228,7 @@ class Parser {
 function literal(ch: string): Node {
   const items = Array.from(foldChar(ch)).map((one): Node => {
     const cp = one.codePointAt(0)!;
-    return { k: 'char', test: (c) => c === cp };
+    return { k: 'char', test: (c) => c === cp, lit: one };
   });
   return items.length === 1 ? items[0] : { k: 'seq', items };
 }
@@ -294,6 +294,34 @@ function compile(root: Node): Op[] {
   return program;
 }
 
+/**
+ * The longest run of plain characters every match must hold (the "mercadona" of
+ * `^mercadona\s+\d+`): a text without it is answered at once, without running the automaton.
+ */
+function requiredText(node: Node): string {
+  let best = '';
+  const runs = (items: Node[]) => {
+    let run = '';
+    for (const item of items) {
+      if (item.k === 'char' && item.lit !== undefined) {
+        run += item.lit;
+        if (run.length > best.length) best = run;
+        continue;
+      }
+      run = '';
+      if (item.k === 'seq') runs(item.items);
+      else if (item.k === 'rep' && item.node.k !== 'alt' && item.min >= 1) {
+        const inner = requiredText(item.node);
+        if (inner.length > best.length) best = inner;
+      }
+    }
+  };
+  if (node.k === 'seq') runs(node.items);
+  else if (node.k === 'char' && node.lit !== undefined) best = node.lit;
+  else if (node.k === 'rep' && node.min >= 1) best = requiredText(node.node);
+  return best;
+}
+
 /** A compiled pattern: `test` tells whether it matches anywhere in a folded text. */
 export interface LinearRegex {
   test(text: string): boolean;
@@ -309,10 +337,13 @@ export function compileLinear(pattern: string): LinearRegex {
   } catch {
     throw new PatternRefused('La expresión regular no es válida.');
   }
-  const program = compile(new Parser(pattern).parse());
+  const root = new Parser(pattern).parse();
+  const program = compile(root);
   const size = program.length;
+  const required = requiredText(root);
   return {
     test(text: string): boolean {
+      if (required && !text.includes(required)) return false;
       const cps = Array.from(text, (ch) => ch.codePointAt(0)!);
       const seen = new Int32Array(size).fill(-1);
       let current: number[] = [];

@@ -44,10 +44,16 @@ export function readPattern(value: unknown, matchType: MatchType, errors: Errors
   return pattern;
 }
 
+/** Whether a category holds subcategories: movements go in those, never in the group itself. */
+export function groupsOthers(db: DB, category: CategoryRow): boolean {
+  return Boolean(sql(db, 'SELECT 1 FROM categories WHERE parent_id = ? LIMIT 1').get(category.id));
+}
+
 /** The category a rule may give: one of the household's, active, of the rule's flow. */
-function checkTarget(category: CategoryRow | undefined, appliesTo: AppliesTo, errors: Errors, key: string): void {
+function checkTarget(db: DB, category: CategoryRow | undefined, appliesTo: AppliesTo, errors: Errors, key: string): void {
   if (!category) errors.add(key, 'Esa categoría no existe.');
   else if (!category.is_active) errors.add(key, `«${category.name}» está desactivada.`);
+  else if (groupsOthers(db, category)) errors.add(key, `«${category.name}» agrupa subcategorías: elige una de ellas.`);
   else if (appliesTo !== 'any' && category.type !== appliesTo) {
     errors.add(key, category.type === 'income'
       ? `«${category.name}» es una categoría de ingresos: no sirve para una regla de gastos.`
@@ -78,7 +84,7 @@ export function readRule(db: DB, centerId: number, body: Body, errors: Errors, p
   } else if (categoryId === null && transferAccountId === null) {
     errors.add(key('category_id'), 'Elige la categoría que da la regla, o la cuenta de la transferencia.');
   } else if (categoryId !== null && !Number.isNaN(categoryId)) {
-    checkTarget(findCategory(db, centerId, categoryId), appliesTo, errors, key('category_id'));
+    checkTarget(db, findCategory(db, centerId, categoryId), appliesTo, errors, key('category_id'));
   } else if (transferAccountId !== null && !Number.isNaN(transferAccountId)) {
     const account = findAccount(db, centerId, transferAccountId);
     if (!account) errors.add(key('transfer_account_id'), 'Esa cuenta no existe.');

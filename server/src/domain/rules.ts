@@ -75,7 +75,8 @@ const MAX_REPEATS = 8;
 /** A bounded repeat up to this many counts as a short one. */
 const SHORT_REPEAT = 10;
 
-export const REGEX_SYNTAX = 'expresión regular de JavaScript, sin las barras';
+/** How the form explains patterns: regular expressions are JavaScript's, not another language's. */
+export const PATTERN_HINT = 'Sin distinguir mayúsculas ni acentos. Con «expresión regular» se usa la sintaxis de JavaScript sin las barras.';
 
 /** Why a pattern is refused, or null when it may be run. */
 export function regexProblem(pattern: string): string | null {

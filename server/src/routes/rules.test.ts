@@ -46,6 +46,7 @@ describe('rules', () => {
     expect(Object.keys(data.appliesTo)).toEqual(['any', 'expense', 'income']);
     expect(Object.keys(data.accountingShifts)).toEqual(['same', 'next_month', 'previous_month']);
     expect(data.ai).toEqual({ available: false });
+    expect(data.patternHint).toMatch(/sintaxis de JavaScript sin las barras/);
     expect(data.accounts.map((a: { name: string }) => a.name)).toEqual(['Cuenta corriente', 'Ahorro']);
     expect(data.categories.find((c: { name: string }) => c.name === 'Supermercado')).toMatchObject({ path: 'Alimentación › Supermercado' });
   });
@@ -54,6 +55,13 @@ describe('rules', () => {
     const made = await rule({ pattern: 'NETFLIX', category_id: cat('Cine y series') });
     const edited = await admin.put(`/rules/${made.id}`, { pattern: 'NETFLIX.COM', match_type: 'starts', applies_to: 'expense', category_id: cat('Cine y series'), priority: 20, is_active: true });
     expect(edited.body).toMatchObject({ message: 'Regla guardada.', data: { pattern: 'NETFLIX.COM', match_type_label: 'Empieza por', priority: 20 } });
+    const partly = await admin.put(`/rules/${made.id}`, { priority: 30 });
+    expect(partly.body.data).toMatchObject({ pattern: 'NETFLIX.COM', match_type: 'starts', priority: 30, is_active: true });
+    const savings = (await admin.post('/accounts', { name: 'Ahorro', type: 'savings', initial_balance: 0 })).body.data;
+    const toTransfer = await admin.put(`/rules/${made.id}`, { transfer_account_id: savings.id, accounting_shift: 'same' });
+    expect(toTransfer.body.data).toMatchObject({ category_id: null, transfer_account: { name: 'Ahorro' } });
+    const back = await admin.put(`/rules/${made.id}`, { category_id: cat('Cine y series'), accounting_shift: 'next_month' });
+    expect(back.body.data).toMatchObject({ transfer_account_id: null, category: { name: 'Cine y series' }, accounting_shift: 'next_month' });
     const off = await admin.post(`/rules/${made.id}/toggle`);
     expect(off.body).toMatchObject({ message: 'Regla desactivada.', data: { is_active: false } });
     expect((await admin.post(`/rules/${made.id}/toggle`)).body).toMatchObject({ message: 'Regla activada.', data: { is_active: true } });
@@ -94,12 +102,13 @@ describe('rules', () => {
     ['an unknown month shift', { accounting_shift: 'later' }, 'accounting_shift', 'Elige en qué mes se imputa.'],
     ['an income category for expenses', { category_id: 'NOMINA', applies_to: 'expense' }, 'category_id',
       '«Nómina» es una categoría de ingresos: no sirve para una regla de gastos.'],
+    ['a group of categories', { category_id: 'GROUP' }, 'category_id', '«Alimentación» agrupa subcategorías: elige una de ellas.'],
     ["another household's category", { category_id: 'OTHER_CATEGORY' }, 'category_id', 'Esa categoría no existe.'],
     ["another household's account", { category_id: null, transfer_account_id: 'OTHER_ACCOUNT' }, 'transfer_account_id', 'Esa cuenta no existe.'],
   ])('refuses %s with a sentence on its field, storing nothing', async (_, fields, field, message) => {
     const other = await household(t, 'Casa Dos');
     const swap = (value: unknown) => ({
-      ACCOUNT: home.accountId, NOMINA: cat('Nómina'), OTHER_CATEGORY: other.categories.get('Supermercado'), OTHER_ACCOUNT: other.accountId,
+      ACCOUNT: home.accountId, NOMINA: cat('Nómina'), GROUP: cat('Alimentación'), OTHER_CATEGORY: other.categories.get('Supermercado'), OTHER_ACCOUNT: other.accountId,
     } as Record<string, unknown>)[String(value)] ?? value;
     const body = Object.fromEntries(Object.entries({ pattern: 'MERCADONA', category_id: cat('Supermercado'), ...fields }).map(([k, v]) => [k, swap(v)]));
     const created = await admin.post('/rules', body);
@@ -140,7 +149,7 @@ describe('testing a concept', () => {
     ['PAGO EN CAFÉ', 'expense', 'CAFE'],
     ['SIN NADA', 'expense', null],
   ])('%j as %s is decided by %j', async (concept, type, winner) => {
-    await rule({ pattern: 'RECIBO', category_id: cat('Otros ingresos'), priority: 200 });
+    await rule({ pattern: 'RECIBO', category_id: cat('Hacienda'), priority: 200 });
     await rule({ pattern: 'NETFLIX', category_id: cat('Cine y series'), applies_to: 'expense', priority: 10 });
     await rule({ pattern: '^nomina\\s', match_type: 'regex', category_id: cat('Nómina'), applies_to: 'income' });
     await rule({ pattern: 'CAFE', category_id: cat('Restaurantes') });

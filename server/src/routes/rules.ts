@@ -5,11 +5,11 @@ import { atomically, sql } from '../db/query.js';
 import { accountRows, categoryList, findCategory } from '../domain/catalog.js';
 import type { Household } from '../domain/movements.js';
 import {
-  catchAllEntries, dismissCatchAll, findRule, insertRule, readPattern, readRule, ruleFromCatchAll, ruleRows, sameRuleExists,
+  catchAllEntries, dismissCatchAll, findRule, groupsOthers, insertRule, readPattern, readRule, ruleFromCatchAll, ruleRows, sameRuleExists,
   serializeRules, testConcept, updateRule, type RuleInput,
 } from '../domain/ruleBook.js';
-import { ACCOUNTING_SHIFT_LABELS, APPLIES_TO, MATCH_TYPES } from '../domain/rules.js';
-import { ApiError, asBody, Errors, idParam, invalid, notFound, text } from '../http.js';
+import { ACCOUNTING_SHIFT_LABELS, APPLIES_TO, MATCH_TYPES, PATTERN_HINT } from '../domain/rules.js';
+import { ApiError, asBody, Errors, has, idParam, invalid, notFound, text } from '../http.js';
 
 /** The most rules created in one request. */
 const BULK_MAX = 50;
@@ -40,6 +40,7 @@ export function ruleRoutes(app: FastifyInstance, { db }: Ctx): void {
         matchTypes: MATCH_TYPES,
         appliesTo: APPLIES_TO,
         accountingShifts: ACCOUNTING_SHIFT_LABELS,
+        patternHint: PATTERN_HINT,
         // Suggestions come from the AI service, which this server does not run.
         ai: { available: false },
       },
@@ -60,7 +61,19 @@ export function ruleRoutes(app: FastifyInstance, { db }: Ctx): void {
     const member = requireStructure(request);
     const existing = load(member.centerId, (request.params as { id: string }).id);
     const errors = new Errors();
-    const rule = readRule(db, member.centerId, asBody(request.body), errors);
+    // Fields left out keep what the rule has.
+    const kept: Record<string, unknown> = {
+      pattern: existing.pattern, match_type: existing.match_type, applies_to: existing.applies_to, category_id: existing.category_id,
+      transfer_account_id: existing.transfer_account_id, accounting_shift: existing.accounting_shift, priority: existing.priority,
+      is_active: Boolean(existing.is_active),
+    };
+    const changes = asBody(request.body);
+    // A body naming one target replaces the rule's target, whichever it was.
+    if (has(changes, 'category_id') || has(changes, 'transfer_account_id')) {
+      kept.category_id = null;
+      kept.transfer_account_id = null;
+    }
+    const rule = readRule(db, member.centerId, { ...kept, ...changes }, errors);
     checkUnique(member.centerId, rule, errors, 'pattern', existing.id);
     errors.throwIfAny();
     updateRule(db, member.centerId, existing.id, rule);
@@ -143,6 +156,7 @@ export function ruleRoutes(app: FastifyInstance, { db }: Ctx): void {
     const category = Number.isSafeInteger(categoryId) && categoryId > 0 ? findCategory(db, member.centerId, categoryId) : undefined;
     if (!category) errors.add('category_id', 'Elige a qué categoría van.');
     else if (!category.is_active) errors.add('category_id', `«${category.name}» está desactivada.`);
+    else if (groupsOthers(db, category)) errors.add('category_id', `«${category.name}» agrupa subcategorías: elige una de ellas.`);
     else if (category.type !== 'expense') errors.add('category_id', `«${category.name}» es una categoría de ingresos: elige una de gastos.`);
     errors.throwIfAny();
     const { moved } = ruleFromCatchAll(db, householdOf(member), pattern, category!);
