@@ -53,7 +53,7 @@ describe('category rules', () => {
     await view.getByRole('button', { name: 'Nueva regla' }).first().click();
     const form = openSheet(page);
     await form.getByLabel('Texto a buscar en el concepto').fill(`FARMA${tag}`);
-    await form.getByText('Sin distinguir mayúsculas ni acentos. Con «expresión regular» se escribe una expresión regular de JavaScript').waitFor();
+    await form.getByText('Sin distinguir mayúsculas ni acentos. Con «expresión regular» se usa la sintaxis de JavaScript sin las barras.').waitFor();
     await pickOption(page, form.getByRole('button', { name: /^Categoría/ }), 'Farmacia');
     await form.getByLabel('Prioridad').fill('');
     await expectAccessible(page, 'formulario de regla');

@@ -55,6 +55,8 @@ describe('rules page data', () => {
     const first = await loadRulesPage();
     expect(first.datos.rules[0]).toMatchObject({ id: 1, priority: 100, is_active: true });
     expect(first.datos.others[0].total).toBe(45.5);
+    // Without a hint of the server's own, the form names the syntax it runs.
+    expect(first.datos.patternHint).toContain('la sintaxis de JavaScript sin las barras');
     answer = 'network';
     const copy = await loadRulesPage();
     expect([copy.deCache, copy.datos.rules.length, offlineMode.value]).toEqual([true, 1, true]);

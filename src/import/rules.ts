@@ -53,8 +53,12 @@ export interface RulesPageData {
   matchTypes: LabelMap;
   appliesTo: LabelMap;
   accountingShifts: LabelMap;
+  /** The form's hint under the text, naming the regular-expression syntax the server runs. */
+  patternHint: string;
   ai: { available: boolean };
 }
+
+export const PATTERN_HINT = 'Sin distinguir mayúsculas ni acentos. Con «expresión regular» se usa la sintaxis de JavaScript sin las barras.';
 
 /** A rule the AI proposes from how movements were classified. */
 export interface RuleSuggestion {
@@ -157,6 +161,7 @@ function normalizePage(data: RulesPageData): RulesPageData {
     matchTypes: data.matchTypes,
     appliesTo: data.appliesTo,
     accountingShifts: isLabelMap(data.accountingShifts) ? data.accountingShifts : {},
+    patternHint: (typeof data.patternHint === 'string' && data.patternHint.trim()) || PATTERN_HINT,
     ai: { available: isJsonObject(data.ai) && data.ai.available === true },
   };
 }
