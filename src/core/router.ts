@@ -60,7 +60,7 @@ export const routes: RouteRecordRaw[] = [
   soon('/importar', 'Import', 'Importar', 'Settings'),
   soon('/importar/paypal/:id', 'ImportPaypal', 'Importar PayPal', 'Import'),
   soon('/importar/:id', 'ImportReview', 'Revisar importación', 'Import'),
-  soon('/bancos', 'Banking', 'Bancos', 'Settings'),
+  auth('/bancos', 'Banking', () => import('@/import/BankingPage.vue'), { back: 'Settings' }),
   soon('/reglas', 'Rules', 'Reglas', 'Settings'),
   soon('/categorias', 'Categories', 'Categorías', 'Settings'),
   soon('/cuentas', 'Accounts', 'Cuentas', 'Settings'),
