@@ -35,6 +35,7 @@ export async function setup(project: TestProject) {
       LEDRANO_WEB_ROOT: process.env.E2E_WEB_ROOT ?? join(root, 'dist'),
       LEDRANO_ADMIN_EMAIL: ADMIN_EMAIL,
       LEDRANO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      LEDRANO_BANKING: 'demo',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { session, type Session } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { sql } from '../db/query.js';
+import { BANK_FORMAT, bankPending, settleBankBatch } from '../domain/banking.js';
 import { findAccount, type AccountRow } from '../domain/catalog.js';
 import {
   batchFile, createPaypalBatch, createStatementBatch, deleteBatch, findBatch, MAX_ROWS, reviewPages, sampleOf, saveReviewSession,
@@ -16,7 +17,7 @@ import {
 } from '../domain/importing/read.js';
 import { buildReview, reviewContext } from '../domain/importing/review.js';
 import type { Household } from '../domain/movements.js';
-import { ApiError, asBody, bool, Errors, idParam, invalid, notFound, optionalId, type Body } from '../http.js';
+import { ApiError, asBody, bool, Errors, idParam, invalid, notFound, optionalId, refused, type Body } from '../http.js';
 import { readForm, type FormLimits } from '../multipart.js';
 import { cleanFileName } from '../uploads.js';
 
@@ -50,7 +51,7 @@ function columnOf(value: unknown): unknown {
   return value;
 }
 
-export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): void {
+export function importRoutes(app: FastifyInstance, { db, uploadGate, banks }: Ctx): void {
   const householdOf = (member: Session): Household => ({
     centerId: member.centerId, currency: member.user.center_currency ?? 'EUR', userId: member.user.id,
   });
@@ -122,8 +123,8 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
         // PDF statements are read by the AI service, which this server does not run.
         pdf: { available: false },
         paypalPending: paypalPendingCount(db, member.centerId),
-        // Movements waiting from a connected bank; this server connects to none.
-        bankPending: [],
+        // Movements downloaded from a connected bank that wait for review.
+        bankPending: bankPending(db, member.centerId, banks).map(({ account_id, account, count }) => ({ account_id, account, count })),
         rulesCount,
         maxRows: MAX_ROWS,
       },
@@ -182,6 +183,8 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
         mapping[extra] = null;
       }
     }
+    // Downloaded movements come in the bank's fields, not in columns of a file.
+    if (batch.format === BANK_FORMAT) throw refused('Los movimientos del banco no tienen columnas que elegir.');
     const bytes = batchFile(db, batch.id);
     if (!bytes) throw notFound(GONE);
     const table = await readStatementTable(bytes, batch.file_name, { maxRows: MAX_ROWS });
@@ -195,7 +198,8 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     const batch = statementOf(member, (request.params as { id: string }).id);
     const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
     if (!account) throw notFound(GONE);
-    const result = commitStatement(db, householdOf(member), batch, account, validRows(db, batch.id), request.body);
+    const afterWrite = batch.format === BANK_FORMAT ? () => settleBankBatch(db, batch.id) : undefined;
+    const result = commitStatement(db, householdOf(member), batch, account, validRows(db, batch.id), request.body, afterWrite);
     const parts = [plural(result.created, 'movimiento nuevo', 'movimientos nuevos'), plural(result.reconciled, 'conciliado', 'conciliados')];
     let message = `Importación terminada: ${parts.join(' y ')}`;
     if (result.rules > 0) message += `, ${plural(result.rules, 'regla nueva', 'reglas nuevas')}`;
