@@ -38,7 +38,7 @@ beforeEach(async () => {
   setActivePinia(pinia);
   useAuthStore().user = { id: 1, name: 'Marta', email: 'marta@example.com', can: { manage_structure: true } } as never;
   overview = {
-    enabled: true, consentDays: 90, legal_name: 'Servicios de Prueba S.L.', connections: [connection()],
+    enabled: true, consentDays: 90, provider: { id: 'test', legal_name: 'Servicios de Prueba S.L.' }, connections: [connection()],
     pending: [], accounts: [{ id: 3, name: 'Nómina', color: null }],
   };
   answer = () => null;
@@ -142,7 +142,7 @@ describe('BankingPage', () => {
   });
 
   it('gives no consent to a service the server does not name', async () => {
-    overview.legal_name = null;
+    overview.provider = null;
     await render();
     button('Conectar un banco').click();
     await settle();

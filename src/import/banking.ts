@@ -141,7 +141,7 @@ export function normalizeOverview(raw: Record<string, unknown>): BankingOverview
   return {
     enabled: raw.enabled === true,
     consentDays: days && days > 0 ? days : 180,
-    legalName: text(raw.legal_name),
+    legalName: isJsonObject(raw.provider) ? text(raw.provider.legal_name) : null,
     connections: (raw.connections as Record<string, unknown>[]).map(normalizeConnection),
     pending: pending.map((p) => ({
       account_id: Number(p.account_id),
