@@ -59,7 +59,7 @@ export const routes: RouteRecordRaw[] = [
   auth('/presupuestos', 'Budgets', () => import('@/planning/BudgetsPage.vue'), { back: 'Analysis' }),
   soon('/importar', 'Import', 'Importar', 'Settings'),
   soon('/importar/paypal/:id', 'ImportPaypal', 'Importar PayPal', 'Import'),
-  soon('/importar/:id', 'ImportReview', 'Revisar importación', 'Import'),
+  auth('/importar/:id', 'ImportReview', () => import('@/import/ImportReviewPage.vue'), { back: 'Import' }),
   auth('/bancos', 'Banking', () => import('@/import/BankingPage.vue'), { back: 'Settings' }),
   soon('/reglas', 'Rules', 'Reglas', 'Settings'),
   soon('/categorias', 'Categories', 'Categorías', 'Settings'),
