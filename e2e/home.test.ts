@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  apiLogin, baseUrl, expectAccessible, isoDay, monthHeading, monthKey, openPhone, ready, screenshot, serverApi, signIn, visiblePage,
+  apiLogin, baseUrl, cutNetwork, expectAccessible, isoDay, monthHeading, monthKey, openPhone, ready, screenshot, serverApi, signIn, visiblePage,
   type Phone,
 } from './support';
 
@@ -64,7 +64,7 @@ async function createMovement(fields: Record<string, unknown>) {
  * server fails. The app's own files still come (a phone has them installed).
  */
 async function goOffline(p: Phone) {
-  await p.context.setOffline(true);
+  await cutNetwork(p.context, p.page);
   await p.page.route('**/*', async (route) => {
     const url = route.request().url();
     if (!url.startsWith(baseUrl()) || url.includes('/api/v1/')) return route.abort('internetdisconnected');

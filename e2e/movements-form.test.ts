@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiUrl, baseUrl, expectAccessible, openPhone, ready, screenshot, signIn, type Phone } from './support';
+import { apiLogin, apiUrl, baseUrl, cutNetwork, expectAccessible, openPhone, ready, screenshot, signIn, type Phone } from './support';
 
 const NO_NETWORK = 'No se pudo conectar con el servidor. Revisa la red y la dirección configurada.';
 // A 1×1 PNG: the server checks that an image really is one.
@@ -287,7 +287,7 @@ describe('movement form', () => {
     const concept = `Sin red ${run}`;
     await view.getByLabel('Importe', { exact: true }).fill('9,99');
     await view.getByLabel('Descripción').fill(concept);
-    await phone.context.setOffline(true);
+    await cutNetwork(phone.context, page);
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
     await page.locator('ion-toast.ion-color-danger').getByText(NO_NETWORK).waitFor();
     // Toasts share the overlays' surface, in dark too; the tone is in the icon and the border.
