@@ -118,12 +118,22 @@ describe('connected banks', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('a consent cancelled at the bank leaves the connection to be connected again', async () => {
+  it('failure roads: the bank list or a download that fails says so; a consent cancelled at the bank leaves the connection to be connected again', async () => {
     phone = await openPhone({ dark: true });
     const { page } = phone;
     await signIn(page);
-    const view = await openBanking(page);
+    let view = await openBanking(page);
     await screenshot(page, 'banking-dark');
+
+    // The bank list that cannot be had says so in the sheet.
+    await page.route(/\/api\/v1\/banking\/banks$/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+    await view.getByRole('button', { name: 'Conectar un banco' }).last().click();
+    await openSheet(page).getByText('No se ha podido cargar la lista de bancos.').waitFor();
+    await page.unroute(/\/api\/v1\/banking\/banks$/);
+    await openSheet(page).getByRole('button', { name: 'Cerrar' }).click();
+    await openSheet(page).waitFor({ state: 'hidden' });
+    view = await openBanking(page);
+
     const { consent } = await startConsent(page, view);
     await consent.click();
     await screenshot(page, 'banking-consent-dark');
@@ -140,6 +150,11 @@ describe('connected banks', () => {
     await settled(page);
     await expectAccessible(page, 'conexión sin terminar');
     await screenshot(page, 'banking-cancelled-dark');
+
+    // A download the server fails says so.
+    await page.route(/\/api\/v1\/banking\/\d+\/sync$/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+    await connections(view).first().getByRole('button', { name: 'Descargar ahora' }).click();
+    await page.locator('ion-toast', { hasText: 'No se ha podido descargar.' }).waitFor();
 
     expect(phone.errors).toEqual([]);
   });
