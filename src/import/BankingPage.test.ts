@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
@@ -87,7 +87,9 @@ const button = (label: string) => buttons(label)[0] as HTMLButtonElement;
 const byLabel = (label: string) => document.querySelector(`[aria-label="${label}"]`) as HTMLElement;
 const calls = (method: string, url: string) => seen.filter((r) => r.method === method && r.url === url);
 const sent = (request: SeenRequest) => (typeof request.data === 'string' ? JSON.parse(request.data) : request.data);
-const toastText = () => ([...document.querySelectorAll('ion-toast')].pop() as HTMLIonToastElement | undefined)?.message;
+/** Waits for a toast saying `text` (toasts come up once their code has loaded). */
+const toasted = (text: string) =>
+  vi.waitFor(() => expect([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message)).toContain(text));
 const settle = async () => {
   await flushPromises();
   await new Promise((r) => setTimeout(r));
@@ -169,7 +171,7 @@ describe('BankingPage', () => {
     const sync = calls('POST', '/banking/4/sync')[0];
     expect(sent(sync)).toEqual({});
     expect(sync.timeout).toBe(120_000);
-    expect(toastText()).toBe('3 movimientos nuevos.');
+    await toasted('3 movimientos nuevos.');
     expect(calls('GET', '/banking')).toHaveLength(2);
   });
 
@@ -182,7 +184,7 @@ describe('BankingPage', () => {
     date.dispatchEvent(new Event('change'));
     await settle();
     expect(sent(calls('PUT', '/banking/products/11')[0])).toEqual({ account_id: 3, sync_from: '2025-02-15', auto_import: true, purpose: 'import' });
-    expect(toastText()).toBe('La fecha no puede ser futura.');
+    await toasted('La fecha no puede ser futura.');
     expect(calls('GET', '/banking')).toHaveLength(2);
   });
 
@@ -223,7 +225,7 @@ describe('BankingPage', () => {
     answer = (r) => (r.url === '/banking' ? { status: 500, body: {} } : null);
     await render();
     await settle();
-    expect(toastText()).toBe('No se han podido cargar los bancos.');
+    await toasted('No se han podido cargar los bancos.');
     wrapper!.unmount();
     wrapper = null;
     answer = () => null;
