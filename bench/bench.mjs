@@ -263,6 +263,11 @@ try {
     const t = await timeRequests(path);
     row(`${label} p50 / p95`, `${ms(t.p50)} / ${ms(t.p95)}`, `p95 ≤ ${target} ms`, t.p95 <= target);
   }
+  // The household's 200 category rules run again over the whole history.
+  {
+    const t = await timeRequests('/transactions/repass?todo=1');
+    row('GET /transactions/repass (todo el historial, 200 reglas) p50 / p95', `${ms(t.p50)} / ${ms(t.p95)}`, 'p95 ≤ 150 ms', t.p95 <= 150);
+  }
   const debts = await fetch(`${base}/api/v1/debts`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
   const mortgage = (await debts.json()).data.debts.find((debt) => debt.name === 'Hipoteca a 30 años');
   for (const [label, path, target] of [
@@ -281,6 +286,18 @@ try {
   const { times: dueTimes } = JSON.parse(due);
   row(`runDue: 200 periódicos extendidos 12 meses (mediana de ${dueTimes.length} / peor)`,
     `${ms(median(dueTimes))} / ${ms(Math.max(...dueTimes))}`, '≤ 300 ms', median(dueTimes) <= 300);
+  }
+
+  // Classifying the rows of a statement by the household's 200 rules (and its history).
+  {
+    let out = '';
+    const classify = spawn(join(root, 'server/node_modules/.bin/tsx'), [join(root, 'bench/classify-rows.ts'), scaleData], { cwd: join(root, 'server') });
+    classify.stdout.on('data', (chunk) => { out += chunk; });
+    classify.stderr.pipe(process.stderr);
+    if ((await new Promise((done) => classify.on('close', done))) !== 0) process.exit(1);
+    const { times, rules } = JSON.parse(out);
+    row(`Clasificar 5.000 filas importadas con ${rules} reglas (mediana de ${times.length} / peor)`,
+      `${ms(median(times))} / ${ms(Math.max(...times))}`, '≤ 200 ms', median(times) <= 200);
   }
 
   // Reading large statement files, each in a fresh server process (its peak memory is its own).

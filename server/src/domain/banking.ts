@@ -13,15 +13,15 @@ import { ConsentEnded, ProviderFailure, RateLimited, type BankMovementData, type
 import { ApiError } from '../http.js';
 import { raiseAlert } from './alerts.js';
 import { accountBalances, findAccount, type AccountRow } from './catalog.js';
-import { addDays } from './dates.js';
+import { addDays, longDate } from './dates.js';
 import {
   createStatementBatch, deleteBatch, findBatch, MAX_ROWS, reviewPages, saveReviewSession, storePages, validRows, type StatementSession,
 } from './importing/batches.js';
 import { commitStatement } from './importing/commit.js';
 import type { ReadRow } from './importing/read.js';
 import { buildReview, reviewContext, similarWording, type ReviewRow } from './importing/review.js';
-import { fromCents } from './money.js';
-import type { Household } from './movements.js';
+import { formatMoney, fromCents } from './money.js';
+import { insertMovementRow, type Household } from './movements.js';
 
 export type ConnectionStatus = 'active' | 'pending' | 'expired' | 'error';
 
@@ -367,7 +367,8 @@ export function storeMovements(db: DB, product: ProductRow, movements: BankMovem
     const exists = sql(db, 'SELECT id, status FROM bank_movements WHERE product_id = ? AND ref = ?');
     const insert = sql(db, `INSERT INTO bank_movements (product_id, center_id, ref, status, date, amount_cents, description, reference, state)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const ordered = [...movements].sort((a, b) => (a.status === b.status ? a.date.localeCompare(b.date) : a.status === 'booked' ? -1 : 1));
+    // Pending ones first: a charge the bank still lists as pending is not the one a booking settles.
+    const ordered = [...movements].sort((a, b) => (a.status === b.status ? a.date.localeCompare(b.date) : a.status === 'pending' ? -1 : 1));
     for (const m of ordered) {
       if (m.status === 'booked' && product.sync_from && m.date < product.sync_from) continue;
       const ref = m.ref ? `${m.status === 'booked' ? 'b' : 'p'}:${m.ref}` : ownRef(m, seen);
@@ -419,6 +420,24 @@ export async function syncConnection(
   db: DB, household: Household, connection: ConnectionRow, provider: BankProvider, today: string, now: Date, unattended: boolean,
 ): Promise<SyncResult> {
   const session = usableSession(connection);
+  const busy = running.get(db) ?? new Set<number>();
+  running.set(db, busy);
+  // One download of a connection at a time (a second tap, or the timed run meeting the user's).
+  if (busy.has(connection.id)) throw new ConnectionRefused('Ya se están descargando los movimientos de este banco.');
+  busy.add(connection.id);
+  try {
+    return await download(db, household, connection, provider, session, today, now, unattended);
+  } finally {
+    busy.delete(connection.id);
+  }
+}
+
+/** The connections being downloaded, per database. */
+const running = new WeakMap<DB, Set<number>>();
+
+async function download(
+  db: DB, household: Household, connection: ConnectionRow, provider: BankProvider, session: string, today: string, now: Date, unattended: boolean,
+): Promise<SyncResult> {
   const result: SyncResult = { downloaded: 0, recorded: 0, waiting: 0, skipped: 0 };
   try {
     for (const product of downloadable(productsOf(db, connection.id))) {
@@ -432,6 +451,7 @@ export async function syncConnection(
       await readBalance(db, provider, session, product);
       const account = findAccount(db, household.centerId, product.account_id!);
       if (account && fresh.length) result.recorded += await settleFresh(db, household, account, product, fresh);
+      if (account && !product.is_card) alignBalance(db, household, findProduct(db, household.centerId, product.id)!, today);
     }
     sql(db, 'UPDATE bank_connections SET last_synced_at = ?, last_error = NULL WHERE id = ?')
       .run(now.toISOString().replace('T', ' ').slice(0, 19), connection.id);
@@ -441,6 +461,40 @@ export async function syncConnection(
   result.waiting = (sql(db, `SELECT COUNT(*) AS n FROM bank_movements m JOIN bank_products p ON p.id = m.product_id
     WHERE p.connection_id = ? AND m.state = 'waiting'`).get(connection.id) as { n: number }).n;
   return result;
+}
+
+/**
+ * Puts an account at the balance its bank gives, less what was downloaded and still waits
+ * for review (the bank counts it, the app will when it is confirmed): the difference is
+ * recorded as an adjustment on the balance's day.
+ */
+export function alignBalance(db: DB, household: Household, product: ProductRow, today: string): number {
+  if (product.balance_cents === null || product.account_id === null) return 0;
+  const day = product.balance_date && product.balance_date <= today ? product.balance_date : today;
+  const waiting = (sql(db, `SELECT COALESCE(SUM(m.amount_cents), 0) AS c FROM bank_movements m JOIN bank_products p ON p.id = m.product_id
+    WHERE p.account_id = ? AND m.center_id = ? AND m.state = 'waiting' AND m.date <= ?`).get(product.account_id, household.centerId, day) as { c: number }).c;
+  const computed = accountBalances(db, household.centerId, day).get(product.account_id) ?? 0;
+  const diff = product.balance_cents - waiting - computed;
+  if (diff === 0) return 0;
+  insertMovementRow(db, {
+    center_id: household.centerId,
+    type: diff > 0 ? 'income' : 'expense',
+    description: 'Ajuste de saldo',
+    amount_cents: Math.abs(diff),
+    date: day,
+    accounting_date: null,
+    due_date: null,
+    category_id: null,
+    account_id: product.account_id,
+    transfer_account_id: null,
+    status: 'posted',
+    needs_review: false,
+    is_refund: false,
+    notes: `Saldo de ${product.name} en el banco el ${longDate(day)}: ${formatMoney(product.balance_cents, household.currency)}.`,
+    split_parent_id: null,
+    created_by: null,
+  });
+  return diff;
 }
 
 function readRowsOf(rows: MovementRow[]): ReadRow[] {
@@ -551,8 +605,9 @@ export function settleBankBatch(db: DB, batchId: number): void {
 // ---- Consent expiry ------------------------------------------------------------------------
 
 /** Marks ended consents and tells each household, once per connection and consent, some days before one ends. */
-export function checkConsents(db: DB, today: string): void {
-  const connections = sql(db, "SELECT * FROM bank_connections WHERE status = 'active' AND valid_until IS NOT NULL").all() as ConnectionRow[];
+export function checkConsents(db: DB, today: string, provider: BankProvider | null): void {
+  const connections = sql(db, `SELECT * FROM bank_connections WHERE status = 'active' AND valid_until IS NOT NULL
+    AND (provider <> 'demo' OR ?)`).all(showsDemo(provider) ? 1 : 0) as ConnectionRow[];
   for (const c of connections) {
     const left = daysLeft(c.valid_until, today)!;
     if (left < 0) {

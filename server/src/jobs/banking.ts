@@ -14,7 +14,7 @@ import type { JobLog } from './recurring.js';
 
 export async function runBankDownloads(db: DB, provider: BankProvider | null, now: Date, timeZone = HOUSEHOLD_TIME_ZONE, log?: JobLog): Promise<number> {
   const today = householdDay(now, timeZone);
-  checkConsents(db, today);
+  checkConsents(db, today, provider);
   if (!provider) return 0;
   const connections = sql(db, `SELECT c.*, ce.currency FROM bank_connections c JOIN centers ce ON ce.id = c.center_id
     WHERE c.status = 'active' AND c.provider = ? ORDER BY c.id`).all(provider.id) as (ConnectionRow & { currency: string })[];
@@ -28,7 +28,7 @@ export async function runBankDownloads(db: DB, provider: BankProvider | null, no
       log?.error({ connection: connection.id, reason: err instanceof Error ? err.message : 'unknown' }, 'bank download failed');
     }
   }
-  checkConsents(db, today);
+  checkConsents(db, today, provider);
   return done;
 }
 
@@ -42,7 +42,7 @@ export function scheduleBankWork(db: DB, provider: BankProvider | null, log: Job
   };
   const consents = () => {
     try {
-      checkConsents(db, householdDay(new Date(), timeZone));
+      checkConsents(db, householdDay(new Date(), timeZone), provider);
     } catch (err) {
       log.error({ err }, 'consent check failed');
     }

@@ -40,7 +40,7 @@ function returnUrl(ctx: Ctx, request: FastifyRequest): string {
 
 const escapeHtml = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-const PAGE_STYLE = 'body{font-family:system-ui,sans-serif;max-width:30rem;margin:3rem auto;padding:0 1rem;color:#1e293b;line-height:1.5}'
+const PAGE_STYLE = 'body{font-family:system-ui,sans-serif;max-width:30rem;margin:3rem auto;padding:0 1rem;color:#1e293b;line-height:1.5}h1{font-size:1.5rem;line-height:1.25}'
   + 'a.button{display:block;margin:.75rem 0;padding:.8rem 1rem;border-radius:.6rem;background:#0f766e;color:#fff;text-align:center;text-decoration:none;font-weight:600}'
   + 'a.plain{background:#e2e8f0;color:#1e293b}@media (prefers-color-scheme:dark){body{background:#0f172a;color:#e2e8f0}a.plain{background:#334155;color:#e2e8f0}}';
 

@@ -6,7 +6,7 @@
  * station's pre-authorisation does. Named as a demonstration wherever it shows.
  */
 import { randomBytes } from 'node:crypto';
-import { addDays } from '../../domain/dates.js';
+import { addDays, shiftMonth } from '../../domain/dates.js';
 import type {
   BankBalance, BankEntry, BankMovementData, BankProductData, BankProvider, FinishedConsent, StartedConsent,
 } from './provider.js';
@@ -45,6 +45,7 @@ function movementsOn(productRef: string, date: string): Planned[] {
   const out: Planned[] = [];
   if (productRef === ACCOUNT) {
     if (day === 1) out.push({ key: 'alquiler', date, cents: -720_00, description: 'TRANSFERENCIA ALQUILER PISO C/ MAYOR 12' });
+    if (day === 3) out.push({ key: 'ahorro', date, cents: -700_00, description: 'TRASPASO A CUENTA AHORRO' });
     if (day === 5) out.push({ key: 'luz', date, cents: -(4_800 + (month % 5) * 317), description: 'RECIBO IBERDROLA CLIENTES SAU' });
     if (day === 10) out.push({ key: 'movil', date, cents: -42_90, description: 'RECIBO MOVISTAR FIBRA Y MOVIL' });
     if (day === 15 && month % 2 === 1) out.push({ key: 'bizum', date, cents: 25_00, description: 'BIZUM RECIBIDO DE LAURA CENA' });
@@ -68,7 +69,7 @@ function bookedCents(productRef: string, from: string, to: string): number {
 
 export class DemoBank implements BankProvider {
   readonly id = 'demo';
-  readonly legalName = 'Ledrano, con un banco de demostración que no lee ningún banco real';
+  readonly legalName = 'Ledrano (banco de demostración, sin banco real)';
 
   /** `consentPage` is the address of this server's own consent page; `today` is the households' calendar. */
   constructor(private readonly consentPage: string, private readonly today: () => string) {}
@@ -102,11 +103,7 @@ export class DemoBank implements BankProvider {
   }
 
   async balance(_session: string, productRef: string): Promise<BankBalance | null> {
-    const today = this.today();
-    if (!(productRef in ANCHOR_CENTS)) return null;
-    // Booked up to yesterday; today's movements are still to be booked.
-    const pendingFrom = productRef === CARD ? addDays(today, -CARD_PENDING_DAYS + 1) : today;
-    return { cents: ANCHOR_CENTS[productRef] + bookedCents(productRef, ANCHOR, pendingFrom), date: today };
+    return demoBalance(productRef, this.today());
   }
 
   async movements(_session: string, productRef: string, from: string): Promise<BankMovementData[]> {
@@ -116,6 +113,19 @@ export class DemoBank implements BankProvider {
   async revoke(): Promise<void> {
     // Nothing is kept at a bank that does not exist.
   }
+}
+
+/**
+ * The balance of a product today: the account's from its opening balance; the card's, what
+ * was charged to it since the account last settled it (on the 20th).
+ */
+export function demoBalance(productRef: string, today: string): BankBalance | null {
+  if (!(productRef in ANCHOR_CENTS)) return null;
+  if (productRef === CARD) {
+    const settled = today.slice(8, 10) >= '20' ? `${today.slice(0, 8)}20` : `${shiftMonth(today.slice(0, 7), -1)}-20`;
+    return { cents: bookedCents(CARD, settled, addDays(today, -CARD_PENDING_DAYS + 1)), date: today };
+  }
+  return { cents: ANCHOR_CENTS[productRef] + bookedCents(productRef, ANCHOR, addDays(today, 1)), date: today };
 }
 
 /** What the demonstration bank gives for a product from a day up to today. */

@@ -67,6 +67,8 @@ export class EnableBanking implements BankProvider {
   private readonly baseUrl: string;
   private readonly pause: (ms: number) => Promise<void>;
   private readonly now: () => Date;
+  /** The longest consent each bank grants, in days, as the bank list says. */
+  private readonly longest = new Map<string, number>();
 
   constructor(private readonly options: EnableBankingOptions) {
     this.key = typeof options.key === 'string' ? createPrivateKey(options.key) : options.key;
@@ -125,19 +127,22 @@ export class EnableBanking implements BankProvider {
     const list = Array.isArray(json.aspsps) ? json.aspsps : [];
     return list
       .filter((a: Json) => typeof a.name === 'string' && a.name)
-      .map((a: Json) => ({
+      .map((a: Json) => {
         // The service names a bank by its name and country.
-        service: `${String(a.country ?? country)}:${a.name}`,
-        name: String(a.name),
-        logo: typeof a.logo === 'string' && /^https:\/\//.test(a.logo) ? a.logo : null,
-      }));
+        const service = `${String(a.country ?? country)}:${a.name}`;
+        const seconds = Number(a.maximum_consent_validity);
+        if (Number.isFinite(seconds) && seconds >= 86_400) this.longest.set(service, Math.floor(seconds / 86_400));
+        return { service, name: String(a.name), logo: typeof a.logo === 'string' && /^https:\/\//.test(a.logo) ? a.logo : null };
+      });
   }
 
   async startConsent(service: string, days: number, returnUrl: string, state: string): Promise<StartedConsent> {
     const colon = service.indexOf(':');
     const country = colon > 0 ? service.slice(0, colon) : (this.options.country ?? 'ES');
     const name = colon > 0 ? service.slice(colon + 1) : service;
-    const validUntil = new Date(this.now().getTime() + days * 86_400_000).toISOString();
+    // As long as asked, or as long as the bank allows when that is less.
+    const allowed = Math.min(days, this.longest.get(service) ?? days);
+    const validUntil = new Date(this.now().getTime() + allowed * 86_400_000).toISOString();
     const json = await this.call('POST', '/auth', {
       access: { valid_until: validUntil },
       aspsp: { name, country },
