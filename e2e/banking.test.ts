@@ -1,10 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { baseUrl, expectAccessible, openPhone, openSheet, pickOption, ready, routedPage, screenshot, settled, signIn, type Phone } from './support';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { apiLogin, baseUrl, callApi, expectAccessible, openPhone, openSheet, pickOption, ready, routedPage, screenshot, settled, signIn, type Phone } from './support';
 
 const DEMO = 'Banco de demostración (sin banco real)';
 
 let phone: Phone | null = null;
+let token = '';
+
+beforeAll(async () => {
+  token = await apiLogin();
+});
 
 afterEach(async () => {
   await phone?.close();
@@ -53,7 +58,8 @@ describe('connected banks', () => {
     // A new connection: the consent names the company the server says reads the accounts.
     const { sheet, consent } = await startConsent(page, view);
     const text = await sheet.innerText();
-    expect(text).toMatch(/Autorizo a Ledrano, con un banco de demostración que no lee ningún banco real a acceder a la información de mis cuentas en Banco de demostración/);
+    const { data } = await callApi<{ data: { provider: { legal_name: string } } }>(token, 'GET', '/banking');
+    expect(text).toContain(`Autorizo a ${data.provider.legal_name} a acceder a la información de mis cuentas en ${DEMO} para descargar`);
     expect(text).not.toContain('Afterbanks');
     const go = sheet.getByRole('button', { name: 'Ir a mi banco' });
     expect(await go.isDisabled()).toBe(true);
