@@ -60,7 +60,7 @@ export const routes: RouteRecordRaw[] = [
   auth('/importar', 'Import', () => import('@/import/ImportPage.vue'), { back: 'Settings' }),
   auth('/importar/paypal/:id', 'ImportPaypal', () => import('@/import/ImportPaypalPage.vue'), { back: 'Import' }),
   auth('/importar/:id', 'ImportReview', () => import('@/import/ImportReviewPage.vue'), { back: 'Import' }),
-  soon('/bancos', 'Banking', 'Bancos', 'Settings'),
+  auth('/bancos', 'Banking', () => import('@/import/BankingPage.vue'), { back: 'Settings' }),
   auth('/reglas', 'Rules', () => import('@/import/RulesPage.vue'), { back: 'Settings' }),
   soon('/categorias', 'Categories', 'Categorías', 'Settings'),
   soon('/cuentas', 'Accounts', 'Cuentas', 'Settings'),
