@@ -52,6 +52,7 @@ export async function setup(project: TestProject) {
       ANTHROPIC_API_KEY: FAKE_KEYS.anthropic,
       ANTHROPIC_BASE_URL: anthropic.url,
       ANTHROPIC_MODEL: 'claude-prueba',
+      LEDRANO_BANKING: 'demo',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -12,6 +12,7 @@ import { onAlertRaised } from './domain/alerts.js';
 import { ApiError } from './http.js';
 import { UploadGate } from './multipart.js';
 import { aiProviders } from './providers/ai/index.js';
+import { bankProvider } from './providers/banks/banks.js';
 import { pushAlert, pushSenders } from './providers/push/push.js';
 import { aiRoutes } from './routes/ai.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -19,6 +20,7 @@ import { adminRoutes } from './routes/admin.js';
 import { alertRoutes } from './routes/alerts.js';
 import { appUpdateRoutes } from './routes/appUpdate.js';
 import { attachmentRoutes } from './routes/attachments.js';
+import { bankingReturnRoutes, bankingRoutes } from './routes/banking.js';
 import { loginRoutes, sessionRoutes } from './routes/auth.js';
 import { budgetRoutes } from './routes/budgets.js';
 import { categoryRoutes } from './routes/categories.js';
@@ -120,7 +122,8 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   fs.mkdirSync(uploads, { recursive: true, mode: PRIVATE_FOLDER });
   fs.chmodSync(uploads, PRIVATE_FOLDER);
   const ctx: Ctx = {
-    db, settings, uploads, throttle: new LoginGuard(), uploadGate: new UploadGate(), push: pushSenders(settings), ai: aiProviders(settings.ai),
+    db, settings, uploads, throttle: new LoginGuard(), uploadGate: new UploadGate(), push: pushSenders(settings),
+    banks: bankProvider(settings, (message) => console.warn(message)), ai: aiProviders(settings.ai),
   };
   // Every alert raised through this server goes out to its household's devices.
   onAlertRaised(db, (alertId) => void pushAlert(db, ctx.push, alertId));
@@ -218,6 +221,8 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
     async (api) => {
       appUpdateRoutes(api, ctx);
       loginRoutes(api, ctx);
+      // The bank sends the user back here, outside any sign-in.
+      bankingReturnRoutes(api, ctx);
 
       api.register(async (signedIn) => {
         signedIn.addHook('onRequest', async (request) => {
@@ -227,7 +232,8 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
           sessionRoutes, profileRoutes, categoryRoutes, accountRoutes, tagRoutes, transactionRoutes,
           attachmentRoutes, dashboardRoutes, alertRoutes, deviceRoutes, adminRoutes, recurringRoutes, forecastRoutes,
           budgetRoutes, goalRoutes, debtRoutes, importRoutes,
-          ruleRoutes, aiRoutes,
+          ruleRoutes,
+          bankingRoutes, aiRoutes,
         ];
         for (const family of families) signedIn.register(async (scope) => family(scope, ctx));
       });

@@ -58,6 +58,16 @@ export interface Settings {
   timeZone: string;
   /** Today's date as YYYY-MM-DD in that time zone. Replaceable so tests can pin the calendar. */
   today: () => string;
+  // ---- Connected banks
+  /** `demo` for the demonstration bank; a real provider's credentials below win over it. */
+  banking: string;
+  /** Enable Banking application id and the file of its private key; both set: banks are read through it. */
+  enableBankingAppId: string;
+  enableBankingKeyFile: string;
+  /** Enable Banking's address (its own by default; tests point it at a stand-in). */
+  enableBankingUrl: string;
+  /** The address this server is reached at from the phone, for the bank's return; empty: the request's own. */
+  publicUrl: string;
 }
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -112,6 +122,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     logger: false,
     timeZone: HOUSEHOLD_TIME_ZONE,
     today: () => localToday(overrides.timeZone ?? HOUSEHOLD_TIME_ZONE),
+    banking: '',
+    enableBankingAppId: '',
+    enableBankingKeyFile: '',
+    enableBankingUrl: 'https://api.enablebanking.com',
+    publicUrl: '',
     ...overrides,
   };
 }
@@ -177,6 +192,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ai: aiFromEnv(env),
     logger: true,
     timeZone: knownTimeZone(env.LEDRANO_TIME_ZONE),
+    banking: env.LEDRANO_BANKING?.trim().toLowerCase() ?? '',
+    enableBankingAppId: env.LEDRANO_ENABLEBANKING_APP_ID?.trim() ?? '',
+    enableBankingKeyFile: env.LEDRANO_ENABLEBANKING_KEY_FILE?.trim() ? path.resolve(env.LEDRANO_ENABLEBANKING_KEY_FILE.trim()) : '',
+    publicUrl: (env.LEDRANO_PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
   });
 }
 

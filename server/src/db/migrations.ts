@@ -421,8 +421,85 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       ) WITHOUT ROWID;
     `,
   },
+  // ---- Connected banks ----------------------------------------------------------
   {
     version: 9,
+    name: 'connected banks, their products, downloaded movements and read counters',
+    sql: `
+      -- A consent given at a bank through an account-information service. The service's session
+      -- and the return's state never leave the server.
+      CREATE TABLE bank_connections (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        provider TEXT NOT NULL,
+        service TEXT NOT NULL,
+        bank_name TEXT NOT NULL,
+        bank_logo TEXT,
+        status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('active', 'pending', 'expired', 'error')),
+        session_ref TEXT,
+        state TEXT UNIQUE,
+        consent_days INTEGER NOT NULL DEFAULT 180,
+        valid_until TEXT,
+        last_synced_at TEXT,
+        last_error TEXT,
+        created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX bank_connections_center ON bank_connections (center_id, id);
+
+      -- An account or card at the bank, and the household account its movements go into.
+      CREATE TABLE bank_products (
+        id INTEGER PRIMARY KEY,
+        connection_id INTEGER NOT NULL REFERENCES bank_connections(id) ON DELETE CASCADE,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        ref TEXT NOT NULL,
+        name TEXT NOT NULL,
+        type_label TEXT NOT NULL,
+        iban TEXT,
+        product TEXT,
+        is_card INTEGER NOT NULL DEFAULT 0,
+        currency TEXT NOT NULL DEFAULT 'EUR',
+        balance_cents INTEGER,
+        balance_date TEXT,
+        account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+        sync_from TEXT,
+        auto_import INTEGER NOT NULL DEFAULT 0,
+        purpose TEXT NOT NULL DEFAULT 'import' CHECK (purpose IN ('import', 'paypal')),
+        UNIQUE (connection_id, ref)
+      );
+      CREATE INDEX bank_products_account ON bank_products (center_id, account_id);
+
+      -- Every movement downloaded: pending ones are held until the bank books them (and then
+      -- replaced by the booked one); booked ones wait for review until recorded or dismissed.
+      CREATE TABLE bank_movements (
+        id INTEGER PRIMARY KEY,
+        product_id INTEGER NOT NULL REFERENCES bank_products(id) ON DELETE CASCADE,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        ref TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('booked', 'pending')),
+        date TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL,
+        description TEXT NOT NULL,
+        reference TEXT NOT NULL DEFAULT '',
+        state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('held', 'waiting', 'done')),
+        batch_id INTEGER REFERENCES import_batches(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        UNIQUE (product_id, ref)
+      );
+      CREATE INDEX bank_movements_waiting ON bank_movements (center_id, state, product_id, date);
+      CREATE INDEX bank_movements_batch ON bank_movements (batch_id);
+
+      -- Reads made without the user present, per product and day (banks allow four).
+      CREATE TABLE bank_reads (
+        product_id INTEGER NOT NULL REFERENCES bank_products(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        reads INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (product_id, day)
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 10,
     name: 'assistant conversations and the household context',
     sql: `
       -- A member's conversations with the assistant: seen only by that member.

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { canManageStructure, session, type Session } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { sql } from '../db/query.js';
+import { BANK_FORMAT, bankPending, settleBankBatch } from '../domain/banking.js';
 import { findAccount, type AccountRow } from '../domain/catalog.js';
 import {
   batchFile, createPaypalBatch, createStatementBatch, deleteBatch, findBatch, MAX_ROWS, reviewPages, sampleOf, saveReviewSession,
@@ -19,7 +20,7 @@ import {
 } from '../domain/importing/read.js';
 import { buildReview, reviewContext } from '../domain/importing/review.js';
 import type { Household } from '../domain/movements.js';
-import { ApiError, asBody, bool, Errors, idParam, invalid, notFound, optionalId, type Body } from '../http.js';
+import { ApiError, asBody, bool, Errors, idParam, invalid, notFound, optionalId, refused, type Body } from '../http.js';
 import { readForm, type FormLimits } from '../multipart.js';
 import { cleanFileName } from '../uploads.js';
 
@@ -55,7 +56,7 @@ function columnOf(value: unknown): unknown {
 
 const AI_BUSY = 'La IA no puede proponer nada ahora: el servicio de IA no está activado con una clave en el servidor.';
 
-export function importRoutes(app: FastifyInstance, { db, uploadGate, settings, ai }: Ctx): void {
+export function importRoutes(app: FastifyInstance, { db, uploadGate, banks, settings, ai }: Ctx): void {
   const aiProvider = () => {
     const ready = availableProviders(settings.ai, ai);
     return ready.find((p) => p.name === 'anthropic') ?? ready[0];
@@ -136,8 +137,8 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, settings, a
         // PDF statements are read by the AI service: offered only when it is on with a key.
         pdf: { available: aiProvider() !== undefined },
         paypalPending: paypalPendingCount(db, member.centerId),
-        // Movements waiting from a connected bank; this server connects to none.
-        bankPending: [],
+        // Movements downloaded from a connected bank that wait for review.
+        bankPending: bankPending(db, member.centerId, banks).map(({ account_id, account, count }) => ({ account_id, account, count })),
         rulesCount,
         maxRows: MAX_ROWS,
       },
@@ -204,6 +205,8 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, settings, a
         mapping[extra] = null;
       }
     }
+    // Downloaded movements come in the bank's fields, not in columns of a file.
+    if (batch.format === BANK_FORMAT) throw refused('Los movimientos del banco no tienen columnas que elegir.');
     const bytes = batchFile(db, batch.id);
     if (!bytes) throw notFound(GONE);
     // A PDF's batch keeps the rows the AI read as a CSV.
@@ -221,7 +224,8 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, settings, a
     const batch = statementOf(member, (request.params as { id: string }).id);
     const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
     if (!account) throw notFound(GONE);
-    const result = commitStatement(db, householdOf(member), batch, account, validRows(db, batch.id), request.body, canManageStructure(member.user));
+    const afterWrite = batch.format === BANK_FORMAT ? () => settleBankBatch(db, batch.id) : undefined;
+    const result = commitStatement(db, householdOf(member), batch, account, validRows(db, batch.id), request.body, afterWrite, canManageStructure(member.user));
     const parts = [plural(result.created, 'movimiento nuevo', 'movimientos nuevos'), plural(result.reconciled, 'conciliado', 'conciliados')];
     let message = `Importación terminada: ${parts.join(' y ')}`;
     if (result.categories) message += `, ${plural(result.categories, 'categoría nueva', 'categorías nuevas')}`;

@@ -199,7 +199,7 @@ export function* statementBatchJson(db: DB, batch: BatchRow, account: AccountRow
     .all(batch.center_id, batch.account_id ?? 0) as { id: number; name: string; color: string | null }[]);
   const head = {
     id: batch.id,
-    session: { ...session, account: account ? { id: account.id, name: account.name } : null, bank: false },
+    session: { ...session, account: account ? { id: account.id, name: account.name } : null, bank: batch.format === 'bank' },
     summary: JSON.parse(batch.summary) as ReviewSummary,
     categories,
     matchTypes: MATCH_TYPES,

@@ -72,7 +72,11 @@ function tagPatterns(db: DB, centerId: number): { id: number; patterns: string[]
 }
 
 export function commitStatement(
-  db: DB, household: Household, batch: BatchRow, account: AccountRow, stored: ReviewRow[], raw: unknown, canCreateCategories = false,
+  db: DB, household: Household, batch: BatchRow, account: AccountRow, stored: ReviewRow[], raw: unknown,
+  /** Runs inside the commit's write, before the batch goes (what a bank batch's downloads must learn). */
+  afterWrite?: () => void,
+  /** The member may create the categories proposed on the review. */
+  canCreateCategories = false,
 ): CommitResult {
   const body = asBody(raw, { lists: ['rows', 'new_rules', 'new_categories'] });
   const errors = new Errors();
@@ -152,6 +156,7 @@ export function commitStatement(
     const ruleHits = new Map([...hits].filter(([id]) => sql(db, 'SELECT 1 FROM category_rules WHERE id = ? AND center_id = ?').get(id, centerId)));
     recordRuleHits(db, centerId, ruleHits);
     for (const rule of newRules) if (saveRule(db, centerId, household.userId, rule)) result.rules++;
+    afterWrite?.();
     deleteBatch(db, batch.id);
     return { ...result, categories: created.size };
   })();
