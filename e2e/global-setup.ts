@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startFakeProvider, type FakeProvider } from '../server/src/providers/ai/fakeProviders';
+import { defaultScript, startFakeProvider, type FakeProvider, type FakeScript } from '../server/src/providers/ai/fakeProviders';
 // @ts-expect-error plain script module
 import { freePort, root, waitForServer } from '../scripts/lib.mjs';
 
@@ -25,13 +25,24 @@ let fakes: FakeProvider[] = [];
 const FAKE_KEYS = { openai: 'sk-e2e-fake-openai', anthropic: 'sk-ant-e2e-fake' };
 let dataDir = '';
 
+/**
+ * What the stand-ins answer in the browser tests: a question about the quota meets a busy
+ * service (429); a question asked with web search gets an answer with its sources.
+ */
+const browserScript: FakeScript = (view) => {
+  if (/cuota/i.test(view.question)) return { status: 429 };
+  const answer = defaultScript(view);
+  if (view.webSearch && 'text' in answer) return { ...answer, sources: [{ url: 'https://www.ine.es/ipc', title: 'IPC del INE' }] };
+  return answer;
+};
+
 /** One household server for the run: a free port, a fresh data folder, the fresh build. */
 export async function setup(project: TestProject) {
   const port: number = await freePort();
   dataDir = mkdtempSync(join(tmpdir(), 'ledrano-e2e-'));
   const base = `http://127.0.0.1:${port}`;
   // The AI service answers from local stand-ins speaking the providers' APIs.
-  fakes = [await startFakeProvider('openai', FAKE_KEYS.openai), await startFakeProvider('anthropic', FAKE_KEYS.anthropic)];
+  fakes = [await startFakeProvider('openai', FAKE_KEYS.openai, browserScript), await startFakeProvider('anthropic', FAKE_KEYS.anthropic, browserScript)];
   const [openai, anthropic] = fakes;
   server = spawn(join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: join(root, 'server'),
