@@ -79,6 +79,7 @@ describe('the assistant', () => {
     await view.locator('.bubble--error', { hasText: 'El proveedor de IA está saturado o se ha agotado la cuota.' }).waitFor();
     expect(await view.getByPlaceholder('Pregunta algo sobre tus cuentas…').inputValue()).toBe('');
     await expectAccessible(page, 'conversación');
+    await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
     await screenshot(page, 'assistant-thread-light');
 
     // The household context, kept for every conversation of the household.
@@ -135,9 +136,12 @@ describe('the assistant', () => {
     await view.getByRole('heading', { name: '¿Qué quieres saber de tus cuentas?' }).waitFor();
 
     // A conversation opened from its own address, in dark.
-    const created = (await callApi<{ data: Conversation }>(token, 'POST', '/ai/conversations', { question: '¿Qué cargos tengo pendientes de revisar?', provider: 'anthropic', external: false })).data;
+    const created = (await callApi<{ data: Conversation }>(token, 'POST', '/ai/conversations', { question: 'Hazme una tabla de lo que gasto', provider: 'anthropic', external: false })).data;
     await openAssistant(page, `/asistente/${created.id}`);
-    await routedPage(page).locator('.markdown-text strong', { hasText: 'Respuesta de prueba' }).waitFor();
+    const drawn = routedPage(page).locator('.markdown-text');
+    await drawn.getByRole('heading', { level: 3, name: 'Gastos por mes' }).waitFor();
+    expect(await drawn.getByRole('row').count()).toBe(3);
+    expect(await drawn.locator('strong, em, del, code, hr, ul li, ol li').count()).toBe(9);
     await expectAccessible(page, 'conversación oscura');
     await screenshot(page, 'assistant-thread-dark');
     expect(phone.errors).toEqual([]);

@@ -29,8 +29,15 @@ let dataDir = '';
  * What the stand-ins answer in the browser tests: a question about the quota meets a busy
  * service (429); a question asked with web search gets an answer with its sources.
  */
+const RICH_ANSWER = [
+  '# Gastos por mes', '', 'Lo que más pesa es **la vivienda**, con _casi la mitad_ del gasto:', '',
+  '| Mes | Vivienda | Súper |', '|:--|--:|--:|', '| octubre | 850,00 € | 412,30 € |', '| noviembre | 850,00 € | 398,10 € |', '',
+  '- Revisa `luz_y_gas`', '- Compara ~~dos~~ tres tarifas', '', '---', '1. Primero el súper', '2. Después el resto',
+].join('\n');
+
 const browserScript: FakeScript = (view) => {
   if (/cuota/i.test(view.question)) return { status: 429 };
+  if (/tabla/i.test(view.question) && view.results.length > 0) return { text: RICH_ANSWER };
   const answer = defaultScript(view);
   if (view.webSearch && 'text' in answer) return { ...answer, sources: [{ url: 'https://www.ine.es/ipc', title: 'IPC del INE' }] };
   return answer;

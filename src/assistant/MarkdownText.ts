@@ -1,4 +1,5 @@
 import { defineComponent, h, type VNodeChild } from 'vue';
+import './markdownText.css';
 import { parseMarkdown, type Block, type Inline } from './markdown';
 
 function inline(nodes: Inline[]): VNodeChild[] {
