@@ -104,6 +104,37 @@ describe('the assistant', () => {
     await list.getByRole('button', { name: new RegExp(first.title.slice(0, 20).replace(/[?¿]/g, '.')) }).click();
     await answer.first().waitFor();
     await view.getByRole('heading', { level: 1, name: first.title }).waitFor();
+
+    // Web search is switched off as soon as the provider can't do it.
+    await view.getByRole('button', { name: 'Buscar también en internet' }).click();
+    await view.getByRole('button', { name: 'Buscar también en internet: activado' }).waitFor();
+    await view.getByRole('button', { name: 'OpenAI' }).click();
+    await view.getByText('OpenAI · gpt-prueba').waitFor();
+    expect(await view.getByRole('button', { name: 'Buscar también en internet' }).getAttribute('aria-pressed')).toBe('false');
+
+    // Renaming refuses a blank title and keeps the dialog; deleting asks first.
+    await view.getByRole('button', { name: 'Conversaciones' }).click();
+    await list.getByRole('button', { name: 'Más acciones' }).first().click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Renombrar' }).click();
+    const dialog = page.locator('ion-alert', { hasText: 'Renombrar conversación' });
+    await dialog.getByRole('textbox').fill('   ');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await dialog.getByRole('textbox').fill('Gastos fijos');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await toastWith(page, 'Conversación renombrada.').waitFor();
+    await list.getByRole('button', { name: /^Gastos fijos/ }).waitFor();
+    expect(await view.locator('h1', { hasText: 'Gastos fijos' }).count()).toBe(1);
+    await expectAccessible(page, 'lista de conversaciones');
+    await screenshot(page, 'assistant-list-light');
+    await list.getByRole('button', { name: 'Más acciones' }).first().click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Eliminar' }).click();
+    const confirm = page.locator('ion-alert', { hasText: '¿Eliminar «Gastos fijos»?' });
+    await confirm.getByRole('button', { name: 'Eliminar' }).click();
+    await toastWith(page, 'Conversación eliminada.').waitFor();
+    await expect.poll(async () => (await conversations()).some((c) => c.id === first.id)).toBe(false);
+    await list.getByText('Todavía no has preguntado nada.').waitFor();
+    await list.getByRole('button', { name: 'Cerrar' }).click();
+    await view.getByRole('heading', { level: 1, name: 'Asistente' }).waitFor();
     expect(phone.errors).toEqual([]);
   });
 
