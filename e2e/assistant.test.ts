@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { apiLogin, baseUrl, callApi, expectAccessible, openSheet, openPhone, ready, routedPage, screenshot, signIn, type Phone } from './support';
 
 interface Conversation { id: number; title: string; provider: string; model: string; messages: { role: string; content: string; error: boolean }[] }
@@ -175,6 +175,22 @@ describe('the assistant', () => {
     expect(await drawn.locator('strong, em, del, code, hr, ul li, ol li').count()).toBe(9);
     await expectAccessible(page, 'conversación oscura');
     await screenshot(page, 'assistant-thread-dark');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('lets a member without the household rights read the context but not change it', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page, { email: 'pablo@ledrano.local', password: inject('adminPassword') });
+    await openAssistant(page);
+    const view = routedPage(page);
+    await view.getByRole('button', { name: 'Contexto del hogar' }).click();
+    const sheet = openSheet(page);
+    await sheet.getByText('Solo un administrador del hogar puede cambiarlo.').waitFor();
+    expect(await sheet.getByRole('textbox', { name: 'Contexto del hogar' }).isDisabled()).toBe(true);
+    expect(await sheet.getByRole('button', { name: 'Guardar' }).count()).toBe(0);
+    await sheet.getByRole('button', { name: 'Cerrar' }).click();
+    await view.getByRole('heading', { name: '¿Qué quieres saber de tus cuentas?' }).waitFor();
     expect(phone.errors).toEqual([]);
   });
 });
