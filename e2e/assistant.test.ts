@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { FAIL_WORD } from '../server/src/providers/ai/fakeProviders';
 import { apiLogin, baseUrl, callApi, expectAccessible, openSheet, openPhone, ready, routedPage, screenshot, signIn, type Phone } from './support';
 
 interface Conversation { id: number; title: string; provider: string; model: string; messages: { role: string; content: string; error: boolean }[] }
@@ -74,7 +75,7 @@ describe('the assistant', () => {
 
     // A provider out of quota: its Spanish sentence as an error bubble, and the conversation goes on.
     await view.getByRole('button', { name: 'Buscar también en internet: activado' }).click();
-    await view.getByPlaceholder('Pregunta algo sobre tus cuentas…').fill('¿Me queda cuota?');
+    await view.getByPlaceholder('Pregunta algo sobre tus cuentas…').fill(`¿Me queda cuota? ${FAIL_WORD}`);
     await view.getByRole('button', { name: 'Enviar' }).click();
     await view.locator('.bubble--error', { hasText: 'El proveedor de IA está saturado o se ha agotado la cuota.' }).waitFor();
     expect(await view.getByPlaceholder('Pregunta algo sobre tus cuentas…').inputValue()).toBe('');

@@ -25,18 +25,17 @@ let fakes: FakeProvider[] = [];
 const FAKE_KEYS = { openai: 'sk-e2e-fake-openai', anthropic: 'sk-ant-e2e-fake' };
 let dataDir = '';
 
-/**
- * What the stand-ins answer in the browser tests: a question about the quota meets a busy
- * service (429); a question asked with web search gets an answer with its sources.
- */
 const RICH_ANSWER = [
   '# Gastos por mes', '', 'Lo que más pesa es **la vivienda**, con _casi la mitad_ del gasto:', '',
   '| Mes | Vivienda | Súper |', '|:--|--:|--:|', '| octubre | 850,00 € | 412,30 € |', '| noviembre | 850,00 € | 398,10 € |', '',
   '- Revisa `luz_y_gas`', '- Compara ~~dos~~ tres tarifas', '', '---', '1. Primero el súper', '2. Después el resto',
 ].join('\n');
 
+/**
+ * What the stand-ins answer in the browser tests, besides the default script: a question asked
+ * with web search gets an answer with its sources, one asking for a table a rich answer.
+ */
 const browserScript: FakeScript = (view) => {
-  if (/cuota/i.test(view.question)) return { status: 429 };
   if (/tabla/i.test(view.question) && view.results.length > 0) return { text: RICH_ANSWER };
   const answer = defaultScript(view);
   if (view.webSearch && 'text' in answer) return { ...answer, sources: [{ url: 'https://www.ine.es/ipc', title: 'IPC del INE' }] };
@@ -48,7 +47,8 @@ export async function setup(project: TestProject) {
   const port: number = await freePort();
   dataDir = mkdtempSync(join(tmpdir(), 'ledrano-e2e-'));
   const base = `http://127.0.0.1:${port}`;
-  // The AI service answers from local stand-ins speaking the providers' APIs.
+  // The AI service answers from local stand-ins speaking the providers' APIs (the default script
+  // of server/src/providers/ai/fakeProviders.ts, with the additions of browserScript above).
   fakes = [await startFakeProvider('openai', FAKE_KEYS.openai, browserScript), await startFakeProvider('anthropic', FAKE_KEYS.anthropic, browserScript)];
   const [openai, anthropic] = fakes;
   server = spawn(join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], {

@@ -9,7 +9,7 @@
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
 import type { AiProvider, ChatTurn, Source, ToolCall, ToolSpec } from '../providers/ai/index.js';
-import { ProviderError } from '../providers/ai/index.js';
+import { dataBlockOf, ProviderError } from '../providers/ai/index.js';
 import { budgetMonth } from './budgets.js';
 import { categoryRows } from './catalog.js';
 import { expensesByCategory } from './categoryFigures.js';
@@ -298,7 +298,7 @@ export function runTool(db: DB, centerId: number, today: string, call: { name: s
 
 /** A tool result as the model reads it: JSON inside a block marked as data. */
 export function asData(value: unknown): string {
-  return `<datos>\n${JSON.stringify(value)}\n</datos>`;
+  return dataBlockOf(value);
 }
 
 // ---- Asking --------------------------------------------------------------------
@@ -347,7 +347,7 @@ export async function ask(input: AskInput): Promise<Answer> {
   const budget = input.budgetMs ?? ANSWER_BUDGET_MS;
   const context = householdContext(db, centerId);
   const system = SYSTEM.replace('{currency}', input.currency).replace('{today}', input.today)
-    + (context ? `\n\nLo que el hogar cuenta de sí mismo:\n<contexto_del_hogar>\n${context.replace(/<\/?contexto_del_hogar>/gi, '')}\n</contexto_del_hogar>` : '');
+    + (context ? `\n\nLo que el hogar cuenta de sí mismo:\n<contexto_del_hogar>\n${context.replace(/</g, '‹')}\n</contexto_del_hogar>` : '');
   const turns: ChatTurn[] = [...historyTurns(db, input.conversation.id), { role: 'user', content: input.question }];
   const toolCalls: Answer['toolCalls'] = [];
   const sources: Source[] = [];
@@ -360,7 +360,7 @@ export async function ask(input: AskInput): Promise<Answer> {
     let text = '';
     for (let step = 0; ; step += 1) {
       const last = step >= MAX_STEPS;
-      const result = await provider.chat({ system, turns, tools: last ? [] : ASSISTANT_TOOLS, webSearch, signal });
+      const result = await provider.chat({ system, turns, tools: ASSISTANT_TOOLS, noMoreTools: last, webSearch: webSearch && !last, signal });
       model = result.model;
       usedExternal ||= result.usedExternal;
       for (const s of result.sources) if (!sources.some((x) => x.url === s.url)) sources.push(s);

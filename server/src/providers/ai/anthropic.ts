@@ -66,7 +66,7 @@ export function anthropicProvider(settings: AiProviderSettings): AiProvider {
         system: request.system,
         messages: wireTurns(request.turns),
         ...(tools.length ? { tools } : {}),
-        ...(request.forceTool ? { tool_choice: { type: 'tool', name: request.forceTool } } : {}),
+        ...(request.forceTool ? { tool_choice: { type: 'tool', name: request.forceTool } } : request.noMoreTools && tools.length ? { tool_choice: { type: 'none' } } : {}),
       };
       const reply = await postJson(
         `${settings.baseUrl}/v1/messages`,

@@ -38,11 +38,61 @@ export interface FakeProvider {
   close: () => Promise<void>;
 }
 
-/** Asks for the first offered tool once, then answers with what it read. */
+/** The JSON inside the last `<datos>` block of a text, or null. */
+export function dataBlock(text: string): any {
+  const found = /<datos>\n?([\s\S]*?)\n?<\/datos>/.exec(text);
+  if (!found) return null;
+  try {
+    return JSON.parse(found[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** What a model asked for proposals says: the first concept to a category it has, the rest to one to create. */
+function proposals(data: any) {
+  const concepts: any[] = data?.conceptos ?? [];
+  const categories: any[] = data?.categorias ?? [];
+  const first = concepts[0];
+  const existing = first && categories.find((c) => c.tipo === first.tipo);
+  const rest = concepts.slice(existing ? 1 : 0);
+  const word = (text: string) => String(text).toUpperCase().split(/\s+/).sort((a, b) => b.length - a.length)[0] ?? '';
+  return {
+    conceptos: [
+      ...(existing ? [{ n: first.n, category_id: existing.id, confianza: 0.9, motivo: 'Por el comercio' }] : []),
+      ...rest.map((c) => ({ n: c.n, nueva: 'nueva-1', confianza: 0.6, motivo: 'No encaja en ninguna' })),
+    ],
+    categorias_nuevas: rest.length ? [{ key: 'nueva-1', name: 'Propuesta de la IA', type: rest[0].tipo, icon: 'sparkles', parent_id: null }] : [],
+    reglas: existing ? [{ pattern: word(first.concepto), match_type: 'contains', applies_to: first.tipo, category_id: existing.id }] : [],
+  };
+}
+
+/** A card statement read from its text: every line that starts with a date and ends with an amount. */
+function statementRows(text: string) {
+  const rows = [];
+  for (const line of text.split('\n')) {
+    const m = /(\d{2})\/(\d{2})\/(\d{4})\s+(.+?)\s+(-?\d+(?:\.\d{3})*,\d{2})\s*$/.exec(line.trim());
+    if (m) rows.push({ fecha: `${m[3]}-${m[2]}-${m[1]}`, concepto: m[4], importe: Number(m[5].replace(/\./g, '').replace(',', '.')) });
+  }
+  return { filas: rows, periodo: 'Marzo 2025', tarjeta: '**** 1234', aviso: null };
+}
+
+/** Put in a question, the default script answers it with a 429. */
+export const FAIL_WORD = 'PROVOCA-UN-429';
+
+/** Answers the forced tools the server uses; in a conversation asks for the first tool once, then answers. */
 export const defaultScript: FakeScript = (view) => {
+  if (view.forced === 'proponer_categorias') return { tools: [{ name: view.forced, arguments: proposals(dataBlock(view.question)) }] };
+  if (view.forced === 'leer_extracto') return { tools: [{ name: view.forced, arguments: statementRows(view.question) }] };
+  if (view.forced === 'sugerir_reglas') {
+    const concepts: any[] = dataBlock(view.question)?.conceptos ?? [];
+    return { tools: [{ name: view.forced, arguments: { reglas: concepts.slice(0, 3).map((c) => ({ pattern: String(c.concepto).toUpperCase(), match_type: 'contains', applies_to: c.tipo, category_id: c.category_id })) } }] };
+  }
   if (view.forced) return { tools: [{ name: view.forced, arguments: {} }] };
+  // A question that asks for it gets the provider's "too many requests", for the failure roads.
+  if (view.question.includes(FAIL_WORD)) return { status: 429 };
   if (view.results.length === 0 && view.tools.length > 0) return { tools: [{ name: view.tools[0], arguments: {} }] };
-  return { text: `**Respuesta de prueba** a «${view.question}».` };
+  return { text: `**Respuesta de prueba** a «${view.question}».\n\n- He mirado ${view.results.length} ${view.results.length === 1 ? 'consulta' : 'consultas'}.\n- Todo sale de tus movimientos.` };
 };
 
 type Json = Record<string, any>;
@@ -66,7 +116,8 @@ function openaiView(body: Json): FakeView {
     question: lastUser >= 0 ? textOf(messages[lastUser].content) : '',
     results: messages.slice(lastUser + 1).filter((m) => m.role === 'tool')
       .map((m) => ({ name: names.get(m.tool_call_id) ?? '', content: textOf(m.content) })),
-    tools: (body.tools ?? []).map((t: Json) => t.function?.name),
+    // Tools the model may still call ("none" leaves them described but closed).
+    tools: body.tool_choice === 'none' ? [] : (body.tools ?? []).map((t: Json) => t.function?.name),
     forced,
     webSearch: false,
   };
@@ -92,7 +143,7 @@ function anthropicView(body: Json): FakeView {
     everything: `${textOf(body.system)}\n${messages.map((m) => JSON.stringify(m.content)).join('\n')}`,
     question: lastUser >= 0 ? textOf(messages[lastUser].content) : '',
     results,
-    tools: tools.filter((t) => !t.type).map((t) => t.name),
+    tools: body.tool_choice?.type === 'none' ? [] : tools.filter((t) => !t.type).map((t) => t.name),
     forced: body.tool_choice?.type === 'tool' ? body.tool_choice.name : null,
     webSearch: tools.some((t) => typeof t.type === 'string' && t.type.startsWith('web_search')),
   };

@@ -41,12 +41,12 @@ export function openaiProvider(settings: AiProviderSettings): AiProvider {
       if (!settings.apiKey) throw new ProviderError('key');
       const body: Record<string, unknown> = {
         model: settings.model,
+        // No output cap: newer OpenAI models refuse `max_tokens`, and the others default to their own limit.
         messages: [{ role: 'system', content: request.system }, ...request.turns.map(wireTurn)],
-        ...(request.maxTokens ? { max_tokens: request.maxTokens } : {}),
       };
       if (request.tools?.length) {
         body.tools = request.tools.map((t) => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } }));
-        body.tool_choice = request.forceTool ? { type: 'function', function: { name: request.forceTool } } : 'auto';
+        body.tool_choice = request.forceTool ? { type: 'function', function: { name: request.forceTool } } : request.noMoreTools ? 'none' : 'auto';
       }
       const reply = await postJson(`${settings.baseUrl}/chat/completions`, { authorization: `Bearer ${settings.apiKey}` }, body, request.signal) as WireReply;
       const choice = reply?.choices?.[0];

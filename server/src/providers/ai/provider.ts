@@ -30,6 +30,8 @@ export interface ChatRequest {
   tools?: ToolSpec[];
   /** The model must answer by calling this tool (its arguments are the answer). */
   forceTool?: string;
+  /** The tools stay described (earlier turns used them) but the model must answer in text now. */
+  noMoreTools?: boolean;
   /** Let the provider search the web as well (only where it can). */
   webSearch?: boolean;
   maxTokens?: number;
@@ -125,4 +127,12 @@ export function argumentsOf(value: unknown): Record<string, unknown> {
     }
   }
   return {};
+}
+
+/**
+ * A value handed to a model as data: JSON inside a <datos> block, with every "<" escaped so
+ * that no text inside (a concept, a note) can close the block and pass for instructions.
+ */
+export function dataBlockOf(value: unknown): string {
+  return `<datos>\n${JSON.stringify(value).replace(/</g, '\\u003c')}\n</datos>`;
 }
