@@ -36,7 +36,7 @@ const RICH_ANSWER = [
  * with web search gets an answer with its sources, one asking for a table a rich answer.
  */
 const browserScript: FakeScript = (view) => {
-  if (/tabla/i.test(view.question) && view.results.length > 0) return { text: RICH_ANSWER };
+  if (!view.forced && /tabla/i.test(view.question) && view.results.length > 0) return { text: RICH_ANSWER };
   const answer = defaultScript(view);
   if (view.webSearch && 'text' in answer) return { ...answer, sources: [{ url: 'https://www.ine.es/ipc', title: 'IPC del INE' }] };
   return answer;
