@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startFakeProvider, type FakeProvider } from '../server/src/providers/ai/fakeProviders';
+import { defaultScript, startFakeProvider, type FakeProvider, type FakeScript } from '../server/src/providers/ai/fakeProviders';
 // @ts-expect-error plain script module
 import { freePort, root, waitForServer } from '../scripts/lib.mjs';
 
@@ -25,15 +25,31 @@ let fakes: FakeProvider[] = [];
 const FAKE_KEYS = { openai: 'sk-e2e-fake-openai', anthropic: 'sk-ant-e2e-fake' };
 let dataDir = '';
 
+const RICH_ANSWER = [
+  '# Gastos por mes', '', 'Lo que más pesa es **la vivienda**, con _casi la mitad_ del gasto:', '',
+  '| Mes | Vivienda | Súper |', '|:--|--:|--:|', '| octubre | 850,00 € | 412,30 € |', '| noviembre | 850,00 € | 398,10 € |', '',
+  '- Revisa `luz_y_gas`', '- Compara ~~dos~~ tres tarifas', '', '---', '1. Primero el súper', '2. Después el resto',
+].join('\n');
+
+/**
+ * What the stand-ins answer in the browser tests, besides the default script: a question asked
+ * with web search gets an answer with its sources, one asking for a table a rich answer.
+ */
+const browserScript: FakeScript = (view) => {
+  if (!view.forced && /tabla/i.test(view.question) && view.results.length > 0) return { text: RICH_ANSWER };
+  const answer = defaultScript(view);
+  if (view.webSearch && 'text' in answer) return { ...answer, sources: [{ url: 'https://www.ine.es/ipc', title: 'IPC del INE' }] };
+  return answer;
+};
+
 /** One household server for the run: a free port, a fresh data folder, the fresh build. */
 export async function setup(project: TestProject) {
   const port: number = await freePort();
   dataDir = mkdtempSync(join(tmpdir(), 'ledrano-e2e-'));
   const base = `http://127.0.0.1:${port}`;
-  // The AI service answers from local stand-ins speaking the providers' APIs (defaultScript of
-  // server/src/providers/ai/fakeProviders.ts: one tool round then a Markdown answer; proposals for
-  // an import review; a 429 for a question holding FAIL_WORD).
-  fakes = [await startFakeProvider('openai', FAKE_KEYS.openai), await startFakeProvider('anthropic', FAKE_KEYS.anthropic)];
+  // The AI service answers from local stand-ins speaking the providers' APIs (the default script
+  // of server/src/providers/ai/fakeProviders.ts, with the additions of browserScript above).
+  fakes = [await startFakeProvider('openai', FAKE_KEYS.openai, browserScript), await startFakeProvider('anthropic', FAKE_KEYS.anthropic, browserScript)];
   const [openai, anthropic] = fakes;
   server = spawn(join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: join(root, 'server'),

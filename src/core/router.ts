@@ -22,6 +22,7 @@ declare module 'vue-router' {
 const placeholder = () => import('./PlaceholderPage.vue');
 const form = () => import('@/movements/TransactionFormPage.vue');
 const recurringForm = () => import('@/planning/RecurringFormPage.vue');
+const assistant = () => import('@/assistant/AssistantPage.vue');
 
 function auth(path: string, name: string, component: RouteRecordRaw['component'], meta: RouteRecordRaw['meta'] = {}): RouteRecordRaw {
   return { path, name, component, meta: { requiresAuth: true, ...meta } } as RouteRecordRaw;
@@ -38,8 +39,8 @@ export const routes: RouteRecordRaw[] = [
   auth('/movimientos', 'Transactions', () => import('@/movements/TransactionsPage.vue'), { title: 'Movimientos', tab: true }),
   auth('/periodicos', 'Recurring', () => import('@/planning/RecurringPage.vue'), { tab: true }),
   auth('/analisis', 'Analysis', () => import('./AnalysisPage.vue'), { tab: true }),
-  soon('/asistente', 'Assistant', 'Asistente', 'Home', true),
-  soon('/asistente/:id', 'AssistantConversation', 'Asistente', 'Assistant', true),
+  auth('/asistente', 'Assistant', assistant, { back: 'Home', tab: true }),
+  auth('/asistente/:id', 'AssistantConversation', assistant, { back: 'Assistant', tab: true }),
   auth('/movimientos/nuevo', 'TransactionCreate', form, { title: 'Nuevo movimiento', back: 'Transactions' }),
   auth('/movimientos/repasar', 'TransactionsRepass', () => import('@/movements/TransactionsRepassPage.vue'), { back: 'Transactions' }),
   auth('/movimientos/:id', 'TransactionDetail', () => import('@/movements/TransactionDetailPage.vue'), { back: 'Transactions' }),
