@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { startFakeProvider, type FakeProvider } from '../server/src/providers/ai/fakeProviders';
 // @ts-expect-error plain script module
 import { freePort, root, waitForServer } from '../scripts/lib.mjs';
 
@@ -18,6 +19,10 @@ export const ADMIN_EMAIL = 'admin@ledrano.local';
 export const ADMIN_PASSWORD = 'prueba-e2e-1234';
 
 let server: ChildProcess | null = null;
+let fakes: FakeProvider[] = [];
+
+/** The keys the stand-in AI services accept: made up for the run, never real ones. */
+const FAKE_KEYS = { openai: 'sk-e2e-fake-openai', anthropic: 'sk-ant-e2e-fake' };
 let dataDir = '';
 
 /** One household server for the run: a free port, a fresh data folder, the fresh build. */
@@ -25,6 +30,9 @@ export async function setup(project: TestProject) {
   const port: number = await freePort();
   dataDir = mkdtempSync(join(tmpdir(), 'ledrano-e2e-'));
   const base = `http://127.0.0.1:${port}`;
+  // The AI service answers from local stand-ins speaking the providers' APIs.
+  fakes = [await startFakeProvider('openai', FAKE_KEYS.openai), await startFakeProvider('anthropic', FAKE_KEYS.anthropic)];
+  const [openai, anthropic] = fakes;
   server = spawn(join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: join(root, 'server'),
     env: {
@@ -35,6 +43,13 @@ export async function setup(project: TestProject) {
       LEDRANO_WEB_ROOT: process.env.E2E_WEB_ROOT ?? join(root, 'dist'),
       LEDRANO_ADMIN_EMAIL: ADMIN_EMAIL,
       LEDRANO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      AI_ENABLED: 'true',
+      OPENAI_API_KEY: FAKE_KEYS.openai,
+      OPENAI_BASE_URL: openai.url,
+      OPENAI_MODEL: 'gpt-prueba',
+      ANTHROPIC_API_KEY: FAKE_KEYS.anthropic,
+      ANTHROPIC_BASE_URL: anthropic.url,
+      ANTHROPIC_MODEL: 'claude-prueba',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -46,5 +61,6 @@ export async function setup(project: TestProject) {
 
 export async function teardown() {
   server?.kill('SIGTERM');
+  await Promise.all(fakes.map((f) => f.close()));
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 }

@@ -11,7 +11,9 @@ import { PRIVATE_FOLDER, type DB } from './db/migrations.js';
 import { onAlertRaised } from './domain/alerts.js';
 import { ApiError } from './http.js';
 import { UploadGate } from './multipart.js';
+import { aiProviders } from './providers/ai/index.js';
 import { pushAlert, pushSenders } from './providers/push/push.js';
+import { aiRoutes } from './routes/ai.js';
 import { accountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
 import { alertRoutes } from './routes/alerts.js';
@@ -118,7 +120,7 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   fs.mkdirSync(uploads, { recursive: true, mode: PRIVATE_FOLDER });
   fs.chmodSync(uploads, PRIVATE_FOLDER);
   const ctx: Ctx = {
-    db, settings, uploads, throttle: new LoginGuard(), uploadGate: new UploadGate(), push: pushSenders(settings),
+    db, settings, uploads, throttle: new LoginGuard(), uploadGate: new UploadGate(), push: pushSenders(settings), ai: aiProviders(settings.ai),
   };
   // Every alert raised through this server goes out to its household's devices.
   onAlertRaised(db, (alertId) => void pushAlert(db, ctx.push, alertId));
@@ -225,7 +227,7 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
           sessionRoutes, profileRoutes, categoryRoutes, accountRoutes, tagRoutes, transactionRoutes,
           attachmentRoutes, dashboardRoutes, alertRoutes, deviceRoutes, adminRoutes, recurringRoutes, forecastRoutes,
           budgetRoutes, goalRoutes, debtRoutes, importRoutes,
-          ruleRoutes,
+          ruleRoutes, aiRoutes,
         ];
         for (const family of families) signedIn.register(async (scope) => family(scope, ctx));
       });

@@ -1,6 +1,7 @@
 import type { LoginGuard } from './auth.js';
 import type { DB } from './db/migrations.js';
 import type { UploadGate } from './multipart.js';
+import type { AiProvider } from './providers/ai/provider.js';
 import type { PushSenders } from './providers/push/push.js';
 import type { Settings } from './settings.js';
 
@@ -15,4 +16,6 @@ export interface Ctx {
   uploadGate: UploadGate;
   /** Push services by device platform; empty when none is configured. */
   push: PushSenders;
+  /** The AI providers the server knows (configured or not). */
+  ai: AiProvider[];
 }

@@ -6,8 +6,9 @@ import { seedDemo } from './db/seed.js';
 import { scheduleDebtWork } from './jobs/debts.js';
 import { scheduleImportCleanup } from './jobs/imports.js';
 import { scheduleRecurringWork } from './jobs/recurring.js';
-import { settingsFromEnv } from './settings.js';
+import { loadEnvFile, settingsFromEnv } from './settings.js';
 
+loadEnvFile();
 const settings = settingsFromEnv();
 fs.mkdirSync(settings.dataDir, { recursive: true, mode: PRIVATE_FOLDER });
 const db = openDatabase(path.join(settings.dataDir, 'ledrano.sqlite'));

@@ -421,6 +421,48 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 9,
+    name: 'assistant conversations and the household context',
+    sql: `
+      -- A member's conversations with the assistant: seen only by that member.
+      CREATE TABLE ai_conversations (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        provider TEXT NOT NULL,
+        model TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX ai_conversations_member ON ai_conversations (center_id, user_id, updated_at);
+
+      -- Questions and answers, oldest first; a failed answer is kept as an error message.
+      CREATE TABLE ai_messages (
+        id INTEGER PRIMARY KEY,
+        conversation_id INTEGER NOT NULL REFERENCES ai_conversations(id) ON DELETE CASCADE,
+        role TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+        content TEXT NOT NULL,
+        error INTEGER NOT NULL DEFAULT 0,
+        tool_calls TEXT NOT NULL DEFAULT '[]',
+        used_external INTEGER NOT NULL DEFAULT 0,
+        sources TEXT NOT NULL DEFAULT '[]',
+        model TEXT,
+        latency_ms INTEGER,
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX ai_messages_conversation ON ai_messages (conversation_id, id);
+
+      -- What the household tells the assistant about itself, for every conversation.
+      CREATE TABLE ai_household_context (
+        center_id INTEGER PRIMARY KEY REFERENCES centers(id) ON DELETE CASCADE,
+        text TEXT NOT NULL,
+        updated_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+    `,
+  },
 ];
 
 /** Files of the household's records: readable and writable by the server's own user only. */
