@@ -137,6 +137,13 @@ export interface SuggestedRule {
   new_category_key: string | null;
   transfer_account_id: number | null;
   include: boolean;
+  /** How many of the rows it catches the AI had put in another category. */
+  conflicts?: number;
+  examples?: string[];
+  /** The user chose its target. */
+  categoryTouched?: boolean;
+  /** The user changed it: asking the AI again keeps it. */
+  edited?: boolean;
 }
 
 /** A rule saved from a row in this review; stored only by the commit. */
@@ -305,7 +312,8 @@ export const newReview = (): Review => ({ batch: null, rows: [], pendingRules: [
 
 /**
  * Takes a batch as the page's starting point: the server's copy, fresh working rows, and no
- * edits, rules or proposals from before.
+ * edits, rules or proposals from before. The proposals that come with the batch are taken
+ * afterwards (`takeBatch` of reviewAi.ts).
  */
 export function loadReview(review: Review, batch: ImportBatch): void {
   review.batch = batch;
@@ -314,15 +322,7 @@ export function loadReview(review: Review, batch: ImportBatch): void {
   review.proposedCategories = [];
   review.suggestedRules = [];
   review.commitErrors = {};
-  takeProposals(review, batch);
 }
-
-/**
- * Where the batch's own `suggested_categories` and `suggested_rules` are merged into
- * `proposedCategories` and `suggestedRules` and applied to the rows. This build has no AI
- * proposals on the page, so both lists stay empty.
- */
-function takeProposals(_review: Review, _batch: ImportBatch): void {}
 
 /** Columns guessed so wrongly that nothing could be read: the mapping is offered at once. */
 export function needsMapping(summary: ImportSummary): boolean {
@@ -340,7 +340,7 @@ export const matchTypeLabels = (batch: ImportBatch | null): Record<string, strin
 export const shiftLabels = (batch: ImportBatch | null): Record<string, string> => batch?.accountingShifts ?? ACCOUNTING_SHIFT_LABELS;
 export const transferAccounts = (batch: ImportBatch | null): TransferAccount[] => batch?.transferAccounts ?? [];
 
-const proposedLabel = (c: ProposedCategory) => {
+export const proposedLabel = (c: Pick<ProposedCategory, 'name' | 'parent_name'>) => {
   const name = c.name.trim() || 'Sin nombre';
   return c.parent_name ? `${c.parent_name} › ${name}` : name;
 };
