@@ -9,9 +9,11 @@ import { ICONS } from '@/assets/iconCatalog';
 import Amount from './Amount.vue';
 import AppIcon from './AppIcon.vue';
 import CategoryIcon from './CategoryIcon.vue';
+import CardSkeleton from './CardSkeleton.vue';
 import ColorPicker from './ColorPicker.vue';
 import EmptyState from './EmptyState.vue';
 import FigureCell from './FigureCell.vue';
+import FinishedRecords from './FinishedRecords.vue';
 import FormErrors from './FormErrors.vue';
 import IconPickerField from './IconPickerField.vue';
 import IconPickerModal from './IconPickerModal.vue';
@@ -336,5 +338,37 @@ describe('SheetHeader', () => {
     const save = header.findAll('ion-button')[1];
     expect(save.text()).toBe('Crear 0');
     expect((save.element as HTMLIonButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('CardSkeleton', () => {
+  it('is one busy status with its label, holding as many placeholder cards as asked', () => {
+    const skeleton = render(CardSkeleton, { label: 'Cargando deudas', count: 4 });
+    expect(skeleton.attributes()).toMatchObject({ role: 'status', 'aria-busy': 'true', 'aria-label': 'Cargando deudas' });
+    expect(skeleton.findAll('.card-skeleton')).toHaveLength(4);
+    expect(render(CardSkeleton, { label: 'Cargando la deuda', kind: 'figure' }).findAll('.card-skeleton--figure')).toHaveLength(3);
+  });
+});
+
+describe('FinishedRecords', () => {
+  const records = [
+    { id: 1, name: 'Coche', icon: 'car', color: '#0ea5e9', kind_label: 'Préstamo' },
+    { id: 2, name: 'Tarjeta', icon: 'card', color: null, kind_label: 'Tarjeta' },
+  ];
+
+  it('titles the card with the count and opens the record of the row tapped', async () => {
+    const card = mount(FinishedRecords, {
+      props: { title: 'Liquidadas', titleId: 'closed-title', records },
+      slots: { default: ({ record }: { record: { id: number } }) => h('span', { class: 'end' }, records.find((r) => r.id === record.id)?.kind_label) },
+      global: { plugins: [[IonicVue, { animated: false }], pinia] },
+    });
+    mounted.push(card);
+    expect(card.attributes('aria-labelledby')).toBe('closed-title');
+    expect(card.get('#closed-title').text()).toBe('Liquidadas');
+    expect(card.get('.app-count').text()).toBe('2');
+    const rows = card.findAll('button');
+    expect(rows.map((r) => r.text())).toEqual(['CochePréstamo', 'TarjetaTarjeta']);
+    await rows[1].trigger('click');
+    expect(card.emitted('open')).toEqual([[records[1]]]);
   });
 });
