@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { ensureChromium, freePort, root, run, waitForServer } from '../scripts/lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-// BENCH_ONLY=startup,server,list,picker runs only those parts; BENCH_DETAIL=1 lists the files of each cold load.
+// BENCH_ONLY=startup,server,import,list,picker runs only those parts; BENCH_DETAIL=1 lists the files of each cold load.
 const only = (part) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(part);
 const PASSWORD = 'bench-1234';
 const tmp = mkdtempSync(join(tmpdir(), 'ledrano-bench-'));
@@ -281,6 +281,50 @@ try {
   const { times: dueTimes } = JSON.parse(due);
   row(`runDue: 200 periódicos extendidos 12 meses (mediana de ${dueTimes.length} / peor)`,
     `${ms(median(dueTimes))} / ${ms(Math.max(...dueTimes))}`, '≤ 300 ms', median(dueTimes) <= 300);
+  }
+
+  // Reading large statement files, each in a fresh server process (its peak memory is its own).
+  if (only('import')) {
+  console.log('Lectura de extractos grandes…');
+  const importRun = async (...args) => {
+    let out = '';
+    const child = spawn(join(root, 'server/node_modules/.bin/tsx'), [join(root, 'bench/import-read.ts'), ...args], { cwd: join(root, 'server') });
+    child.stdout.on('data', (chunk) => { out += chunk; });
+    child.stderr.pipe(process.stderr);
+    if ((await new Promise((done) => child.on('close', done))) !== 0) process.exit(1);
+    return JSON.parse(out);
+  };
+  const csvFile = join(tmp, 'extracto.csv');
+  const xlsxFile = join(tmp, 'extracto.xlsx');
+  await importRun('make-csv', csvFile);
+  const csv = await importRun('csv', csvFile);
+  row(`CSV de ${csv.mb.toFixed(1)} MB (${csv.rows} filas) leído y entendido, mediana de ${csv.times.length}`, ms(csv.median), '≤ 3000 ms (con la revisión)', csv.median <= 3000);
+  row('CSV de 12 MB: pico de memoria del proceso del servidor', `${csv.peakMb.toFixed(0)} MB`, '≤ 400 MB', csv.peakMb <= 400);
+  await importRun('make-xlsx', xlsxFile);
+  const sheet = await importRun('xlsx', xlsxFile);
+  row(`XLSX de ${sheet.mb.toFixed(1)} MB (${sheet.rows} filas) leído en el hilo aparte`, ms(sheet.readMs), 'informativo', true);
+  row(`GET /app-version mientras se lee el XLSX (${sheet.requests} peticiones; mediana / peor)`, `${ms(sheet.p50)} / ${ms(sheet.max)}`, '≤ 100 ms', sheet.max <= 100);
+  }
+
+  // The whole import over HTTP, on a server of its own started on a copy of the household:
+  // upload (read, review built and stored), the review fetched, and commits of 5,000 rows.
+  if (only('import')) {
+  console.log('Importación de extremo a extremo…');
+  let out = '';
+  const child = spawn(process.execPath, [join(root, 'bench/run-import.mjs'), scaleData, PASSWORD], { cwd: root });
+  child.stdout.on('data', (chunk) => { out += chunk; });
+  child.stderr.pipe(process.stderr);
+  if ((await new Promise((done) => child.on('close', done))) !== 0) process.exit(1);
+  const imp = JSON.parse(out);
+  const worst = (xs) => Math.max(...xs);
+  row(`POST /import: CSV de ${(imp.bytes / 2 ** 20).toFixed(1)} MB (${imp.rows} filas) leído, revisado y guardado (mediana de ${imp.uploadMs.length} / peor)`,
+    `${ms(median(imp.uploadMs))} / ${ms(worst(imp.uploadMs))}`, '≤ 3000 ms', median(imp.uploadMs) <= 3000);
+  row(`GET /import/{id}: la revisión de ${imp.reviewRows} filas, comprimida (mediana / peor)`,
+    `${ms(median(imp.reviewMs))} / ${ms(worst(imp.reviewMs))}`, '≤ 1500 ms', median(imp.reviewMs) <= 1500);
+  row(`Importación de 12 MB: pico de memoria del servidor (VmHWM tras la 1.ª; en reposo antes; tras las ${imp.uploadMs.length})`,
+    `${imp.firstPeakMb.toFixed(0)} MB (${imp.startMb.toFixed(0)} MB; ${imp.peakMb.toFixed(0)} MB)`, '≤ 400 MB', imp.firstPeakMb <= 400);
+  row(`POST /import/{id}/commit de ${imp.committedRows} filas (mediana de ${imp.commitMs.length} / peor)`,
+    `${ms(median(imp.commitMs))} / ${ms(worst(imp.commitMs))}`, '≤ 2000 ms', median(imp.commitMs) <= 2000);
   }
 
   // 4. The long list: 2,000 movements of one month, appended page by page.

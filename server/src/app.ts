@@ -25,6 +25,7 @@ import { debtRoutes } from './routes/debts.js';
 import { deviceRoutes } from './routes/devices.js';
 import { forecastRoutes } from './routes/forecast.js';
 import { goalRoutes } from './routes/goals.js';
+import { importRoutes } from './routes/import.js';
 import { profileRoutes } from './routes/profile.js';
 import { recurringRoutes } from './routes/recurring.js';
 import { tagRoutes } from './routes/tags.js';
@@ -222,7 +223,7 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
         const families = [
           sessionRoutes, profileRoutes, categoryRoutes, accountRoutes, tagRoutes, transactionRoutes,
           attachmentRoutes, dashboardRoutes, alertRoutes, deviceRoutes, adminRoutes, recurringRoutes, forecastRoutes,
-          budgetRoutes, goalRoutes, debtRoutes,
+          budgetRoutes, goalRoutes, debtRoutes, importRoutes,
         ];
         for (const family of families) signedIn.register(async (scope) => family(scope, ctx));
       });

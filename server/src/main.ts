@@ -4,6 +4,7 @@ import { buildApp } from './app.js';
 import { openDatabase, PRIVATE_FOLDER } from './db/migrations.js';
 import { seedDemo } from './db/seed.js';
 import { scheduleDebtWork } from './jobs/debts.js';
+import { scheduleImportCleanup } from './jobs/imports.js';
 import { scheduleRecurringWork } from './jobs/recurring.js';
 import { settingsFromEnv } from './settings.js';
 
@@ -30,9 +31,12 @@ const app = buildApp(db, settings);
 const recurringWork = scheduleRecurringWork(db, app.log, settings.timeZone);
 // A debt's rate review coming up is told some days before: checked every morning.
 const debtWork = scheduleDebtWork(db, app.log, settings.timeZone);
+// Uploads left unconfirmed go after some days.
+const importCleanup = scheduleImportCleanup(db, app.log);
 const close = async () => {
   recurringWork.stop();
   debtWork.stop();
+  importCleanup.stop();
   await app.close();
   db.close();
   process.exit(0);

@@ -333,6 +333,80 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 7,
+    name: 'category rules, statement imports and their fingerprints',
+    sql: `
+      -- How an imported concept is classified: the first active rule, by priority then id,
+      -- whose pattern matches decides. A rule has one target: a category or another account
+      -- (the movement becomes a transfer with it).
+      CREATE TABLE category_rules (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        pattern TEXT NOT NULL,
+        match_type TEXT NOT NULL DEFAULT 'contains' CHECK (match_type IN ('contains', 'starts', 'exact', 'regex')),
+        applies_to TEXT NOT NULL DEFAULT 'any' CHECK (applies_to IN ('any', 'expense', 'income')),
+        category_id INTEGER REFERENCES categories(id) ON DELETE CASCADE,
+        transfer_account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+        accounting_shift TEXT NOT NULL DEFAULT 'same' CHECK (accounting_shift IN ('same', 'next_month', 'previous_month')),
+        priority INTEGER NOT NULL DEFAULT 100 CHECK (priority BETWEEN 1 AND 999),
+        is_active INTEGER NOT NULL DEFAULT 1,
+        hits INTEGER NOT NULL DEFAULT 0,
+        last_hit_at TEXT,
+        created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        updated_at TEXT NOT NULL DEFAULT (datetime('now')),
+        CHECK ((category_id IS NULL) <> (transfer_account_id IS NULL))
+      );
+      CREATE INDEX category_rules_center ON category_rules (center_id, is_active, priority, id);
+
+      -- An uploaded file waiting for confirmation: the file itself (to read it again with
+      -- other columns), how it was read and the review built from it. Gone on commit, on
+      -- discard, or after some days unconfirmed.
+      CREATE TABLE import_batches (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('statement', 'paypal')),
+        account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        file_name TEXT NOT NULL,
+        format TEXT NOT NULL DEFAULT '',
+        file BLOB,
+        mapping TEXT,
+        session TEXT NOT NULL DEFAULT '{}',
+        summary TEXT NOT NULL DEFAULT '{}',
+        content TEXT NOT NULL DEFAULT '{}',
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX import_batches_center ON import_batches (center_id, id);
+      CREATE INDEX import_batches_age ON import_batches (created_at);
+
+      -- The review of a statement in pages of rows (each row's JSON as the app reads it, joined
+      -- by commas, deflated), so that a long file is written, sent and confirmed a page at a time.
+      CREATE TABLE import_pages (
+        batch_id INTEGER NOT NULL REFERENCES import_batches(id) ON DELETE CASCADE,
+        page INTEGER NOT NULL,
+        data BLOB NOT NULL,
+        PRIMARY KEY (batch_id, page)
+      );
+
+      -- The fingerprint of every statement row stored (account, date, amount, wording and its
+      -- occurrence in the file), so that the same row in a later file is recognised. A movement
+      -- may carry two: the halves of a transfer imported from both accounts.
+      CREATE TABLE import_fingerprints (
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL,
+        hash TEXT NOT NULL,
+        transaction_id INTEGER NOT NULL REFERENCES transactions(id) ON DELETE CASCADE,
+        PRIMARY KEY (center_id, account_id, hash)
+      ) WITHOUT ROWID;
+      CREATE INDEX import_fingerprints_transaction ON import_fingerprints (transaction_id);
+
+      -- The bank's own text of a movement whose concept was replaced (the merchant behind a
+      -- PayPal charge), or the bank's reference of an imported row.
+      ALTER TABLE transactions ADD COLUMN reference TEXT;
+    `,
+  },
 ];
 
 /** Files of the household's records: readable and writable by the server's own user only. */

@@ -48,6 +48,15 @@ describe('demo household', () => {
     const categories = (await api.get('/categories')).body.data;
     expect(categories.every((c: { icon: string; color: string }) => c.icon && /^#[0-9a-f]{6}$/.test(c.color))).toBe(true);
     expect((await api.get('/tags')).body.data.tags.length).toBeGreaterThanOrEqual(3);
+    // The import screens: rules, PayPal charges to name, and last month's statement already known.
+    const setup = (await api.get('/import')).body.data;
+    expect(setup).toMatchObject({ paypalPending: 3, rulesCount: 9 });
+    const statement = Buffer.from('Fecha;Concepto;Importe\n08/02/2025;COMPRA TARJ. MERCADONA VALENCIA;-56,42\n09/02/2025;COMPRA MERCADONA;-12,00\n');
+    const uploaded = await api.form('/import', [['account_id', String(setup.accounts[0].id)]],
+      [{ field: 'file', filename: 'extracto.csv', type: 'text/csv', bytes: statement }]);
+    const review = (await api.get(`/import/${uploaded.body.data.id}`)).body.data;
+    expect(review.rows.map((r: { status: string; category_source: string | null }) => [r.status, r.category_source]))
+      .toEqual([['imported', 'rule'], ['new', 'rule']]);
 
     // What repeats is recurring: each rule has its booked months and a year planned; the canteen is only suggested.
     const recurring = (await api.get('/recurring')).body.data;

@@ -4,7 +4,8 @@ import { frenchPayment } from '../domain/amortization.js';
 import { checkBudgetAlerts, saveBudget, spentByCategory } from '../domain/budgets.js';
 import { addDays, daysInMonth, lastDay, monthLabel, monthOf, shiftMonth } from '../domain/dates.js';
 import { checkDebtAlerts, recordBalance } from '../domain/debts.js';
-import { findMovement, insertMovementRow, type Household, type MovementFields } from '../domain/movements.js';
+import { rowFingerprint } from '../domain/importing/review.js';
+import { findMovement, insertMovementRow, recordFingerprint, type Household, type MovementFields } from '../domain/movements.js';
 import { createRule, type RuleInput } from '../domain/recurring.js';
 import { dayInMonth } from '../domain/schedule.js';
 import { localToday } from '../settings.js';
@@ -387,6 +388,7 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
       endDate: lastDay(shiftMonth(monthOf(today), 30)), notes: 'Préstamo de 9.000 € a cinco años.',
     });
     seedPlanning(db, { center, today, firstMonth: months[0], household, accounts: acc, categories: cat });
+    seedImports(db, { center, today, userId: userIds[0], accounts: acc, categories: cat });
     return center;
   })();
 
@@ -487,4 +489,64 @@ function seedPlanning(db: DB, seed: PlanningSeed): void {
     notes: 'La que sacamos para la lavadora. Conviene quitarla cuanto antes.',
   });
   checkDebtAlerts(db, center, today, 'EUR');
+}
+
+interface ImportSeed {
+  center: number;
+  today: string;
+  userId: number;
+  accounts: { current: number; card: number; cash: number; savings: number };
+  categories: Map<string, number>;
+}
+
+/**
+ * What the import screens start with: category rules for the usual merchants, last month's
+ * statement of the current account already imported (so the same file is recognised), and
+ * a few bank charges that say only "PayPal", waiting for the PayPal activity to name them.
+ */
+function seedImports(db: DB, seed: ImportSeed): void {
+  const { center, today, userId, accounts: acc, categories: cat } = seed;
+  const addRule = (pattern: string, fields: { category?: string; transferAccount?: number; appliesTo?: string; shift?: string; priority?: number }) =>
+    sql(db, `INSERT INTO category_rules (center_id, pattern, match_type, applies_to, category_id, transfer_account_id, accounting_shift, priority, created_by)
+      VALUES (?, ?, 'contains', ?, ?, ?, ?, ?, ?)`).run(
+      center, pattern, fields.appliesTo ?? 'expense', fields.category ? cat.get(fields.category)! : null, fields.transferAccount ?? null,
+      fields.shift ?? 'same', fields.priority ?? 100, userId,
+    );
+  addRule('NETFLIX', { category: 'Cine y series' });
+  addRule('MERCADONA', { category: 'Supermercado' });
+  addRule('LIDL', { category: 'Supermercado' });
+  addRule('IBERDROLA', { category: 'Luz' });
+  addRule('CANAL DE ISABEL', { category: 'Agua' });
+  addRule('FARMACIA', { category: 'Farmacia' });
+  addRule('REPSOL', { category: 'Gasolina' });
+  addRule('NOMINA', { category: 'Nómina', appliesTo: 'income', priority: 50 });
+  addRule('TRASPASO A AHORRO', { transferAccount: acc.savings });
+
+  // Last month's statement rows, as the bank wrote them.
+  const last = shiftMonth(monthOf(today), -1);
+  const statement: [number, string, number, string, string][] = [
+    [8, 'COMPRA TARJ. MERCADONA VALENCIA', -5642, 'Supermercado', 'REF 4410'],
+    [11, 'COMPRA TARJ. FARMACIA GOMEZ', -1285, 'Farmacia', 'REF 4411'],
+    [16, 'COMPRA TARJ. LIDL AV. DEL PUERTO', -3318, 'Supermercado', 'REF 4412'],
+    [22, 'COMPRA TARJ. REPSOL E.S. 1123', -6010, 'Gasolina', 'REF 4413'],
+  ];
+  for (const [day, description, cents, category, reference] of statement) {
+    const date = dayInMonth(last, day);
+    const id = insertMovementRow(db, {
+      center_id: center, type: 'expense', description, amount_cents: Math.abs(cents), date, accounting_date: null, due_date: null,
+      category_id: cat.get(category)!, account_id: acc.current, transfer_account_id: null, status: 'posted', needs_review: false,
+      is_refund: false, notes: null, split_parent_id: null, created_by: userId, reference,
+    });
+    recordFingerprint(db, center, acc.current, rowFingerprint(acc.current, date, cents, description, 0), id);
+  }
+
+  // Charges the bank calls only PayPal.
+  const paypal: [number, string, number][] = [[25, 'PAYPAL *PAYPAL', 2390], [12, 'PAYPAL *PAYPAL', 999], [5, 'PAYPAL EUROPE S.A.R.L.', 1499]];
+  for (const [daysAgo, description, cents] of paypal) {
+    insertMovementRow(db, {
+      center_id: center, type: 'expense', description, amount_cents: cents, date: addDays(today, -daysAgo), accounting_date: null,
+      due_date: null, category_id: null, account_id: acc.current, transfer_account_id: null, status: 'posted', needs_review: false,
+      is_refund: false, notes: null, split_parent_id: null, created_by: userId,
+    });
+  }
 }

@@ -100,6 +100,8 @@ export function categoryList(db: DB, centerId: number) {
   );
   const rules = new Map((sql(db, 'SELECT category_id AS id, COUNT(*) AS n FROM recurring_rules WHERE center_id = ? AND category_id IS NOT NULL GROUP BY category_id')
     .all(centerId) as { id: number; n: number }[]).map((row) => [row.id, row.n]));
+  const categorization = new Map((sql(db, 'SELECT category_id AS id, COUNT(*) AS n FROM category_rules WHERE center_id = ? AND category_id IS NOT NULL GROUP BY category_id')
+    .all(centerId) as { id: number; n: number }[]).map((row) => [row.id, row.n]));
   const children = new Map<number, number>();
   for (const r of rows) if (r.parent_id) children.set(r.parent_id, (children.get(r.parent_id) ?? 0) + 1);
   return treeOrder(rows).map((r) => ({
@@ -111,8 +113,7 @@ export function categoryList(db: DB, centerId: number) {
     transactions_count: usage.get(r.id)?.n ?? 0,
     total: fromCents(usage.get(r.id)?.cents ?? 0),
     rules_count: rules.get(r.id) ?? 0,
-    // Categorisation rules are not kept by this server yet.
-    categorization_rules_count: 0,
+    categorization_rules_count: categorization.get(r.id) ?? 0,
   }));
 }
 

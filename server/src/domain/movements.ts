@@ -30,13 +30,15 @@ export interface TxRow {
   split_parent_id: number | null;
   recurring_rule_id: number | null;
   recurring_date: string | null;
+  /** The bank's own text, when the concept shown is another (the merchant behind a PayPal charge). */
+  reference: string | null;
   created_at: string;
   updated_at: string;
 }
 
 export const TX_COLUMNS = `t.id, t.center_id, t.type, t.description, t.amount_cents, t.date, t.accounting_date,
   t.accounting_month, t.due_date, t.category_id, t.account_id, t.transfer_account_id, t.status, t.needs_review,
-  t.is_refund, t.notes, t.split_parent_id, t.recurring_rule_id, t.recurring_date, t.created_at, t.updated_at`;
+  t.is_refund, t.notes, t.split_parent_id, t.recurring_rule_id, t.recurring_date, t.reference, t.created_at, t.updated_at`;
 
 // Built once: statements are looked up by their text on every call.
 const FIND_MOVEMENT = `SELECT ${TX_COLUMNS} FROM transactions t WHERE t.id = ? AND t.center_id = ?`;
@@ -149,6 +151,7 @@ export function serializeMovements(db: DB, centerId: number, rows: TxRow[], opti
       needs_review: Boolean(r.needs_review),
       is_refund: Boolean(r.is_refund),
       notes: r.notes,
+      reference: r.reference,
       recurring_rule_id: r.recurring_rule_id,
       recurring_rule: r.recurring_rule_id === null ? null : rules.get(r.recurring_rule_id) ?? null,
       tags: tagsByHead.get(r.split_parent_id ?? r.id) ?? [],
@@ -188,6 +191,7 @@ export interface MovementFields {
   /** For a repetition: its rule and the due date it stands for. */
   recurring_rule_id?: number | null;
   recurring_date?: string | null;
+  reference?: string | null;
 }
 
 /** Columns derived from others: the month it counts in and the text searched. */
@@ -203,11 +207,12 @@ export function insertMovementRow(db: DB, fields: MovementFields): number {
   const { lastInsertRowid } = sql(db, `
     INSERT INTO transactions (center_id, type, description, amount_cents, date, accounting_date, accounting_month,
       due_date, category_id, account_id, transfer_account_id, status, needs_review, is_refund, notes,
-      split_parent_id, search, created_by, recurring_rule_id, recurring_date)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      split_parent_id, search, created_by, recurring_rule_id, recurring_date, reference)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     fields.center_id, fields.type, fields.description, fields.amount_cents, fields.date, fields.accounting_date, computed.accounting_month,
     fields.due_date, fields.category_id, fields.account_id, fields.transfer_account_id, fields.status, fields.needs_review ? 1 : 0,
     fields.is_refund ? 1 : 0, fields.notes, fields.split_parent_id, computed.search, fields.created_by, fields.recurring_rule_id ?? null, fields.recurring_date ?? null,
+    fields.reference ?? null,
   );
   return Number(lastInsertRowid);
 }
@@ -276,6 +281,8 @@ export interface CreateOptions {
   repetition?: { ruleId: number; dueDate: string };
   /** Look for a twin movement (a possible duplicate); on by default. */
   checkDuplicates?: boolean;
+  /** A row of a bank statement: its fingerprint in that account's statements, and the bank's reference. */
+  imported?: { accountId: number; hash: string; reference: string | null };
 }
 
 function sharedFields(input: MovementInput) {
@@ -310,6 +317,7 @@ export function createMovement(db: DB, household: Household, input: MovementInpu
     const base = {
       center_id: household.centerId, ...sharedFields(input), split_parent_id: null as number | null, created_by: household.userId,
       recurring_rule_id: options.repetition?.ruleId ?? null, recurring_date: options.repetition?.dueDate ?? null,
+      reference: options.imported?.reference ?? null,
     };
     const headId = insertMovementRow(db, {
       ...base,
@@ -322,6 +330,7 @@ export function createMovement(db: DB, household: Household, input: MovementInpu
     }
     if (input.tags?.length) setTags(db, headId, input.tags);
     options.files?.record(headId);
+    if (options.imported) recordFingerprint(db, household.centerId, options.imported.accountId, options.imported.hash, headId);
     const head = findMovement(db, household.centerId, headId)!;
     if (options.checkDuplicates === false) {
       if (head.needs_review) raiseReviewAlert(db, household.centerId, head, input.amountCents, household.currency);
@@ -433,4 +442,18 @@ export function postMovement(db: DB, household: Household, row: TxRow, today: st
     checkCaps(db, household, findMovement(db, household.centerId, head.id)!);
   })();
   return true;
+}
+
+/**
+ * Remembers that a statement row of `accountId` is this movement, so the same row in a later
+ * file is recognised. A fingerprint already kept moves to this movement.
+ */
+export function recordFingerprint(db: DB, centerId: number, accountId: number, hash: string, movementId: number): void {
+  sql(db, `INSERT INTO import_fingerprints (center_id, account_id, hash, transaction_id) VALUES (?, ?, ?, ?)
+    ON CONFLICT (center_id, account_id, hash) DO UPDATE SET transaction_id = excluded.transaction_id`).run(centerId, accountId, hash, movementId);
+}
+
+/** Keeps the bank's own text of a movement (on its parts too) when its concept is replaced. */
+export function setReference(db: DB, headId: number, reference: string | null): void {
+  sql(db, "UPDATE transactions SET reference = ?, updated_at = datetime('now') WHERE id = ? OR split_parent_id = ?").run(reference, headId, headId);
 }

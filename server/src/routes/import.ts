@@ -1,0 +1,247 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { session, type Session } from '../auth.js';
+import type { Ctx } from '../context.js';
+import { sql } from '../db/query.js';
+import { findAccount, type AccountRow } from '../domain/catalog.js';
+import {
+  batchFile, createPaypalBatch, createStatementBatch, deleteBatch, findBatch, MAX_ROWS, reviewPages, sampleOf, saveReviewSession,
+  statementBatchJson, storePages, validRows, type BatchRow, type StatementSession,
+} from '../domain/importing/batches.js';
+import { commitStatement } from '../domain/importing/commit.js';
+import { commitPaypal, pairPaypal, paypalPendingCount, type PaypalContent } from '../domain/importing/paypal.js';
+import {
+  detectMapping, MAX_FILE_BYTES, readPaypalActivity, readRows, readStatementTable, TOO_BIG,
+  type ReadRow, type StatementMapping, type StatementTable,
+} from '../domain/importing/read.js';
+import { buildReview, reviewContext } from '../domain/importing/review.js';
+import type { Household } from '../domain/movements.js';
+import { ApiError, asBody, bool, Errors, idParam, invalid, notFound, optionalId, type Body } from '../http.js';
+import { readForm, type FormLimits } from '../multipart.js';
+import { cleanFileName } from '../uploads.js';
+
+/** One statement or activity file per upload, up to 12 MB. */
+const IMPORT_FORM: FormLimits = {
+  fileField: (name) => name === 'file',
+  fileSize: MAX_FILE_BYTES,
+  files: 1,
+  totalSize: MAX_FILE_BYTES + 64 * 1024,
+  tooLarge: () => invalid({ file: [TOO_BIG] }),
+  tooMany: () => invalid({ file: ['Sube un solo fichero cada vez.'] }),
+};
+
+/** A commit carries every row of the review back (a long statement's is several megabytes). */
+const COMMIT_BODY_LIMIT = 96 * 1024 * 1024;
+
+/** A review is tens of megabytes of JSON for a long statement: compressed at zlib's quickest level. */
+const REVIEW_REPLY = { compress: { zlibOptions: { level: 1 } } };
+
+const GONE = 'Esa importación ya no existe o ha caducado: vuelve a subir el fichero.';
+const PAYPAL_GONE = 'Esa actividad de PayPal ya no existe o ha caducado: vuelve a subir el CSV.';
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** A column number as the mapping form sends it: a whole number, its text, or none. */
+function columnOf(value: unknown): unknown {
+  if (value === null || value === undefined || value === '') return null;
+  if (typeof value === 'string' && /^\d{1,6}$/.test(value.trim())) return Number(value.trim());
+  return value;
+}
+
+export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): void {
+  const householdOf = (member: Session): Household => ({
+    centerId: member.centerId, currency: member.user.center_currency ?? 'EUR', userId: member.user.id,
+  });
+  const statementOf = (member: Session, rawId: unknown): BatchRow => {
+    const batch = findBatch(db, member.centerId, idParam(rawId), 'statement');
+    if (!batch) throw notFound(GONE);
+    return batch;
+  };
+  const paypalOf = (member: Session, rawId: unknown): BatchRow => {
+    const batch = findBatch(db, member.centerId, idParam(rawId), 'paypal');
+    if (!batch) throw notFound(PAYPAL_GONE);
+    return batch;
+  };
+  const sendJson = (reply: FastifyReply, pieces: Iterable<string>) => reply.type('application/json; charset=utf-8').send(Readable.from(pieces));
+
+  /**
+   * Reads the table's rows with a mapping and stores their review, built against the account's
+   * records, in the batch (one transaction: the old review stays if anything fails).
+   */
+  const storeReview = async (
+    batch: number | { userId: number; file: Buffer }, centerId: number, account: AccountRow, table: StatementTable,
+    mapping: StatementMapping, fileName: string,
+  ) => {
+    let rows: ReadRow[];
+    try {
+      rows = readRows(table, mapping);
+    } catch (err) {
+      if (!(err instanceof ApiError && err.status === 422) || typeof batch === 'number') throw err;
+      // Columns that could not be guessed are fixed on the review: it opens with every row unread.
+      rows = table.rows.map((raw, index) => ({
+        index, date: null, valueDate: null, description: '', reference: '', amountCents: null, problem: 'fecha' as const, raw,
+      }));
+    }
+    const session: StatementSession = {
+      file_name: fileName,
+      total_rows: table.rows.length,
+      truncated: table.truncated,
+      max_rows: MAX_ROWS,
+      ...sampleOf(table.header, table.rows),
+      mapping,
+    };
+    const context = reviewContext(db, centerId, account, rows);
+    // From here on the rows read are all there is of the file (the table's cells go as they are reviewed).
+    table.rows = [];
+    const writer = reviewPages();
+    const summary = await buildReview(context, rows, writer.add);
+    const pages = await writer.end();
+    return db.transaction(() => {
+      // Committed or discarded while its file was being read again.
+      if (typeof batch === 'number' && !findBatch(db, centerId, batch, 'statement')) throw notFound(GONE);
+      const id = typeof batch === 'number' ? batch : createStatementBatch(db, {
+        centerId, accountId: account.id, userId: batch.userId, fileName, format: table.format, file: batch.file,
+      });
+      storePages(db, id, pages);
+      saveReviewSession(db, id, session, summary);
+      return { id, session, summary };
+    })();
+  };
+
+  app.get('/import', async (request) => {
+    const member = session(request);
+    const accounts = (sql(db, 'SELECT id, name, type, color, is_default FROM accounts WHERE center_id = ? AND is_active = 1 ORDER BY position, id')
+      .all(member.centerId) as { id: number; name: string; type: string; color: string | null; is_default: number }[])
+      .map((a) => ({ ...a, is_default: Boolean(a.is_default) }));
+    const rulesCount = (sql(db, 'SELECT COUNT(*) AS n FROM category_rules WHERE center_id = ? AND is_active = 1').get(member.centerId) as { n: number }).n;
+    return {
+      data: {
+        accounts,
+        // PDF statements are read by the AI service, which this server does not run.
+        pdf: { available: false },
+        paypalPending: paypalPendingCount(db, member.centerId),
+        // Movements waiting from a connected bank; this server connects to none.
+        bankPending: [],
+        rulesCount,
+        maxRows: MAX_ROWS,
+      },
+    };
+  });
+
+  app.post('/import', async (request) => {
+    const member = session(request);
+    const form = await readForm(request, uploadGate, IMPORT_FORM);
+    const body = asBody(form.body);
+    const errors = new Errors();
+    const accountId = optionalId(body.account_id);
+    let account: AccountRow | undefined;
+    if (accountId === null) errors.add('account_id', 'Elige la cuenta del extracto.');
+    else {
+      account = Number.isNaN(accountId) ? undefined : findAccount(db, member.centerId, accountId);
+      if (!account) errors.add('account_id', 'Esa cuenta no existe.');
+      else if (!account.is_active) errors.add('account_id', `La cuenta «${account.name}» está desactivada.`);
+    }
+    const file = form.files[0];
+    if (!file) errors.add('file', 'Elige el fichero del extracto.');
+    errors.throwIfAny();
+    const fileName = cleanFileName(file.filename, 'extracto.csv');
+    const table = await readStatementTable(file.bytes, fileName, { maxRows: MAX_ROWS });
+    const stored = await storeReview({ userId: member.user.id, file: file.bytes }, member.centerId, account!, table, detectMapping(table), fileName);
+    return { data: { id: stored.id }, message: `${plural(stored.session.total_rows, 'fila leída', 'filas leídas')}.` };
+  });
+
+  app.get('/import/:id', REVIEW_REPLY, async (request, reply) => {
+    const member = session(request);
+    const batch = statementOf(member, (request.params as { id: string }).id);
+    const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
+    return sendJson(reply, statementBatchJson(db, batch, account));
+  });
+
+  app.patch('/import/:id/mapping', REVIEW_REPLY, async (request, reply) => {
+    const member = session(request);
+    const batch = statementOf(member, (request.params as { id: string }).id);
+    const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
+    if (!account) throw notFound(GONE);
+    const body = asBody(request.body);
+    const stored = JSON.parse(batch.mapping ?? '{}') as StatementMapping;
+    const mapping: StatementMapping = {
+      ...stored,
+      date: columnOf(body.date) as number | null,
+      description: columnOf(body.description) as number | null,
+      amount: columnOf(body.amount) as number | null,
+      debit: columnOf(body.debit) as number | null,
+      credit: columnOf(body.credit) as number | null,
+      invert: bool(body.invert),
+    };
+    // The other columns follow the new choice only where they don't clash with it.
+    for (const extra of ['valueDate', 'reference', 'sign'] as const) {
+      const c = mapping[extra];
+      if (c !== null && c !== undefined && [mapping.date, mapping.description, mapping.amount, mapping.debit, mapping.credit].includes(c)) {
+        mapping[extra] = null;
+      }
+    }
+    const bytes = batchFile(db, batch.id);
+    if (!bytes) throw notFound(GONE);
+    const table = await readStatementTable(bytes, batch.file_name, { maxRows: MAX_ROWS });
+    await storeReview(batch.id, member.centerId, account, table, mapping, batch.file_name);
+    const updated = findBatch(db, member.centerId, batch.id, 'statement')!;
+    return sendJson(reply, statementBatchJson(db, updated, account, 'Columnas aplicadas.'));
+  });
+
+  app.post('/import/:id/commit', { bodyLimit: COMMIT_BODY_LIMIT }, async (request) => {
+    const member = session(request);
+    const batch = statementOf(member, (request.params as { id: string }).id);
+    const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
+    if (!account) throw notFound(GONE);
+    const result = commitStatement(db, householdOf(member), batch, account, validRows(db, batch.id), request.body);
+    const parts = [plural(result.created, 'movimiento nuevo', 'movimientos nuevos'), plural(result.reconciled, 'conciliado', 'conciliados')];
+    let message = `Importación terminada: ${parts.join(' y ')}`;
+    if (result.rules > 0) message += `, ${plural(result.rules, 'regla nueva', 'reglas nuevas')}`;
+    message += '.';
+    if (result.missing > 0) message += ` ${plural(result.missing, 'fila sin categoría o sin cuenta se ha omitido', 'filas sin categoría o sin cuenta se han omitido')}.`;
+    return { data: result, message };
+  });
+
+  app.delete('/import/:id', async (request) => {
+    const member = session(request);
+    const batch = statementOf(member, (request.params as { id: string }).id);
+    deleteBatch(db, batch.id);
+    return { data: null, message: 'Importación descartada.' };
+  });
+
+  // ---- PayPal activity ---------------------------------------------------------
+
+  app.post('/import/paypal', async (request) => {
+    const member = session(request);
+    const form = await readForm(request, uploadGate, IMPORT_FORM);
+    const file = form.files[0];
+    if (!file) throw invalid({ file: ['Elige el CSV de la actividad de PayPal.'] });
+    const fileName = cleanFileName(file.filename, 'paypal.csv');
+    const rows = readPaypalActivity(file.bytes);
+    const content = pairPaypal(db, member.centerId, rows, fileName, member.user.center_currency ?? 'EUR');
+    const id = createPaypalBatch(db, member.centerId, member.user.id, fileName, content);
+    return {
+      data: { id },
+      message: `${plural(content.matches.length, 'cargo emparejado', 'cargos emparejados')} de ${plural(content.session.total, 'movimiento', 'movimientos')} de PayPal.`,
+    };
+  });
+
+  app.get('/import/paypal/:id', async (request) => {
+    const member = session(request);
+    const batch = paypalOf(member, (request.params as { id: string }).id);
+    return { data: { id: batch.id, ...(JSON.parse(batch.content) as PaypalContent) } };
+  });
+
+  app.post('/import/paypal/:id/commit', async (request) => {
+    const member = session(request);
+    const batch = paypalOf(member, (request.params as { id: string }).id);
+    const content = JSON.parse(batch.content) as PaypalContent;
+    const result = commitPaypal(db, householdOf(member), content, request.body as Body, () => deleteBatch(db, batch.id));
+    let message = `${plural(result.identified, 'movimiento identificado', 'movimientos identificados')}`;
+    if (result.categorized > 0) message += `, ${result.categorized} con categoría`;
+    return { data: result, message: `${message}.` };
+  });
+
+}
