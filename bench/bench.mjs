@@ -263,6 +263,11 @@ try {
     const t = await timeRequests(path);
     row(`${label} p50 / p95`, `${ms(t.p50)} / ${ms(t.p95)}`, `p95 ≤ ${target} ms`, t.p95 <= target);
   }
+  // The household's 200 category rules run again over the whole history.
+  {
+    const t = await timeRequests('/transactions/repass?todo=1');
+    row('GET /transactions/repass (todo el historial, 200 reglas) p50 / p95', `${ms(t.p50)} / ${ms(t.p95)}`, 'p95 ≤ 150 ms', t.p95 <= 150);
+  }
   const debts = await fetch(`${base}/api/v1/debts`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
   const mortgage = (await debts.json()).data.debts.find((debt) => debt.name === 'Hipoteca a 30 años');
   for (const [label, path, target] of [
@@ -281,6 +286,18 @@ try {
   const { times: dueTimes } = JSON.parse(due);
   row(`runDue: 200 periódicos extendidos 12 meses (mediana de ${dueTimes.length} / peor)`,
     `${ms(median(dueTimes))} / ${ms(Math.max(...dueTimes))}`, '≤ 300 ms', median(dueTimes) <= 300);
+  }
+
+  // Classifying the rows of a statement by the household's 200 rules (and its history).
+  {
+    let out = '';
+    const classify = spawn(join(root, 'server/node_modules/.bin/tsx'), [join(root, 'bench/classify-rows.ts'), scaleData], { cwd: join(root, 'server') });
+    classify.stdout.on('data', (chunk) => { out += chunk; });
+    classify.stderr.pipe(process.stderr);
+    if ((await new Promise((done) => classify.on('close', done))) !== 0) process.exit(1);
+    const { times, rules } = JSON.parse(out);
+    row(`Clasificar 5.000 filas importadas con ${rules} reglas (mediana de ${times.length} / peor)`,
+      `${ms(median(times))} / ${ms(Math.max(...times))}`, '≤ 200 ms', median(times) <= 200);
   }
 
   // Reading large statement files, each in a fresh server process (its peak memory is its own).
@@ -423,6 +440,101 @@ try {
   });
   row(`Selector: tiempo por pulsación (${optionCount} opciones; mediana / peor)`, `${ms(median(keystrokes))} / ${ms(Math.max(...keystrokes))}`, '≤ 16 ms por pulsación', Math.max(...keystrokes) <= 16);
   await form.close();
+  }
+
+  // 6. The review of a long statement: its first rows, an edit of one row, more rows at the end.
+  if (only('review')) {
+  const REVIEW_ROWS = 3000;
+  console.log(`Revisión de un extracto de ${REVIEW_ROWS} filas…`);
+  const login = await (await fetch(`${base}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email: 'admin@ledrano.local', password: PASSWORD, device_name: 'bench' }),
+  })).json();
+  const auth = { Accept: 'application/json', Authorization: `Bearer ${login.data.token}` };
+  const accounts = (await (await fetch(`${base}/api/v1/accounts`, { headers: auth })).json()).data;
+  const lines = ['Fecha;Concepto;Importe'];
+  for (let i = 0; i < REVIEW_ROWS; i++) {
+    const day = new Date(Date.UTC(2020, 0, 1 + (i % 900)));
+    const date = `${String(day.getUTCDate()).padStart(2, '0')}/${String(day.getUTCMonth() + 1).padStart(2, '0')}/${day.getUTCFullYear()}`;
+    lines.push(`${date};COMPRA COMERCIO ${i % 250} REF ${i};-${(i % 97) + 1},${String(i % 100).padStart(2, '0')}`);
+  }
+  const upload = async () => {
+    const body = new FormData();
+    body.append('account_id', String(accounts[0].id));
+    body.append('file', new Blob([lines.join('\n')], { type: 'text/csv' }), 'largo.csv');
+    const reply = await (await fetch(`${base}/api/v1/import`, { method: 'POST', headers: auth, body })).json();
+    return reply.data.id;
+  };
+  const cardSelector = '.ion-page:not(.ion-page-hidden) .review-row';
+  const firstCards = [];
+  let page = null;
+  for (let i = 0; i < 3; i++) {
+    const id = await upload();
+    await page?.close();
+    page = await context.newPage();
+    await page.goto(`${base}/movimientos`);
+    await page.locator('.ion-page:not(.ion-page-hidden) .tx-row').first().waitFor();
+    const started = Date.now();
+    await page.evaluate((path) => {
+      history.pushState({}, '', path);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, `/importar/${id}`);
+    await page.locator(cardSelector).first().waitFor();
+    firstCards.push(Date.now() - started);
+  }
+  row(`Revisión: primeras filas en pantalla (${REVIEW_ROWS} filas; mediana de 3)`, ms(median(firstCards)), '≤ 1000 ms', median(firstCards) <= 1000);
+
+  // One edit: the type of a row changes, and with it the counts and sums of the whole statement.
+  const edits = await page.evaluate(async () => {
+    const cards = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) .review-row')];
+    const times = [];
+    for (let i = 0; i < 12; i++) {
+      const chip = [...cards[i % 8].querySelectorAll('button.ui-chip')].find((b) => b.textContent.trim() === (i < 8 ? 'Ingreso' : 'Gasto'));
+      const started = performance.now();
+      chip.click();
+      await new Promise((r) => setTimeout(r));
+      void cards[i % 8].getBoundingClientRect();
+      times.push(performance.now() - started);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+    }
+    return times;
+  });
+  row('Revisión: cambio de tipo de una fila (mediana / peor)', `${ms(median(edits))} / ${ms(Math.max(...edits))}`, '≤ 16 ms', Math.max(...edits) <= 16);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const scriptTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value * 1000;
+  const perPage = [];
+  let count = await page.locator(cardSelector).count();
+  while (count < 600) {
+    const before = await scriptTime();
+    const grown = await page.evaluate(async () => {
+      const content = [...document.querySelectorAll('ion-content')].find((c) => !c.closest('.ion-page-hidden'));
+      const added = new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          resolve(false);
+        }, 15000);
+        const observer = new MutationObserver((records) => {
+          if (!records.some((r) => [...r.addedNodes].some((n) => n.nodeType === 1 && n.matches('.review-row')))) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(true);
+        });
+        observer.observe(content, { childList: true, subtree: true });
+      });
+      await content.scrollToBottom(0);
+      if (!(await added)) return false;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return true;
+    });
+    if (!grown) break;
+    perPage.push((await scriptTime()) - before);
+    count = await page.locator(cardSelector).count();
+  }
+  row('Revisión: tiempo de script por tanda de filas añadida (mediana / peor)', `${ms(median(perPage))} / ${ms(Math.max(...perPage))} (${perPage.length} tandas, ${count} filas)`, '≤ 50 ms por tanda', Math.max(...perPage) <= 50);
+  await page.close();
   }
 } finally {
   await browser.close().catch(() => {});

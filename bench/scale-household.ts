@@ -1,6 +1,6 @@
 // Builds the benchmark household in a fresh data folder: the demo household, grown to
 // 20,000 movements over three years (2,000 of them in one month), 300 categories and 60
-// recurring rules (their repetitions a year ahead among the 20,000).
+// recurring rules (their repetitions a year ahead among the 20,000) and 200 category rules.
 // Run with the server's tsx: `tsx bench/scale-household.ts <data folder> <password>`.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -99,6 +99,28 @@ db.transaction(() => {
       monthly_payment_cents, payment_day, end_date)
     VALUES (?, 'Hipoteca a 30 años', 'mortgage', 'house', 25000000, ?, 3.2, 'fixed', ?, 1, ?)`)
     .run(centerId, today, frenchPayment(25_000_000, 3.2, 360), `${Number(today.slice(0, 4)) + 30}-${today.slice(5, 7)}-01`);
+})();
+// 200 category rules in all (the demo's among them): mostly "contains", some "starts", "exact" and
+// regular expressions, a few for incomes, a few transfers, spread over the priorities.
+db.transaction(() => {
+  const leaves = db.prepare(`SELECT c.id, c.type FROM categories c WHERE c.center_id = ?
+    AND NOT EXISTS (SELECT 1 FROM categories k WHERE k.parent_id = c.id)`).all(centerId) as { id: number; type: string }[];
+  const expense = leaves.filter((c) => c.type === 'expense').map((c) => c.id);
+  const income = leaves.filter((c) => c.type === 'income').map((c) => c.id);
+  const accounts = (db.prepare('SELECT id FROM accounts WHERE center_id = ?').all(centerId) as { id: number }[]).map((a) => a.id);
+  const insert = db.prepare(`INSERT INTO category_rules (center_id, pattern, match_type, applies_to, category_id, transfer_account_id, priority)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const have = (db.prepare('SELECT COUNT(*) AS n FROM category_rules WHERE center_id = ?').get(centerId) as { n: number }).n;
+  for (let i = have; i < 200; i++) {
+    const word = `${pick(WORDS)} ${1 + Math.floor(rand() * 900)}`.toUpperCase();
+    const kind = i % 10;
+    const [pattern, matchType] = kind === 0 ? [`^${pick(WORDS).toUpperCase().split(' ')[0]}\\s+\\d{2,3}$`, 'regex']
+      : kind === 1 ? [word.split(' ')[0], 'starts'] : kind === 2 ? [word, 'exact'] : [`${word} TIENDA ${i}`, 'contains'];
+    const isIncome = kind === 3;
+    const isTransfer = kind === 4 && accounts.length > 1;
+    insert.run(centerId, pattern, matchType, isIncome ? 'income' : 'expense', isTransfer ? null : pick(isIncome ? income : expense),
+      isTransfer ? accounts[1] : null, 1 + Math.floor(rand() * 999));
+  }
 })();
 db.pragma('optimize');
 db.close();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  baseUrl, closePhonesAfterEach, euros, expectAccessible, fileApi, isoDay, monthHeading, monthKey, openPhone, ready, screenshot, signIn, visiblePage, type Phone,
+  baseUrl, closePhonesAfterEach, cutNetwork, euros, expectAccessible, fileApi, isoDay, monthHeading, monthKey, openPhone, ready, screenshot, signIn,
+  visiblePage, type Phone,
 } from './support';
 
 let phone: Phone | null = null;
@@ -50,7 +51,7 @@ async function createMovement(fields: Record<string, unknown>) {
  * server fails. The app's own files still come (a phone has them installed).
  */
 async function goOffline(p: Phone) {
-  await p.context.setOffline(true);
+  await cutNetwork(p.context, p.page);
   await p.page.route('**/*', async (route) => {
     const url = route.request().url();
     if (!url.startsWith(baseUrl()) || url.includes('/api/v1/')) return route.abort('internetdisconnected');

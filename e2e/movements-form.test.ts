@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  baseUrl, closePhonesAfterEach, expectAccessible, fileApi, openPhone, ready, screenshot, signIn, type Phone,
+  baseUrl, closePhonesAfterEach, cutNetwork, expectAccessible, fileApi, openPhone, ready, screenshot, signIn, type Phone,
 } from './support';
 
 const NO_NETWORK = 'No se pudo conectar con el servidor. Revisa la red y la dirección configurada.';
@@ -284,7 +284,7 @@ describe('movement form', () => {
     const concept = `Sin red ${run}`;
     await view.getByLabel('Importe', { exact: true }).fill('9,99');
     await view.getByLabel('Descripción').fill(concept);
-    await phone.context.setOffline(true);
+    await cutNetwork(phone.context, page);
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
     await page.locator('ion-toast.ion-color-danger').getByText(NO_NETWORK).waitFor();
     // Toasts share the overlays' surface, in dark too; the tone is in the icon and the border.

@@ -69,6 +69,17 @@ export function closePhonesAfterEach() {
   });
 }
 
+/**
+ * Cuts the network once the worker that keeps the app's files is running (or after a few seconds):
+ * its registration cut halfway leaves a console error behind.
+ */
+export async function cutNetwork(context: BrowserContext, page: Page) {
+  await page.evaluate(() =>
+    Promise.race([navigator.serviceWorker?.ready, new Promise((resolve) => setTimeout(resolve, 4000))]),
+  );
+  await context.setOffline(true);
+}
+
 /** Waits until Ionic has started and the visible page has settled. */
 export async function ready(page: Page) {
   await page.waitForSelector('ion-app.hydrated');

@@ -28,6 +28,7 @@ import { goalRoutes } from './routes/goals.js';
 import { importRoutes } from './routes/import.js';
 import { profileRoutes } from './routes/profile.js';
 import { recurringRoutes } from './routes/recurring.js';
+import { ruleRoutes } from './routes/rules.js';
 import { tagRoutes } from './routes/tags.js';
 import { transactionRoutes } from './routes/transactions.js';
 import { uploadsDir, type Settings } from './settings.js';
@@ -224,6 +225,7 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
           sessionRoutes, profileRoutes, categoryRoutes, accountRoutes, tagRoutes, transactionRoutes,
           attachmentRoutes, dashboardRoutes, alertRoutes, deviceRoutes, adminRoutes, recurringRoutes, forecastRoutes,
           budgetRoutes, goalRoutes, debtRoutes, importRoutes,
+          ruleRoutes,
         ];
         for (const family of families) signedIn.register(async (scope) => family(scope, ctx));
       });

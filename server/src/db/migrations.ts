@@ -407,6 +407,20 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       ALTER TABLE transactions ADD COLUMN reference TEXT;
     `,
   },
+  {
+    version: 8,
+    name: 'catch-all merchants dismissed from the rules page',
+    sql: `
+      -- A merchant of the catch-all categories the household chose not to make a rule for,
+      -- by its normalised text: the rules page stops proposing it.
+      CREATE TABLE rule_others_dismissed (
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        PRIMARY KEY (center_id, key)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 /** Files of the household's records: readable and writable by the server's own user only. */

@@ -50,7 +50,13 @@ describe('demo household', () => {
     expect((await api.get('/tags')).body.data.tags.length).toBeGreaterThanOrEqual(3);
     // The import screens: rules, PayPal charges to name, and last month's statement already known.
     const setup = (await api.get('/import')).body.data;
-    expect(setup).toMatchObject({ paypalPending: 3, rulesCount: 9 });
+    expect(setup).toMatchObject({ paypalPending: 3, rulesCount: 12 });
+    // The rules page: merchants left in "Otros gastos", and this month's orders a rule now classifies.
+    const rules = (await api.get('/rules')).body.data;
+    expect(rules.others.map((o: { pattern: string; count: number }) => [o.pattern, o.count])).toEqual(expect.arrayContaining([['FNAC CALLAO', 3], ['LEROY MERLIN', 2]]));
+    const repass = (await api.get('/transactions/repass')).body.data;
+    expect(repass.rows.map((r: { description: string; new_category: string }) => [r.description, r.new_category]))
+      .toEqual(expect.arrayContaining([['AMAZON EU SARL', 'Libros y material'], ['AMAZON EU SARL', 'Libros y material']]));
     const statement = Buffer.from('Fecha;Concepto;Importe\n08/02/2025;COMPRA TARJ. MERCADONA VALENCIA;-56,42\n09/02/2025;COMPRA MERCADONA;-12,00\n');
     const uploaded = await api.form('/import', [['account_id', String(setup.accounts[0].id)]],
       [{ field: 'file', filename: 'extracto.csv', type: 'text/csv', bytes: statement }]);

@@ -389,6 +389,7 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
     });
     seedPlanning(db, { center, today, firstMonth: months[0], household, accounts: acc, categories: cat });
     seedImports(db, { center, today, userId: userIds[0], accounts: acc, categories: cat });
+    seedRules(db, { center, today, userId: userIds[0], accounts: acc, categories: cat });
     return center;
   })();
 
@@ -547,6 +548,51 @@ function seedImports(db: DB, seed: ImportSeed): void {
       center_id: center, type: 'expense', description, amount_cents: cents, date: addDays(today, -daysAgo), accounting_date: null,
       due_date: null, category_id: null, account_id: acc.current, transfer_account_id: null, status: 'posted', needs_review: false,
       is_refund: false, notes: null, split_parent_id: null, created_by: userId,
+    });
+  }
+}
+
+/**
+ * What the rules page and the repass start with: rules of every kind (one switched off), their
+ * use so far, a few merchants left in "Otros gastos", and this month's Amazon orders that a
+ * rule now puts in "Libros y material".
+ */
+function seedRules(db: DB, seed: ImportSeed): void {
+  const { center, today, userId, accounts: acc, categories: cat } = seed;
+  const addRule = (pattern: string, matchType: string, category: string, fields: { appliesTo?: string; priority?: number; active?: boolean } = {}) =>
+    sql(db, `INSERT INTO category_rules (center_id, pattern, match_type, applies_to, category_id, priority, is_active, created_by)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      center, pattern, matchType, fields.appliesTo ?? 'expense', cat.get(category)!, fields.priority ?? 100, fields.active === false ? 0 : 1, userId,
+    );
+  addRule('^RECIBO\\s+(ENDESA|NATURGY)', 'regex', 'Luz', { priority: 60 });
+  addRule('AMAZON', 'starts', 'Libros y material', { priority: 120 });
+  addRule('DEVOLUCION HACIENDA', 'contains', 'Hacienda', { appliesTo: 'income' });
+  addRule('GLOVO', 'contains', 'Restaurantes', { active: false });
+  // How often the usual rules have classified statement rows.
+  const used = sql(db, `UPDATE category_rules SET hits = ?, last_hit_at = ? WHERE center_id = ? AND pattern = ?`);
+  for (const [pattern, hits] of [['MERCADONA', 14], ['LIDL', 6], ['IBERDROLA', 3], ['FARMACIA', 4], ['NOMINA', 3], ['REPSOL', 5]] as const) {
+    used.run(hits, `${addDays(today, -20)} 10:00:00`, center, pattern);
+  }
+  const expense = (daysAgo: number, description: string, cents: number, category: string) => insertMovementRow(db, {
+    center_id: center, type: 'expense', description, amount_cents: cents, date: addDays(today, -daysAgo), accounting_date: null,
+    due_date: null, category_id: cat.get(category)!, account_id: acc.card, transfer_account_id: null, status: 'posted', needs_review: false,
+    is_refund: false, notes: null, split_parent_id: null, created_by: userId,
+  });
+  // Merchants no rule knows yet, left in the catch-all category.
+  expense(40, 'COMPRA TARJ. FNAC CALLAO', 3499, 'Otros gastos');
+  expense(26, 'COMPRA TARJ. FNAC CALLAO', 1995, 'Otros gastos');
+  expense(9, 'COMPRA TARJ. FNAC CALLAO', 2450, 'Otros gastos');
+  expense(33, 'PAGO LEROY MERLIN ALCOBENDAS', 4780, 'Otros gastos');
+  expense(12, 'PAGO LEROY MERLIN ALCOBENDAS', 1260, 'Otros gastos');
+  // Orders booked before the Amazon rule existed.
+  const month = monthOf(today);
+  const todayDay = Number(today.slice(8, 10));
+  for (const [day, cents] of [[2, 2399], [6, 1450]] as const) {
+    const date = `${month}-${String(Math.min(day, todayDay)).padStart(2, '0')}`;
+    insertMovementRow(db, {
+      center_id: center, type: 'expense', description: 'AMAZON EU SARL', amount_cents: cents, date, accounting_date: null,
+      due_date: null, category_id: cat.get('Otros gastos')!, account_id: acc.card, transfer_account_id: null, status: 'posted',
+      needs_review: false, is_refund: false, notes: null, split_parent_id: null, created_by: userId,
     });
   }
 }

@@ -457,3 +457,24 @@ export function recordFingerprint(db: DB, centerId: number, accountId: number, h
 export function setReference(db: DB, headId: number, reference: string | null): void {
   sql(db, "UPDATE transactions SET reference = ?, updated_at = datetime('now') WHERE id = ? OR split_parent_id = ?").run(reference, headId, headId);
 }
+
+/** A movement that takes another category, whole (not divided). */
+export interface CategoryChange {
+  row: TxRow;
+  categoryId: number;
+  /** An income put in an expense category is a refund of it. */
+  isRefund: boolean;
+}
+
+/** Gives movements other categories in one write; the months they count in are checked against their caps. */
+export function recategorize(db: DB, household: Household, changes: CategoryChange[]): void {
+  atomically(db, () => {
+    const update = sql(db, "UPDATE transactions SET category_id = ?, is_refund = ?, updated_at = datetime('now') WHERE id = ? AND center_id = ?");
+    const months = new Set<string>();
+    for (const change of changes) {
+      update.run(change.categoryId, change.isRefund ? 1 : 0, change.row.id, household.centerId);
+      if (change.row.status === 'posted') months.add(change.row.accounting_month);
+    }
+    for (const month of months) checkBudgetAlerts(db, household.centerId, month, household.currency);
+  });
+}

@@ -52,6 +52,10 @@ describe('regexProblem', () => {
     ['(x)\\1', true],
     ['.*a.*b.*c', true],
     ['a{1,100}b{1,100}c{1,100}', true],
+    ['(?<ref>\\d{4})', false],
+    ['(a?){20}a{20}', true],
+    ['a?a?a?a?a?a?a?a?a?aaaaaaaaa', true],
+    ['(?=x)y', true],
     ['[', true],
     ['x'.repeat(161), true],
   ])('%j refused: %s', (pattern, refused) => {

@@ -6,6 +6,7 @@
  */
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
+import { compileLinear, PatternRefused, type LinearRegex } from './linearRegex.js';
 import { accountingDateFor, type AccountingShift } from './schedule.js';
 
 export type MatchType = 'contains' | 'starts' | 'exact' | 'regex';
@@ -59,35 +60,41 @@ export function normalizeRuleText(value: string | null | undefined): string {
 }
 
 // ---------------------------------------------------------------------------
-// Regular expressions written by the household. They run on the server's only thread over
-// every row of a statement, so a pattern whose matching time can explode is refused: no
-// back-references, no quantified group that holds a quantifier or an alternative (the classic
-// `(a+)+`, `(a|aa)*`), and few open-ended repeats in all. Checked on the text of the pattern,
-// before it is ever run.
+// Regular expressions written by the household, in JavaScript's syntax without the slashes.
+// The server runs them on its own engine (linearRegex.ts), whose time grows with the text and
+// the pattern only, so no pattern can hold up the server. The same patterns are also tried by
+// the app, on the phone's backtracking engine, while a statement is reviewed: so a pattern
+// whose backtracking can explode is refused too, on its text, before it is ever stored: no
+// quantified group that holds a repeat or an alternative (the classic `(a+)+`, `(a|aa)*`,
+// `(a?){20}`), few open-ended repeats and few repeats in all.
 
 /** Open-ended repeats (`*`, `+`, `{n,}` or a wide `{n,m}`) allowed in one pattern. */
 const MAX_OPEN_REPEATS = 2;
+/** Repeats of any kind (`?` included) allowed in one pattern. */
+const MAX_REPEATS = 8;
 /** A bounded repeat up to this many counts as a short one. */
 const SHORT_REPEAT = 10;
+
+/** How the form explains patterns: regular expressions are JavaScript's, not another language's. */
+export const PATTERN_HINT = 'Sin distinguir mayúsculas ni acentos. Con «expresión regular» se usa la sintaxis de JavaScript sin las barras.';
 
 /** Why a pattern is refused, or null when it may be run. */
 export function regexProblem(pattern: string): string | null {
   if (pattern.length > MAX_PATTERN) return `La expresión no puede pasar de ${MAX_PATTERN} caracteres.`;
   try {
-    new RegExp(pattern, 'iu');
-  } catch {
-    return 'La expresión regular no es válida.';
+    compileLinear(pattern);
+  } catch (err) {
+    return err instanceof PatternRefused ? err.message : 'La expresión regular no es válida.';
   }
   // Each open group remembers whether it holds a repeat or an alternative.
   const groups: { risky: boolean }[] = [];
   let openRepeats = 0;
+  let repeats = 0;
   let lastClosedRisky = false;
   let inClass = false;
   for (let i = 0; i < pattern.length; i++) {
     const c = pattern[i];
     if (c === '\\') {
-      const next = pattern[i + 1] ?? '';
-      if (/[1-9]/.test(next) || (next === 'k' && pattern[i + 2] === '<')) return 'La expresión no puede repetir un grupo anterior (\\1, \\k<…>).';
       i++;
       lastClosedRisky = false;
       continue;
@@ -103,6 +110,9 @@ export function regexProblem(pattern: string): string | null {
     }
     if (c === '(') {
       groups.push({ risky: false });
+      // The `?:` or `?<name>` that opens a group is no repeat.
+      const opening = /^\(\?(:|<[^>]*>)/.exec(pattern.slice(i));
+      if (opening) i += opening[0].length - 1;
       lastClosedRisky = false;
       continue;
     }
@@ -121,10 +131,12 @@ export function regexProblem(pattern: string): string | null {
     if (repeat) {
       if (lastClosedRisky && repeat.open !== 'once') return 'La expresión repite un grupo que ya se repite: sería demasiado lenta.';
       if (repeat.open === 'open') openRepeats++;
-      if (repeat.open !== 'once' && groups.length) groups[groups.length - 1].risky = true;
+      repeats++;
+      if (groups.length) groups[groups.length - 1].risky = true;
       if (openRepeats > MAX_OPEN_REPEATS) return `Como mucho ${MAX_OPEN_REPEATS} repeticiones abiertas (*, +) en una expresión.`;
+      if (repeats > MAX_REPEATS) return `Como mucho ${MAX_REPEATS} repeticiones (*, +, ?, {n,m}) en una expresión.`;
       i += repeat.length - 1;
-      // A lazy or possessive mark after the repeat.
+      // A lazy mark after the repeat.
       if (pattern[i + 1] === '?') i++;
       lastClosedRisky = false;
       continue;
@@ -149,10 +161,10 @@ function repeatAt(pattern: string, i: number): { length: number; open: 'once' | 
 }
 
 /** The compiled form of a rule's regular expression; null when it may not or cannot run. */
-const compiled = new Map<string, RegExp | null>();
-export function ruleRegex(pattern: string): RegExp | null {
+const compiled = new Map<string, LinearRegex | null>();
+export function ruleRegex(pattern: string): LinearRegex | null {
   if (compiled.has(pattern)) return compiled.get(pattern)!;
-  const re = regexProblem(pattern) === null ? new RegExp(pattern, 'iu') : null;
+  const re = regexProblem(pattern) === null ? compileLinear(pattern) : null;
   if (compiled.size > 2000) compiled.clear();
   compiled.set(pattern, re);
   return re;
@@ -163,13 +175,14 @@ const REGEX_INPUT = 300;
 
 /**
  * Whether a pattern matches a concept. `normalized` is the concept already through
- * `normalizeRuleText` (computed once per row by callers that test many rules).
+ * `normalizeRuleText` (computed once per row by callers that test many rules): every match
+ * type, regular expressions included, ignores case, accents and repeated blanks.
  */
 export function patternMatches(matchType: MatchType, pattern: string, description: string, normalized = normalizeRuleText(description)): boolean {
   if (matchType === 'regex') {
     if (!pattern.trim()) return false;
     const re = ruleRegex(pattern);
-    return re !== null && re.test(description.slice(0, REGEX_INPUT));
+    return re !== null && re.test(normalized.slice(0, REGEX_INPUT));
   }
   const wanted = normalizeRuleText(pattern);
   if (!wanted) return false;

@@ -4,7 +4,7 @@ import type { Ctx } from '../context.js';
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
 import { ATTACHMENT_FORM, attachmentFiles, checkAttachments, removeStoredFiles, stageAttachments } from '../domain/attachments.js';
-import { findCategory, normalizeText } from '../domain/catalog.js';
+import { normalizeText } from '../domain/catalog.js';
 import { firstDay, isMonth, lastDay, monthLabel, monthOf } from '../domain/dates.js';
 import { FIGURE_COLUMNS, figuresReply, type FigureCents } from '../domain/figures.js';
 import { asInputBody, MOVEMENT_LISTS, MOVEMENT_STATUSES, MOVEMENT_TYPES, readMovement } from '../domain/movementInput.js';
@@ -13,7 +13,9 @@ import {
   TX_COLUMNS, updateMovement, wholeCents, type Household, type MovementStatus, type MovementType, type TxRow,
 } from '../domain/movements.js';
 import { repetitionAmountChanged } from '../domain/recurring.js';
-import { asBody, bool, Errors, has, idParam, invalid, notFound, optionalId, refused, text, type Body } from '../http.js';
+import { applyRepass, repassProposals } from '../domain/repass.js';
+import { MATCH_TYPES } from '../domain/rules.js';
+import { asBody, bool, Errors, has, idParam, notFound, optionalId, refused, text, type Body } from '../http.js';
 import { readForm } from '../multipart.js';
 
 // ---------------------------------------------------------------------------
@@ -188,16 +190,12 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads,
     };
   });
 
-  // Categorisation rules run again over the shown movements. No rules are kept by this
-  // server, so nothing would change; the movements considered are still counted.
+  // The household's rules run again over the movements the list shows.
   app.get('/transactions/repass', async (request) => {
     const member = session(request);
     const today = settings.today();
     const query = readListQuery(asBody(request.query), today);
     const conditions = listConditions(db, member.centerId, query);
-    const considered = (sql(db, `SELECT COUNT(*) AS n FROM transactions t WHERE ${conditions.list} AND t.type <> 'transfer'
-      AND NOT EXISTS (SELECT 1 FROM transactions p WHERE p.split_parent_id = t.id) AND t.split_parent_id IS NULL`)
-      .get(...conditions.listParams) as { n: number }).n;
     return {
       data: {
         filters: {
@@ -205,39 +203,15 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads,
           status: query.status, review: query.review, attachments: query.attachments,
         },
         period: periodOf(db, member.centerId, query, today),
-        considered,
-        truncated: false,
-        max: 200,
-        matchTypes: { contains: 'Contiene', starts: 'Empieza por', exact: 'Es exactamente', regex: 'Expresión regular' },
-        rows: [],
+        matchTypes: MATCH_TYPES,
+        ...repassProposals(db, member.centerId, conditions.list, conditions.listParams),
       },
     };
   });
 
   app.post('/transactions/repass', async (request) => {
     const member = session(request);
-    const list = asBody(request.body, { lists: ['movimientos'] }).movimientos;
-    if (!Array.isArray(list) || list.length === 0) throw invalid({ movimientos: ['Marca al menos un movimiento.'] });
-    const errors = new Errors();
-    const changes = list.slice(0, 500).map((entry, i) => {
-      const fields = asBody(entry, { prefix: `movimientos.${i}.` });
-      const row = findMovement(db, member.centerId, optionalId(fields.id) || 0);
-      const category = findCategory(db, member.centerId, optionalId(fields.category_id) || 0);
-      if (!row || row.type === 'transfer') errors.add(`movimientos.${i}.id`, 'Ese movimiento no existe.');
-      else if (!category || !category.is_active) errors.add(`movimientos.${i}.category_id`, 'Esa categoría no existe.');
-      else if (row.type === 'expense' ? category.type !== 'expense' : category.type !== 'income' && !category.accepts_refunds) {
-        errors.add(`movimientos.${i}.category_id`, `«${category.name}» no sirve para este movimiento.`);
-      }
-      return { row, category };
-    });
-    errors.throwIfAny();
-    db.transaction(() => {
-      for (const { row, category } of changes) {
-        sql(db, "UPDATE transactions SET category_id = ?, is_refund = ?, updated_at = datetime('now') WHERE id = ?")
-          .run(category!.id, row!.type === 'income' && category!.type === 'expense' ? 1 : 0, row!.id);
-      }
-    })();
-    const count = changes.length;
+    const count = applyRepass(db, householdOf(member), asBody(request.body, { lists: ['movimientos'] }).movimientos);
     return { data: { changed: count }, message: `${count} ${count === 1 ? 'movimiento cambiado' : 'movimientos cambiados'} de categoría.` };
   });
 
