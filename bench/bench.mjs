@@ -300,6 +300,18 @@ try {
       `${ms(median(times))} / ${ms(Math.max(...times))}`, '≤ 200 ms', median(times) <= 200);
   }
 
+  // The assistant's own work around the model, with a stand-in provider that answers at once.
+  {
+    let out = '';
+    const assistant = spawn(join(root, 'server/node_modules/.bin/tsx'), [join(root, 'bench/assistant-overhead.ts'), scaleData], { cwd: join(root, 'server') });
+    assistant.stdout.on('data', (chunk) => { out += chunk; });
+    assistant.stderr.pipe(process.stderr);
+    if ((await new Promise((done) => assistant.on('close', done))) !== 0) process.exit(1);
+    const { times } = JSON.parse(out);
+    row(`Asistente: trabajo propio por ronda con una herramienta (p50 / p95 de ${times.length})`,
+      `${ms(median(times))} / ${ms(pct(times, 95))}`, 'p95 ≤ 50 ms', pct(times, 95) <= 50);
+  }
+
   // Reading large statement files, each in a fresh server process (its peak memory is its own).
   if (only('import')) {
   console.log('Lectura de extractos grandes…');

@@ -46,6 +46,16 @@ const listScreen = (page: Page) =>
     .filter({ has: page.getByRole('heading', { name: 'Movimientos', exact: true, level: 1 }) })
     .last();
 const rows = (screen: Locator) => screen.locator('.day__row');
+
+/** Scrolls the list down, a page of movements at a time, until the wanted row has arrived; then back to the top. */
+async function scrollUntil(screen: Locator, wanted: Locator) {
+  const content = screen.locator('ion-content');
+  for (let i = 0; i < 8 && (await wanted.count()) === 0; i++) {
+    await content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 1e7));
+    await screen.page().waitForTimeout(400);
+  }
+  await content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 0));
+}
 // The rows' own text (textContent: a row whose swipe machinery is still being set up is
 // briefly hidden, and innerText would read it as empty).
 const rowTexts = async (screen: Locator) =>
@@ -78,7 +88,10 @@ describe('movement list', () => {
     for (const label of ['Ingresos', 'Gastos', 'Balance']) await totals.getByText(label, { exact: true }).waitFor();
     await expect.poll(() => totals.innerText()).toMatch(/Previsto: [+-]?[\d.]+\s€/);
     expect(await rows(screen).count()).toBeGreaterThan(5);
-    await screen.getByRole('button', { name: /^Alquiler piso/ }).first().waitFor();
+    // The rent is on the 1st, at the end of the month: further down than the first page when the month is full.
+    const rent = screen.getByRole('button', { name: /^Alquiler piso/ }).first();
+    await scrollUntil(screen, rent);
+    await rent.waitFor();
     // Each day has its own heading with the day's total.
     const days = screen.locator('.days h2');
     expect(await days.count()).toBeGreaterThan(1);
@@ -352,11 +365,12 @@ async function scrollToEnd(page: Page, screen: Locator) {
 describe('movement rows', () => {
   it('unfolds a divided movement with the first tap, also right after scrolling to it', async () => {
     const now = new Date();
-    const firstOfLastMonth = isoDay(new Date(now.getFullYear(), now.getMonth() - 1, 1));
+    // Well down last month, yet within its first page of movements.
+    const dayOfLastMonth = isoDay(new Date(now.getFullYear(), now.getMonth() - 1, 18));
     const own = await createMovement({
       description: 'Prueba e2e dividido',
       amount: 60,
-      date: firstOfLastMonth,
+      date: dayOfLastMonth,
       splits: [
         { category_id: await categoryId('Supermercado'), amount: 45 },
         { category_id: await categoryId('Farmacia'), amount: 15 },

@@ -25,5 +25,8 @@ const env = {
   ...process.env,
   LEDRANO_DATA: process.env.LEDRANO_DATA ?? join(root, 'data'),
   LEDRANO_WEB_ROOT: process.env.LEDRANO_WEB_ROOT ?? join(root, 'dist'),
+  // Trying the app: the demonstration bank, unless a bank setting says otherwise (a real
+  // provider's credentials always win over it).
+  LEDRANO_BANKING: process.env.LEDRANO_BANKING ?? 'demo',
 };
 process.exit(await run(join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], { cwd: join(root, 'server'), env }));

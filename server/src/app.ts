@@ -11,12 +11,16 @@ import { PRIVATE_FOLDER, type DB } from './db/migrations.js';
 import { onAlertRaised } from './domain/alerts.js';
 import { ApiError } from './http.js';
 import { UploadGate } from './multipart.js';
+import { aiProviders } from './providers/ai/index.js';
+import { bankProvider } from './providers/banks/banks.js';
 import { pushAlert, pushSenders } from './providers/push/push.js';
+import { aiRoutes } from './routes/ai.js';
 import { accountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
 import { alertRoutes } from './routes/alerts.js';
 import { appUpdateRoutes } from './routes/appUpdate.js';
 import { attachmentRoutes } from './routes/attachments.js';
+import { bankingReturnRoutes, bankingRoutes } from './routes/banking.js';
 import { loginRoutes, sessionRoutes } from './routes/auth.js';
 import { budgetRoutes } from './routes/budgets.js';
 import { categoryRoutes } from './routes/categories.js';
@@ -119,6 +123,7 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   fs.chmodSync(uploads, PRIVATE_FOLDER);
   const ctx: Ctx = {
     db, settings, uploads, throttle: new LoginGuard(), uploadGate: new UploadGate(), push: pushSenders(settings),
+    banks: bankProvider(settings, (message) => console.warn(message)), ai: aiProviders(settings.ai),
   };
   // Every alert raised through this server goes out to its household's devices.
   onAlertRaised(db, (alertId) => void pushAlert(db, ctx.push, alertId));
@@ -216,6 +221,8 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
     async (api) => {
       appUpdateRoutes(api, ctx);
       loginRoutes(api, ctx);
+      // The bank sends the user back here, outside any sign-in.
+      bankingReturnRoutes(api, ctx);
 
       api.register(async (signedIn) => {
         signedIn.addHook('onRequest', async (request) => {
@@ -226,6 +233,7 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
           attachmentRoutes, dashboardRoutes, alertRoutes, deviceRoutes, adminRoutes, recurringRoutes, forecastRoutes,
           budgetRoutes, goalRoutes, debtRoutes, importRoutes,
           ruleRoutes,
+          bankingRoutes, aiRoutes,
         ];
         for (const family of families) signedIn.register(async (scope) => family(scope, ctx));
       });

@@ -3,11 +3,14 @@ import path from 'node:path';
 import { buildApp } from './app.js';
 import { openDatabase, PRIVATE_FOLDER } from './db/migrations.js';
 import { seedDemo } from './db/seed.js';
+import { scheduleBankWork } from './jobs/banking.js';
 import { scheduleDebtWork } from './jobs/debts.js';
 import { scheduleImportCleanup } from './jobs/imports.js';
 import { scheduleRecurringWork } from './jobs/recurring.js';
-import { settingsFromEnv } from './settings.js';
+import { bankProvider } from './providers/banks/banks.js';
+import { loadEnvFile, settingsFromEnv } from './settings.js';
 
+loadEnvFile();
 const settings = settingsFromEnv();
 fs.mkdirSync(settings.dataDir, { recursive: true, mode: PRIVATE_FOLDER });
 const db = openDatabase(path.join(settings.dataDir, 'ledrano.sqlite'));
@@ -33,10 +36,13 @@ const recurringWork = scheduleRecurringWork(db, app.log, settings.timeZone);
 const debtWork = scheduleDebtWork(db, app.log, settings.timeZone);
 // Uploads left unconfirmed go after some days.
 const importCleanup = scheduleImportCleanup(db, app.log);
+// Connected banks are read at 07:00 and 19:00; consents about to end are told each morning.
+const bankWork = scheduleBankWork(db, bankProvider(settings), app.log, settings.timeZone);
 const close = async () => {
   recurringWork.stop();
   debtWork.stop();
   importCleanup.stop();
+  for (const job of bankWork) job.stop();
   await app.close();
   db.close();
   process.exit(0);

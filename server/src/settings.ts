@@ -1,6 +1,27 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOUSEHOLD_TIME_ZONE, householdDay } from './domain/schedule.js';
+
+/** One AI provider as the server is configured for it. */
+export interface AiProviderSettings {
+  apiKey: string;
+  baseUrl: string;
+  model: string;
+}
+
+export interface AiSettings {
+  /** The assistant, the import proposals, rule suggestions and PDF reading are switched on. */
+  enabled: boolean;
+  openai: AiProviderSettings;
+  anthropic: AiProviderSettings;
+}
+
+export const DEFAULT_AI: AiSettings = {
+  enabled: false,
+  openai: { apiKey: '', baseUrl: 'https://api.openai.com/v1', model: 'gpt-4o-mini' },
+  anthropic: { apiKey: '', baseUrl: 'https://api.anthropic.com', model: 'claude-sonnet-4-5' },
+};
 
 export interface Settings {
   port: number;
@@ -29,12 +50,24 @@ export interface Settings {
   fcmApiUrl: string;
   /** Contact given to the browsers' push services (`mailto:` or `https:`); empty: the administrator's e-mail. */
   vapidSubject: string;
+  /** The AI service: off unless the environment switches it on and gives a key. */
+  ai: AiSettings;
   /** Fastify's request log; off in tests. */
   logger: boolean;
   /** The time zone whose calendar day the households live by (due dates, "today"). */
   timeZone: string;
   /** Today's date as YYYY-MM-DD in that time zone. Replaceable so tests can pin the calendar. */
   today: () => string;
+  // ---- Connected banks
+  /** `demo` for the demonstration bank; a real provider's credentials below win over it. */
+  banking: string;
+  /** Enable Banking application id and the file of its private key; both set: banks are read through it. */
+  enableBankingAppId: string;
+  enableBankingKeyFile: string;
+  /** Enable Banking's address (its own by default; tests point it at a stand-in). */
+  enableBankingUrl: string;
+  /** The address this server is reached at from the phone, for the bank's return; empty: the request's own. */
+  publicUrl: string;
 }
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,11 +118,50 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     fcmServiceAccountFile: '',
     fcmApiUrl: 'https://fcm.googleapis.com',
     vapidSubject: '',
+    ai: DEFAULT_AI,
     logger: false,
     timeZone: HOUSEHOLD_TIME_ZONE,
     today: () => localToday(overrides.timeZone ?? HOUSEHOLD_TIME_ZONE),
+    banking: '',
+    enableBankingAppId: '',
+    enableBankingKeyFile: '',
+    enableBankingUrl: 'https://api.enablebanking.com',
+    publicUrl: '',
     ...overrides,
   };
+}
+
+/** An address without its trailing slashes, else the fallback. */
+function baseUrl(value: string | undefined, fallback: string): string {
+  const url = value?.trim().replace(/\/+$/, '');
+  return url || fallback;
+}
+
+export function aiFromEnv(env: NodeJS.ProcessEnv): AiSettings {
+  return {
+    enabled: flag(env.AI_ENABLED),
+    openai: {
+      apiKey: env.OPENAI_API_KEY?.trim() ?? '',
+      baseUrl: baseUrl(env.OPENAI_BASE_URL, DEFAULT_AI.openai.baseUrl),
+      model: env.OPENAI_MODEL?.trim() || DEFAULT_AI.openai.model,
+    },
+    anthropic: {
+      apiKey: env.ANTHROPIC_API_KEY?.trim() ?? '',
+      baseUrl: baseUrl(env.ANTHROPIC_BASE_URL, DEFAULT_AI.anthropic.baseUrl),
+      model: env.ANTHROPIC_MODEL?.trim() || DEFAULT_AI.anthropic.model,
+    },
+  };
+}
+
+/**
+ * Reads the server folder's `.env` into the environment when there is one. Settings already
+ * in the environment keep their value.
+ */
+export function loadEnvFile(file = path.join(packageDir, '.env')): void {
+  if (!fs.existsSync(file)) return;
+  const before = { ...process.env };
+  process.loadEnvFile(file);
+  for (const [key, value] of Object.entries(before)) process.env[key] = value;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -117,8 +189,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tokenIdleDays: days(env.LEDRANO_TOKEN_IDLE_DAYS, 30),
     fcmServiceAccountFile: env.LEDRANO_FCM_SERVICE_ACCOUNT_FILE?.trim() ? path.resolve(env.LEDRANO_FCM_SERVICE_ACCOUNT_FILE.trim()) : '',
     vapidSubject: env.LEDRANO_VAPID_SUBJECT?.trim() ?? '',
+    ai: aiFromEnv(env),
     logger: true,
     timeZone: knownTimeZone(env.LEDRANO_TIME_ZONE),
+    banking: env.LEDRANO_BANKING?.trim().toLowerCase() ?? '',
+    enableBankingAppId: env.LEDRANO_ENABLEBANKING_APP_ID?.trim() ?? '',
+    enableBankingKeyFile: env.LEDRANO_ENABLEBANKING_KEY_FILE?.trim() ? path.resolve(env.LEDRANO_ENABLEBANKING_KEY_FILE.trim()) : '',
+    publicUrl: (env.LEDRANO_PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
   });
 }
 

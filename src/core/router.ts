@@ -22,6 +22,7 @@ declare module 'vue-router' {
 const placeholder = () => import('./PlaceholderPage.vue');
 const form = () => import('@/movements/TransactionFormPage.vue');
 const recurringForm = () => import('@/planning/RecurringFormPage.vue');
+const assistant = () => import('@/assistant/AssistantPage.vue');
 
 function auth(path: string, name: string, component: RouteRecordRaw['component'], meta: RouteRecordRaw['meta'] = {}): RouteRecordRaw {
   return { path, name, component, meta: { requiresAuth: true, ...meta } } as RouteRecordRaw;
@@ -38,10 +39,10 @@ export const routes: RouteRecordRaw[] = [
   auth('/movimientos', 'Transactions', () => import('@/movements/TransactionsPage.vue'), { title: 'Movimientos', tab: true }),
   auth('/periodicos', 'Recurring', () => import('@/planning/RecurringPage.vue'), { tab: true }),
   auth('/analisis', 'Analysis', () => import('./AnalysisPage.vue'), { tab: true }),
-  soon('/asistente', 'Assistant', 'Asistente', 'Home', true),
-  soon('/asistente/:id', 'AssistantConversation', 'Asistente', 'Assistant', true),
+  auth('/asistente', 'Assistant', assistant, { back: 'Home', tab: true }),
+  auth('/asistente/:id', 'AssistantConversation', assistant, { back: 'Assistant', tab: true }),
   auth('/movimientos/nuevo', 'TransactionCreate', form, { title: 'Nuevo movimiento', back: 'Transactions' }),
-  soon('/movimientos/repasar', 'TransactionsRepass', 'Repasar movimientos', 'Transactions'),
+  auth('/movimientos/repasar', 'TransactionsRepass', () => import('@/movements/TransactionsRepassPage.vue'), { back: 'Transactions' }),
   auth('/movimientos/:id', 'TransactionDetail', () => import('@/movements/TransactionDetailPage.vue'), { back: 'Transactions' }),
   auth('/movimientos/:id/editar', 'TransactionEdit', form, { title: 'Editar movimiento', back: 'Transactions' }),
   auth('/periodicos/nuevo', 'RecurringCreate', recurringForm, { back: 'Recurring' }),
@@ -60,8 +61,8 @@ export const routes: RouteRecordRaw[] = [
   auth('/importar', 'Import', () => import('@/import/ImportPage.vue'), { back: 'Settings' }),
   auth('/importar/paypal/:id', 'ImportPaypal', () => import('@/import/ImportPaypalPage.vue'), { back: 'Import' }),
   auth('/importar/:id', 'ImportReview', () => import('@/import/ImportReviewPage.vue'), { back: 'Import' }),
-  soon('/bancos', 'Banking', 'Bancos', 'Settings'),
-  soon('/reglas', 'Rules', 'Reglas', 'Settings'),
+  auth('/bancos', 'Banking', () => import('@/import/BankingPage.vue'), { back: 'Settings' }),
+  auth('/reglas', 'Rules', () => import('@/import/RulesPage.vue'), { back: 'Settings' }),
   soon('/categorias', 'Categories', 'Categorías', 'Settings'),
   soon('/cuentas', 'Accounts', 'Cuentas', 'Settings'),
   soon('/administracion/centros', 'AdminCenters', 'Centros', 'Settings'),

@@ -421,6 +421,125 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       ) WITHOUT ROWID;
     `,
   },
+  // ---- Connected banks ----------------------------------------------------------
+  {
+    version: 9,
+    name: 'connected banks, their products, downloaded movements and read counters',
+    sql: `
+      -- A consent given at a bank through an account-information service. The service's session
+      -- and the return's state never leave the server.
+      CREATE TABLE bank_connections (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        provider TEXT NOT NULL,
+        service TEXT NOT NULL,
+        bank_name TEXT NOT NULL,
+        bank_logo TEXT,
+        status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('active', 'pending', 'expired', 'error')),
+        session_ref TEXT,
+        state TEXT UNIQUE,
+        consent_days INTEGER NOT NULL DEFAULT 180,
+        valid_until TEXT,
+        last_synced_at TEXT,
+        last_error TEXT,
+        created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX bank_connections_center ON bank_connections (center_id, id);
+
+      -- An account or card at the bank, and the household account its movements go into.
+      CREATE TABLE bank_products (
+        id INTEGER PRIMARY KEY,
+        connection_id INTEGER NOT NULL REFERENCES bank_connections(id) ON DELETE CASCADE,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        ref TEXT NOT NULL,
+        name TEXT NOT NULL,
+        type_label TEXT NOT NULL,
+        iban TEXT,
+        product TEXT,
+        is_card INTEGER NOT NULL DEFAULT 0,
+        currency TEXT NOT NULL DEFAULT 'EUR',
+        balance_cents INTEGER,
+        balance_date TEXT,
+        account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+        sync_from TEXT,
+        auto_import INTEGER NOT NULL DEFAULT 0,
+        purpose TEXT NOT NULL DEFAULT 'import' CHECK (purpose IN ('import', 'paypal')),
+        UNIQUE (connection_id, ref)
+      );
+      CREATE INDEX bank_products_account ON bank_products (center_id, account_id);
+
+      -- Every movement downloaded: pending ones are held until the bank books them (and then
+      -- replaced by the booked one); booked ones wait for review until recorded or dismissed.
+      CREATE TABLE bank_movements (
+        id INTEGER PRIMARY KEY,
+        product_id INTEGER NOT NULL REFERENCES bank_products(id) ON DELETE CASCADE,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        ref TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('booked', 'pending')),
+        date TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL,
+        description TEXT NOT NULL,
+        reference TEXT NOT NULL DEFAULT '',
+        state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('held', 'waiting', 'done')),
+        batch_id INTEGER REFERENCES import_batches(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        UNIQUE (product_id, ref)
+      );
+      CREATE INDEX bank_movements_waiting ON bank_movements (center_id, state, product_id, date);
+      CREATE INDEX bank_movements_batch ON bank_movements (batch_id);
+
+      -- Reads made without the user present, per product and day (banks allow four).
+      CREATE TABLE bank_reads (
+        product_id INTEGER NOT NULL REFERENCES bank_products(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        reads INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (product_id, day)
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 10,
+    name: 'assistant conversations and the household context',
+    sql: `
+      -- A member's conversations with the assistant: seen only by that member.
+      CREATE TABLE ai_conversations (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        provider TEXT NOT NULL,
+        model TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now')),
+        updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX ai_conversations_member ON ai_conversations (center_id, user_id, updated_at);
+
+      -- Questions and answers, oldest first; a failed answer is kept as an error message.
+      CREATE TABLE ai_messages (
+        id INTEGER PRIMARY KEY,
+        conversation_id INTEGER NOT NULL REFERENCES ai_conversations(id) ON DELETE CASCADE,
+        role TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+        content TEXT NOT NULL,
+        error INTEGER NOT NULL DEFAULT 0,
+        tool_calls TEXT NOT NULL DEFAULT '[]',
+        used_external INTEGER NOT NULL DEFAULT 0,
+        sources TEXT NOT NULL DEFAULT '[]',
+        model TEXT,
+        latency_ms INTEGER,
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX ai_messages_conversation ON ai_messages (conversation_id, id);
+
+      -- What the household tells the assistant about itself, for every conversation.
+      CREATE TABLE ai_household_context (
+        center_id INTEGER PRIMARY KEY REFERENCES centers(id) ON DELETE CASCADE,
+        text TEXT NOT NULL,
+        updated_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+    `,
+  },
 ];
 
 /** Files of the household's records: readable and writable by the server's own user only. */

@@ -1,13 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import { hashPassword, randomPassword } from '../auth.js';
 import { checkNewMovement } from '../domain/alerts.js';
 import { frenchPayment } from '../domain/amortization.js';
 import { checkBudgetAlerts, saveBudget, spentByCategory } from '../domain/budgets.js';
 import { addDays, daysInMonth, lastDay, monthLabel, monthOf, shiftMonth } from '../domain/dates.js';
 import { checkDebtAlerts, recordBalance } from '../domain/debts.js';
+import { findProduct, storeMovements } from '../domain/banking.js';
 import { rowFingerprint } from '../domain/importing/review.js';
 import { findMovement, insertMovementRow, recordFingerprint, type Household, type MovementFields } from '../domain/movements.js';
 import { createRule, type RuleInput } from '../domain/recurring.js';
 import { dayInMonth } from '../domain/schedule.js';
+import { DEMO_ACCOUNT, DEMO_BANK_NAME, DEMO_CARD, DEMO_SERVICE, demoBalance, demoMovements } from '../providers/banks/demoBank.js';
 import { localToday } from '../settings.js';
 import type { DB } from './migrations.js';
 import { sql } from './query.js';
@@ -390,6 +393,7 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
     seedPlanning(db, { center, today, firstMonth: months[0], household, accounts: acc, categories: cat });
     seedImports(db, { center, today, userId: userIds[0], accounts: acc, categories: cat });
     seedRules(db, { center, today, userId: userIds[0], accounts: acc, categories: cat });
+    seedBanking(db, { center, today, accounts: acc });
     return center;
   })();
 
@@ -594,5 +598,29 @@ function seedRules(db: DB, seed: ImportSeed): void {
       due_date: null, category_id: cat.get('Otros gastos')!, account_id: acc.card, transfer_account_id: null, status: 'posted',
       needs_review: false, is_refund: false, notes: null, split_parent_id: null, created_by: userId,
     });
+  }
+}
+
+// ---- Connected banks --------------------------------------------------------------------
+
+/**
+ * The demonstration bank connected, its account and card mapped to the household's, and the
+ * last days downloaded and waiting for review, so that the bank page and the notices have
+ * something to show. Seen only while the server runs the demonstration bank.
+ */
+function seedBanking(db: DB, seed: { center: number; today: string; accounts: { current: number; card: number } }): void {
+  const connection = Number(sql(db, `INSERT INTO bank_connections (center_id, provider, service, bank_name, status, session_ref, consent_days, valid_until, last_synced_at)
+    VALUES (?, 'demo', ?, ?, 'active', ?, 180, ?, datetime('now'))`)
+    .run(seed.center, DEMO_SERVICE, DEMO_BANK_NAME, `demo-${randomBytes(12).toString('base64url')}`, addDays(seed.today, 150)).lastInsertRowid);
+  const from = addDays(seed.today, -12);
+  for (const [ref, name, typeLabel, iban, product, isCard, accountId] of [
+    [DEMO_ACCOUNT, 'Cuenta Demo', 'Cuenta corriente', 'ES7600000000000000004242', null, 0, seed.accounts.current],
+    [DEMO_CARD, 'Tarjeta Demo', 'Tarjeta de crédito', null, '4242000000004242', 1, seed.accounts.card],
+  ] as const) {
+    const id = Number(sql(db, `INSERT INTO bank_products (connection_id, center_id, ref, name, type_label, iban, product, is_card, account_id, sync_from)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(connection, seed.center, ref, name, typeLabel, iban, product, isCard, accountId, from).lastInsertRowid);
+    const balance = demoBalance(ref, seed.today)!;
+    sql(db, 'UPDATE bank_products SET balance_cents = ?, balance_date = ? WHERE id = ?').run(balance.cents, balance.date, id);
+    storeMovements(db, findProduct(db, seed.center, id)!, demoMovements(ref, from, seed.today));
   }
 }

@@ -11,6 +11,7 @@ export const ALERT_TYPES: Record<string, string> = {
   duplicate: 'Posible duplicado',
   debt: 'Deuda',
   review: 'Importe por revisar',
+  bank: 'Banco',
 };
 
 interface NewAlert {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requestOrigin, session } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { sql } from '../db/query.js';
+import { bankPending } from '../domain/banking.js';
 import { accountList, activeTotal, categoryRows } from '../domain/catalog.js';
 import { expensesByCategory } from '../domain/categoryFigures.js';
 import { addDays, isMonth, lastDay, monthLabel, monthOf, shiftMonth, shortMonthLabel } from '../domain/dates.js';
@@ -13,7 +14,7 @@ import { asBody, invalid, text } from '../http.js';
 
 const UPCOMING_DAYS = 14;
 
-export function dashboardRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
+export function dashboardRoutes(app: FastifyInstance, { db, settings, banks }: Ctx): void {
   app.get('/dashboard', async (request) => {
     const member = session(request);
     const today = settings.today();
@@ -97,14 +98,14 @@ export function dashboardRoutes(app: FastifyInstance, { db, settings }: Ctx): vo
         monthly,
         recent: movements(recent),
         toReview: movements(toReview),
-        // Kept by parts of the service this server does not hold yet: budgets, savings goals,
-        // debts and connected banks. Empty, never invented.
+        // Kept by parts of the service this server does not hold yet: budgets, savings goals
+        // and debts. Empty, never invented.
         budgets: [],
         goals: [],
         debts: [],
         debtTotals: { balance: 0, monthly: 0, debt_free_date: null },
         fixed: { expense: fromCents(fixed.expense), income: fromCents(fixed.income), rules: fixed.rules },
-        bankPending: [],
+        bankPending: bankPending(db, member.centerId, banks),
       },
     };
   });

@@ -1,13 +1,17 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { session, type Session } from '../auth.js';
+import { canManageStructure, session, type Session } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { sql } from '../db/query.js';
+import { BANK_FORMAT, bankPending, settleBankBatch } from '../domain/banking.js';
 import { findAccount, type AccountRow } from '../domain/catalog.js';
 import {
   batchFile, createPaypalBatch, createStatementBatch, deleteBatch, findBatch, MAX_ROWS, reviewPages, sampleOf, saveReviewSession,
-  statementBatchJson, storePages, validRows, type BatchRow, type StatementSession,
+  statementBatchJson, storePages, validRows, type BatchAi, type BatchRow, type StatementSession,
 } from '../domain/importing/batches.js';
+import { isPdf, readPdfStatement, tableAsCsv, type PdfNotes } from '../domain/importing/pdf.js';
+import { suggestForReview } from '../domain/importing/proposals.js';
+import { availableProviders, ProviderError } from '../providers/ai/index.js';
 import { commitStatement } from '../domain/importing/commit.js';
 import { commitPaypal, pairPaypal, paypalPendingCount, type PaypalContent } from '../domain/importing/paypal.js';
 import {
@@ -16,7 +20,7 @@ import {
 } from '../domain/importing/read.js';
 import { buildReview, reviewContext } from '../domain/importing/review.js';
 import type { Household } from '../domain/movements.js';
-import { ApiError, asBody, bool, Errors, idParam, invalid, notFound, optionalId, type Body } from '../http.js';
+import { ApiError, asBody, bool, Errors, idParam, invalid, notFound, optionalId, refused, type Body } from '../http.js';
 import { readForm, type FormLimits } from '../multipart.js';
 import { cleanFileName } from '../uploads.js';
 
@@ -50,7 +54,17 @@ function columnOf(value: unknown): unknown {
   return value;
 }
 
-export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): void {
+const AI_BUSY = 'La IA no puede proponer nada ahora: el servicio de IA no está activado con una clave en el servidor.';
+
+export function importRoutes(app: FastifyInstance, { db, uploadGate, banks, settings, ai }: Ctx): void {
+  const aiProvider = () => {
+    const ready = availableProviders(settings.ai, ai);
+    return ready.find((p) => p.name === 'anthropic') ?? ready[0];
+  };
+  const batchAi = (member: Session): BatchAi => {
+    const on = aiProvider() !== undefined;
+    return { available: on, mode: on ? 'on' : 'off', can_create_categories: canManageStructure(member.user) };
+  };
   const householdOf = (member: Session): Household => ({
     centerId: member.centerId, currency: member.user.center_currency ?? 'EUR', userId: member.user.id,
   });
@@ -72,7 +86,7 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
    */
   const storeReview = async (
     batch: number | { userId: number; file: Buffer }, centerId: number, account: AccountRow, table: StatementTable,
-    mapping: StatementMapping, fileName: string,
+    mapping: StatementMapping, fileName: string, pdf?: PdfNotes,
   ) => {
     let rows: ReadRow[];
     try {
@@ -91,6 +105,7 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
       max_rows: MAX_ROWS,
       ...sampleOf(table.header, table.rows),
       mapping,
+      ...(pdf ? { pdf } : {}),
     };
     const context = reviewContext(db, centerId, account, rows);
     // From here on the rows read are all there is of the file (the table's cells go as they are reviewed).
@@ -119,11 +134,11 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     return {
       data: {
         accounts,
-        // PDF statements are read by the AI service, which this server does not run.
-        pdf: { available: false },
+        // PDF statements are read by the AI service: offered only when it is on with a key.
+        pdf: { available: aiProvider() !== undefined },
         paypalPending: paypalPendingCount(db, member.centerId),
-        // Movements waiting from a connected bank; this server connects to none.
-        bankPending: [],
+        // Movements downloaded from a connected bank that wait for review.
+        bankPending: bankPending(db, member.centerId, banks).map(({ account_id, account, count }) => ({ account_id, account, count })),
         rulesCount,
         maxRows: MAX_ROWS,
       },
@@ -147,6 +162,14 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     if (!file) errors.add('file', 'Elige el fichero del extracto.');
     errors.throwIfAny();
     const fileName = cleanFileName(file.filename, 'extracto.csv');
+    const provider = aiProvider();
+    if (provider && isPdf(file.bytes, fileName)) {
+      // The rows the AI read are kept as a CSV, so the review treats them like any other file's.
+      const { table, notes } = await readPdfStatement(file.bytes, provider);
+      const mapping: StatementMapping = { date: 0, description: 1, amount: 2, debit: null, credit: null, invert: false };
+      const stored = await storeReview({ userId: member.user.id, file: tableAsCsv(table) }, member.centerId, account!, table, mapping, fileName, notes);
+      return { data: { id: stored.id }, message: `${plural(stored.session.total_rows, 'movimiento leído', 'movimientos leídos')} del PDF.` };
+    }
     const table = await readStatementTable(file.bytes, fileName, { maxRows: MAX_ROWS });
     const stored = await storeReview({ userId: member.user.id, file: file.bytes }, member.centerId, account!, table, detectMapping(table), fileName);
     return { data: { id: stored.id }, message: `${plural(stored.session.total_rows, 'fila leída', 'filas leídas')}.` };
@@ -156,7 +179,7 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     const member = session(request);
     const batch = statementOf(member, (request.params as { id: string }).id);
     const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
-    return sendJson(reply, statementBatchJson(db, batch, account));
+    return sendJson(reply, statementBatchJson(db, batch, account, undefined, batchAi(member)));
   });
 
   app.patch('/import/:id/mapping', REVIEW_REPLY, async (request, reply) => {
@@ -182,12 +205,18 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
         mapping[extra] = null;
       }
     }
+    // Downloaded movements come in the bank's fields, not in columns of a file.
+    if (batch.format === BANK_FORMAT) throw refused('Los movimientos del banco no tienen columnas que elegir.');
     const bytes = batchFile(db, batch.id);
     if (!bytes) throw notFound(GONE);
-    const table = await readStatementTable(bytes, batch.file_name, { maxRows: MAX_ROWS });
-    await storeReview(batch.id, member.centerId, account, table, mapping, batch.file_name);
+    // A PDF's batch keeps the rows the AI read as a CSV.
+    const pdf = batch.format === 'pdf';
+    const table = await readStatementTable(bytes, pdf ? 'extracto.csv' : batch.file_name, { maxRows: MAX_ROWS });
+    if (pdf) table.format = 'pdf';
+    const notes = pdf ? (JSON.parse(batch.session) as StatementSession).pdf : undefined;
+    await storeReview(batch.id, member.centerId, account, table, mapping, batch.file_name, notes);
     const updated = findBatch(db, member.centerId, batch.id, 'statement')!;
-    return sendJson(reply, statementBatchJson(db, updated, account, 'Columnas aplicadas.'));
+    return sendJson(reply, statementBatchJson(db, updated, account, 'Columnas aplicadas.', batchAi(member)));
   });
 
   app.post('/import/:id/commit', { bodyLimit: COMMIT_BODY_LIMIT }, async (request) => {
@@ -195,13 +224,30 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate }: Ctx): voi
     const batch = statementOf(member, (request.params as { id: string }).id);
     const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
     if (!account) throw notFound(GONE);
-    const result = commitStatement(db, householdOf(member), batch, account, validRows(db, batch.id), request.body);
+    const afterWrite = batch.format === BANK_FORMAT ? () => settleBankBatch(db, batch.id) : undefined;
+    const result = commitStatement(db, householdOf(member), batch, account, validRows(db, batch.id), request.body, afterWrite, canManageStructure(member.user));
     const parts = [plural(result.created, 'movimiento nuevo', 'movimientos nuevos'), plural(result.reconciled, 'conciliado', 'conciliados')];
     let message = `Importación terminada: ${parts.join(' y ')}`;
+    if (result.categories) message += `, ${plural(result.categories, 'categoría nueva', 'categorías nuevas')}`;
     if (result.rules > 0) message += `, ${plural(result.rules, 'regla nueva', 'reglas nuevas')}`;
     message += '.';
     if (result.missing > 0) message += ` ${plural(result.missing, 'fila sin categoría o sin cuenta se ha omitido', 'filas sin categoría o sin cuenta se han omitido')}.`;
     return { data: result, message };
+  });
+
+  app.post('/import/:id/suggest', async (request) => {
+    const member = session(request);
+    const batch = statementOf(member, (request.params as { id: string }).id);
+    const fresh = bool(asBody(request.body).fresh);
+    const provider = aiProvider();
+    if (!provider) throw new ApiError(409, AI_BUSY);
+    try {
+      const data = await suggestForReview({ db, centerId: member.centerId, provider, rows: validRows(db, batch.id), fresh });
+      return { data };
+    } catch (err) {
+      if (err instanceof ProviderError) throw new ApiError(409, err.message);
+      throw err;
+    }
   });
 
   app.delete('/import/:id', async (request) => {

@@ -9,13 +9,19 @@ import {
   serializeRules, testConcept, updateRule, type RuleInput,
 } from '../domain/ruleBook.js';
 import { ACCOUNTING_SHIFT_LABELS, APPLIES_TO, MATCH_TYPES, PATTERN_HINT } from '../domain/rules.js';
+import { suggestRules } from '../domain/ruleSuggestions.js';
+import { availableProviders, ProviderError } from '../providers/ai/index.js';
 import { ApiError, asBody, Errors, has, idParam, invalid, notFound, text } from '../http.js';
 
 /** The most rules created in one request. */
 const BULK_MAX = 50;
 const TEST_MAX = 255;
 
-export function ruleRoutes(app: FastifyInstance, { db }: Ctx): void {
+export function ruleRoutes(app: FastifyInstance, { db, settings, ai }: Ctx): void {
+  const aiProvider = () => {
+    const ready = availableProviders(settings.ai, ai);
+    return ready.find((p) => p.name === 'anthropic') ?? ready[0];
+  };
   const householdOf = (member: Session): Household => ({
     centerId: member.centerId, currency: member.user.center_currency ?? 'EUR', userId: member.user.id,
   });
@@ -41,8 +47,8 @@ export function ruleRoutes(app: FastifyInstance, { db }: Ctx): void {
         appliesTo: APPLIES_TO,
         accountingShifts: ACCOUNTING_SHIFT_LABELS,
         patternHint: PATTERN_HINT,
-        // Suggestions come from the AI service, which this server does not run.
-        ai: { available: false },
+        // Suggestions come from the AI service, when it is on with a key.
+        ai: { available: aiProvider() !== undefined },
       },
     };
   });
@@ -110,8 +116,15 @@ export function ruleRoutes(app: FastifyInstance, { db }: Ctx): void {
   });
 
   app.post('/rules/suggest', async (request) => {
-    session(request);
-    throw new ApiError(409, 'Las sugerencias de reglas necesitan el servicio de IA, que este servidor no tiene configurado.');
+    const { centerId } = session(request);
+    const provider = aiProvider();
+    if (!provider) throw new ApiError(409, 'Las sugerencias de reglas necesitan el servicio de IA, que este servidor no tiene configurado.');
+    try {
+      return { data: await suggestRules(db, centerId, settings.today(), provider) };
+    } catch (err) {
+      if (err instanceof ProviderError) throw new ApiError(409, err.message);
+      throw err;
+    }
   });
 
   app.post('/rules/bulk', async (request) => {

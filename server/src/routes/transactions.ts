@@ -3,6 +3,7 @@ import { requestOrigin, session, type Session } from '../auth.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
+import { bankPending } from '../domain/banking.js';
 import { ATTACHMENT_FORM, attachmentFiles, checkAttachments, removeStoredFiles, stageAttachments } from '../domain/attachments.js';
 import { normalizeText } from '../domain/catalog.js';
 import { firstDay, isMonth, lastDay, monthLabel, monthOf } from '../domain/dates.js';
@@ -157,7 +158,7 @@ function periodOf(db: DB, centerId: number, query: ListQuery, today: string) {
 
 // ---------------------------------------------------------------------------
 
-export function transactionRoutes(app: FastifyInstance, { db, settings, uploads, uploadGate }: Ctx): void {
+export function transactionRoutes(app: FastifyInstance, { db, settings, uploads, uploadGate, banks }: Ctx): void {
   const householdOf = (member: Session): Household => ({
     centerId: member.centerId, currency: member.user.center_currency ?? 'EUR', userId: member.user.id,
   });
@@ -184,8 +185,8 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads,
       data: serializeMovements(db, member.centerId, rows, { origin: requestOrigin(request), withAttachments: false }),
       totals: figuresReply(totals),
       period: periodOf(db, member.centerId, query, today),
-      // Movements waiting from a connected bank; this server connects to none.
-      bankPending: [],
+      // Movements downloaded from a connected bank that wait for review.
+      bankPending: bankPending(db, member.centerId, banks),
       meta: { current_page: query.page, last_page: lastPage, per_page: query.perPage, total },
     };
   });

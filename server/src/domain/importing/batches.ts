@@ -29,6 +29,8 @@ export interface StatementSession {
   header: string[];
   sample: string[][];
   mapping: StatementMapping;
+  /** What the AI read on a card statement's PDF besides its rows. */
+  pdf?: { periodo: string | null; tarjeta: string | null; aviso: string | null };
 }
 
 export interface BatchRow {
@@ -182,18 +184,26 @@ export function dropStaleBatches(db: DB, now: Date, days = BATCH_DAYS): number {
  * text: the rows are read and sent a page at a time, as they were stored, so that a long
  * statement is never held whole in memory.
  */
-export function* statementBatchJson(db: DB, batch: BatchRow, account: AccountRow | undefined, message?: string): Generator<string> {
+export interface BatchAi {
+  available: boolean;
+  mode: string;
+  can_create_categories: boolean;
+}
+
+export const AI_OFF: BatchAi = { available: false, mode: 'off', can_create_categories: false };
+
+export function* statementBatchJson(db: DB, batch: BatchRow, account: AccountRow | undefined, message?: string, ai: BatchAi = AI_OFF): Generator<string> {
   const session = JSON.parse(batch.session) as StatementSession;
   const categories = categoryList(db, batch.center_id).filter((c) => c.is_active);
   const transferAccounts = (sql(db, 'SELECT id, name, color FROM accounts WHERE center_id = ? AND is_active = 1 AND id <> ? ORDER BY position, id')
     .all(batch.center_id, batch.account_id ?? 0) as { id: number; name: string; color: string | null }[]);
   const head = {
     id: batch.id,
-    session: { ...session, account: account ? { id: account.id, name: account.name } : null, bank: false },
+    session: { ...session, account: account ? { id: account.id, name: account.name } : null, bank: batch.format === 'bank' },
     summary: JSON.parse(batch.summary) as ReviewSummary,
     categories,
     matchTypes: MATCH_TYPES,
-    ai: { available: false, mode: 'off', can_create_categories: false },
+    ai,
     transferAccounts,
     accountingShifts: ACCOUNTING_SHIFT_LABELS,
     suggested_categories: [],

@@ -5,7 +5,7 @@
  */
 import type { DB } from '../../db/migrations.js';
 import { sql } from '../../db/query.js';
-import { ApiError, asBody, bool, Errors, optionalId, text, type Body } from '../../http.js';
+import { ApiError, asBody, bool, Errors, HEX_COLOR, optionalId, text, type Body } from '../../http.js';
 import { findAccount, findCategory, type AccountRow } from '../catalog.js';
 import { asInputBody, readMovement } from '../movementInput.js';
 import {
@@ -23,6 +23,7 @@ import type { ReviewRow } from './review.js';
 
 /** Most rows and rules one commit carries. */
 const MAX_NEW_RULES = 200;
+const MAX_NEW_CATEGORIES = 50;
 
 type Planned =
   | { kind: 'create'; input: MovementInput; hash: string; reference: string | null; ruleId: number | null }
@@ -34,6 +35,8 @@ export interface CommitResult {
   skipped: number;
   missing: number;
   rules: number;
+  /** Proposed categories created. */
+  categories?: number;
 }
 
 /** Runs `read`, moving the field errors it raises under `prefix` into `errors`; gives null when it refused. */
@@ -70,6 +73,10 @@ function tagPatterns(db: DB, centerId: number): { id: number; patterns: string[]
 
 export function commitStatement(
   db: DB, household: Household, batch: BatchRow, account: AccountRow, stored: ReviewRow[], raw: unknown,
+  /** Runs inside the commit's write, before the batch goes (what a bank batch's downloads must learn). */
+  afterWrite?: () => void,
+  /** The member may create the categories proposed on the review. */
+  canCreateCategories = false,
 ): CommitResult {
   const body = asBody(raw, { lists: ['rows', 'new_rules', 'new_categories'] });
   const errors = new Errors();
@@ -86,53 +93,52 @@ export function commitStatement(
   }
 
   const centerId = household.centerId;
-  const tags = tagPatterns(db, centerId);
-  const planned: Planned[] = [];
-  const result: CommitResult = { created: 0, reconciled: 0, skipped: 0, missing: 0, rules: 0 };
-  const hits = new Map<number, number>();
+  // Categories proposed on the review are created first, in the same transaction as the rest,
+  // so that rows and rules can name them by key; anything refused undoes them too.
+  return db.transaction(() => {
+    const created = createProposedCategories(db, centerId, body.new_categories, canCreateCategories, errors);
+    const tags = tagPatterns(db, centerId);
+    const planned: Planned[] = [];
+    const result: CommitResult = { created: 0, reconciled: 0, skipped: 0, missing: 0, rules: 0 };
+    const hits = new Map<number, number>();
 
-  rows.forEach((entry, i) => {
-    const prefix = `rows.${i}.`;
-    const fields = collect(errors, prefix, () => asBody(entry, { prefix }));
-    if (!fields) return;
-    const row = valid[i];
-    if (text(fields.import_hash) !== row.import_hash) {
-      errors.add(`${prefix}import_hash`, 'Esta fila no es la de la importación: vuelve a abrirla.');
-      return;
-    }
-    const action = text(fields.action);
-    if (!bool(fields.include) || action === 'skip') {
-      result.skipped++;
-      return;
-    }
-    if (action === 'reconcile') {
-      const plan = planReconcile(db, household, account, row, fields, errors, prefix);
-      if (plan) planned.push(plan);
-      return;
-    }
-    if (action !== 'create') {
-      errors.add(`${prefix}action`, 'La acción de la fila no es válida.');
-      return;
-    }
-    const plan = planCreate(db, household, account, row, fields, errors, prefix, tags);
-    if (plan === 'missing') {
-      result.missing++;
-      return;
-    }
-    if (plan) {
-      planned.push(plan);
-      if (plan.ruleId !== null) hits.set(plan.ruleId, (hits.get(plan.ruleId) ?? 0) + 1);
-    }
-  });
+    rows.forEach((entry, i) => {
+      const prefix = `rows.${i}.`;
+      const fields = collect(errors, prefix, () => asBody(entry, { prefix }));
+      if (!fields) return;
+      const row = valid[i];
+      if (text(fields.import_hash) !== row.import_hash) {
+        errors.add(`${prefix}import_hash`, 'Esta fila no es la de la importación: vuelve a abrirla.');
+        return;
+      }
+      const action = text(fields.action);
+      if (!bool(fields.include) || action === 'skip') {
+        result.skipped++;
+        return;
+      }
+      if (action === 'reconcile') {
+        const plan = planReconcile(db, household, account, row, fields, errors, prefix);
+        if (plan) planned.push(plan);
+        return;
+      }
+      if (action !== 'create') {
+        errors.add(`${prefix}action`, 'La acción de la fila no es válida.');
+        return;
+      }
+      const plan = planCreate(db, household, account, row, withNewCategory(fields, created), errors, prefix, tags);
+      if (plan === 'missing') {
+        result.missing++;
+        return;
+      }
+      if (plan) {
+        planned.push(plan);
+        if (plan.ruleId !== null) hits.set(plan.ruleId, (hits.get(plan.ruleId) ?? 0) + 1);
+      }
+    });
 
-  const newRules = readNewRules(db, centerId, body.new_rules, errors);
-  const newCategories = body.new_categories;
-  if (Array.isArray(newCategories) && newCategories.length > 0) {
-    errors.add('new_categories', 'Esta importación no puede crear categorías nuevas.');
-  }
-  errors.throwIfAny();
+    const newRules = readNewRules(db, centerId, body.new_rules, errors, created);
+    errors.throwIfAny();
 
-  db.transaction(() => {
     for (const plan of planned) {
       if (plan.kind === 'create') {
         createMovement(db, household, plan.input, {
@@ -150,9 +156,82 @@ export function commitStatement(
     const ruleHits = new Map([...hits].filter(([id]) => sql(db, 'SELECT 1 FROM category_rules WHERE id = ? AND center_id = ?').get(id, centerId)));
     recordRuleHits(db, centerId, ruleHits);
     for (const rule of newRules) if (saveRule(db, centerId, household.userId, rule)) result.rules++;
+    afterWrite?.();
     deleteBatch(db, batch.id);
+    return { ...result, categories: created.size };
   })();
-  return result;
+}
+
+/** A row or rule that names a created category by its key gets that category's id. */
+function withNewCategory(fields: Body, created: Map<string, number>): Body {
+  const key = text(fields.new_category_key);
+  if (!key || optionalId(fields.category_id) !== null) return fields;
+  const id = created.get(key);
+  return id === undefined ? fields : { ...fields, category_id: id };
+}
+
+const ICON = /^[a-z0-9-]{1,60}$/;
+
+/**
+ * Creates the proposed categories the review kept (only for a member who may change the
+ * structure); gives their ids by key. Errors go under `new_categories.{i}.`.
+ */
+function createProposedCategories(db: DB, centerId: number, raw: unknown, allowed: boolean, errors: Errors): Map<string, number> {
+  const created = new Map<string, number>();
+  if (raw === undefined || raw === null || (Array.isArray(raw) && raw.length === 0)) return created;
+  if (!Array.isArray(raw)) {
+    errors.add('new_categories', 'Las categorías nuevas no son válidas.');
+    return created;
+  }
+  if (!allowed) {
+    errors.add('new_categories', 'Solo un administrador del hogar puede crear categorías.');
+    return created;
+  }
+  if (raw.length > MAX_NEW_CATEGORIES) {
+    errors.add('new_categories', `Como mucho ${MAX_NEW_CATEGORIES} categorías nuevas a la vez.`);
+    return created;
+  }
+  raw.forEach((entry, i) => {
+    const prefix = `new_categories.${i}.`;
+    const fields = collect(errors, prefix, () => asBody(entry, { prefix }));
+    if (!fields) return;
+    const before = Object.keys(errors.fields).length;
+    const key = text(fields.key);
+    const name = text(fields.name);
+    let type = text(fields.type);
+    const icon = text(fields.icon) || 'tag';
+    const color = text(fields.color);
+    if (!key || key.length > 80 || created.has(key)) errors.add(`${prefix}key`, 'La clave de la categoría propuesta no es válida.');
+    if (!name) errors.add(`${prefix}name`, 'El nombre es obligatorio.');
+    else if (name.length > 80) errors.add(`${prefix}name`, 'El nombre no puede pasar de 80 caracteres.');
+    if (type !== 'expense' && type !== 'income') errors.add(`${prefix}type`, 'Elige si es de gasto o de ingreso.');
+    if (!ICON.test(icon)) errors.add(`${prefix}icon`, 'Ese icono no existe.');
+    if (color && !HEX_COLOR.test(color)) errors.add(`${prefix}color`, 'El color debe ser # y seis cifras hexadecimales.');
+    const parentId = optionalId(fields.parent_id);
+    let parent: ReturnType<typeof findCategory>;
+    if (parentId !== null) {
+      parent = Number.isNaN(parentId) ? undefined : findCategory(db, centerId, parentId);
+      if (!parent || !parent.is_active) errors.add(`${prefix}parent_id`, 'Esa categoría no existe.');
+      else if (parent.parent_id !== null) errors.add(`${prefix}parent_id`, 'Un solo nivel: elige una categoría principal.');
+      // A main category with movements of its own becomes a group only from the categories page.
+      else if (!sql(db, 'SELECT 1 FROM categories WHERE parent_id = ? LIMIT 1').get(parent.id)) {
+        errors.add(`${prefix}parent_id`, `«${parent.name}» no agrupa subcategorías: créala sin grupo o desde Categorías.`);
+      } else type = parent.type;
+    }
+    if (Object.keys(errors.fields).length > before) return;
+    if (sql(db, 'SELECT 1 FROM categories WHERE center_id = ? AND type = ? AND parent_id IS ? AND name = ? COLLATE NOCASE')
+      .get(centerId, type, parent?.id ?? null, name)) {
+      errors.add(`${prefix}name`, `Ya hay una categoría «${name}» ahí.`);
+      return;
+    }
+    const position = (sql(db, 'SELECT COALESCE(MAX(position), -1) + 1 AS p FROM categories WHERE center_id = ? AND type = ? AND parent_id IS ?')
+      .get(centerId, type, parent?.id ?? null) as { p: number }).p;
+    const id = Number(sql(db, `INSERT INTO categories (center_id, parent_id, name, type, icon, color, is_active, accepts_refunds, position)
+                               VALUES (?, ?, ?, ?, ?, ?, 1, 0, ?)`)
+      .run(centerId, parent?.id ?? null, name, type, icon, color ? color.toLowerCase() : null, position).lastInsertRowid);
+    created.set(key, id);
+  });
+  return created;
 }
 
 function planCreate(
@@ -267,7 +346,7 @@ function planReconcile(
   return { kind: 'reconcile', movement, beforeCents, input, hash: row.import_hash };
 }
 
-function readNewRules(db: DB, centerId: number, raw: unknown, errors: Errors): NewRule[] {
+function readNewRules(db: DB, centerId: number, raw: unknown, errors: Errors, created: Map<string, number>): NewRule[] {
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) {
     errors.add('new_rules', 'Las reglas nuevas no son válidas.');
@@ -282,7 +361,7 @@ function readNewRules(db: DB, centerId: number, raw: unknown, errors: Errors): N
     const prefix = `new_rules.${i}.`;
     const fields = collect(errors, prefix, () => asBody(entry, { prefix }));
     if (!fields) return;
-    const rule = readRuleFields(db, centerId, fields, errors, prefix);
+    const rule = readRuleFields(db, centerId, withNewCategory(fields, created), errors, prefix);
     if (rule) rules.push(rule);
   });
   return rules;

@@ -37,7 +37,7 @@ export interface StatementMapping {
 }
 
 export interface StatementTable {
-  format: 'csv' | 'norma43' | 'xlsx' | 'ods';
+  format: 'csv' | 'norma43' | 'xlsx' | 'ods' | 'pdf';
   /** Column titles as in the file ('' where the file has none). */
   header: string[];
   /** Data rows after the header, cells as text (spreadsheet values, not formulas). */
