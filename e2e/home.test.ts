@@ -1,31 +1,18 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  apiLogin, baseUrl, cutNetwork, expectAccessible, isoDay, monthHeading, monthKey, openPhone, ready, screenshot, serverApi, signIn, visiblePage,
-  type Phone,
+  baseUrl, closePhonesAfterEach, cutNetwork, euros, expectAccessible, fileApi, isoDay, monthHeading, monthKey, openPhone, ready, screenshot, signIn,
+  visiblePage, type Phone,
 } from './support';
 
 let phone: Phone | null = null;
-let token = '';
+closePhonesAfterEach();
+const { ok: api } = fileApi();
 
-beforeAll(async () => {
-  token = await apiLogin();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
-
-const { ok: api } = serverApi(() => token);
 
 interface Totals { income: number; expense: number; pending_income: number; pending_expense: number }
 interface Dashboard { data: { period: { key: string; label: string }; expensesByCategory: { id: number; name: string }[] } }
 
-const eur = (n: number) =>
-  new Intl.NumberFormat('es-ES', {
-    style: 'currency', currency: 'EUR', minimumFractionDigits: 2, maximumFractionDigits: 2, signDisplay: 'negative',
-  }).format(n);
 
 const todayIso = () => isoDay(new Date());
 const pickerLabel = (key: string) => monthHeading(new Date(Number(key.slice(0, 4)), Number(key.slice(5)) - 1, 1));
@@ -44,8 +31,8 @@ async function expectMonthFigures(page: Page, mes: string) {
   const section = await monthSection(page, mes);
   await section.waitFor();
   const totals = await listTotals(mes);
-  await section.getByText(eur(totals.income), { exact: true }).first().waitFor();
-  await section.getByText(eur(totals.expense), { exact: true }).first().waitFor();
+  await section.getByText(euros(totals.income), { exact: true }).first().waitFor();
+  await section.getByText(euros(totals.expense), { exact: true }).first().waitFor();
   return { section, totals };
 }
 
@@ -101,8 +88,8 @@ describe('home', () => {
     await tabs.getByRole('button', { name: 'Movimientos' }).click();
     await page.waitForURL(/\/movimientos$/);
     const listTotalsShown = home(page).getByRole('region', { name: 'Totales del periodo' });
-    await listTotalsShown.getByText(eur(totals.income), { exact: true }).first().waitFor();
-    await listTotalsShown.getByText(eur(totals.expense), { exact: true }).first().waitFor();
+    await listTotalsShown.getByText(euros(totals.income), { exact: true }).first().waitFor();
+    await listTotalsShown.getByText(euros(totals.expense), { exact: true }).first().waitFor();
     await home(page).getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Inicio' }).click();
     await page.waitForURL(/\/inicio$/);
     await expectMonthFigures(page, current);
@@ -193,7 +180,7 @@ describe('home', () => {
     const list = home(page);
     await list.getByRole('button', { name: 'Quitar filtros' }).waitFor();
     const totals = (await api<{ totals: Totals }>('GET', `/transactions?mes=${mes}&categoria=${top.id}`)).totals;
-    await list.getByRole('region', { name: 'Totales del periodo' }).getByText(eur(totals.expense), { exact: true }).first().waitFor();
+    await list.getByRole('region', { name: 'Totales del periodo' }).getByText(euros(totals.expense), { exact: true }).first().waitFor();
     await list.getByRole('button', { name: 'Más', exact: true }).click();
     await list.getByRole('button', { name: `Categoría: ${top.name}` }).waitFor();
     expect(phone.errors).toEqual([]);

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiUrl, baseUrl, callApi, expectAccessible, openPhone, openSheet, pickOption, ready, routedPage, screenshot, serverApi, signIn, type Phone } from './support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apiLogin, apiUrl, baseUrl, callApi, closePhonesAfterEach, expectAccessible, openPhone, openSheet, pickOption, ready, routedPage, screenshot, serverApi, signIn, type Phone } from './support';
 
 interface Category { id: number; name: string; type: string; parent_id: number | null; is_active?: boolean }
 interface Row { index: number; status: string; description: string }
@@ -20,10 +20,7 @@ beforeAll(async () => {
   accountId = (accounts.find((a) => a.is_default) ?? accounts[0]).id;
 });
 
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+closePhonesAfterEach();
 
 /** Uploads the sample statement as the import page does, and gives the new batch's id. */
 async function upload(): Promise<number> {

@@ -1,25 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  apiLogin, baseUrl, expectAccessible, openPhone, pickOption, ready, routedPage, screenshot, serverApi, signIn, type Phone,
+  baseUrl, closePhonesAfterEach, expectAccessible, fileApi, openPhone, pickOption, ready, routedPage, screenshot, signIn, type Phone,
 } from './support';
 
 interface Setup { accounts?: { id: number; name: string; is_default?: boolean }[]; paypalPending: number }
 
 let phone: Phone | null = null;
-let token = '';
-const { send: api, ok } = serverApi(() => token);
-
-beforeAll(async () => {
-  token = await apiLogin();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+closePhonesAfterEach();
+const { send: api, ok } = fileApi();
 
 const sample = (name: string) => join(process.cwd(), 'samples/statements', name);
 const setup = async () => (await ok<{ data: Setup }>('GET', '/import')).data;

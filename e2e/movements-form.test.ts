@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiUrl, baseUrl, cutNetwork, expectAccessible, openPhone, ready, screenshot, signIn, type Phone } from './support';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  baseUrl, closePhonesAfterEach, cutNetwork, expectAccessible, fileApi, openPhone, ready, screenshot, signIn, type Phone,
+} from './support';
 
 const NO_NETWORK = 'No se pudo conectar con el servidor. Revisa la red y la dirección configurada.';
 // A 1×1 PNG: the server checks that an image really is one.
@@ -23,10 +25,8 @@ beforeAll(() => {
   writeFileSync(photo, PNG);
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+closePhonesAfterEach();
+const session = fileApi();
 
 interface Movement {
   id: number;
@@ -44,12 +44,9 @@ interface Movement {
 
 /** The movements whose concept or notes contain `q`, over the whole history. */
 async function findMovements(q: string): Promise<Movement[]> {
-  const token = await apiLogin();
-  const reply = await fetch(`${apiUrl()}/transactions?${new URLSearchParams({ q, todo: '1' })}`, {
-    headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-  });
+  const reply = await session.send<{ data: Movement[] }>('GET', `/transactions?${new URLSearchParams({ q, todo: '1' })}`);
   expect(reply.status).toBe(200);
-  return (await reply.json()).data;
+  return reply.body.data;
 }
 
 /** The screen in view; picker sheets, which Ionic also marks as pages, are left out. */

@@ -1,22 +1,12 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
-  apiLogin, baseUrl, expectAccessible, isoDay, MONTH_NAMES, monthHeading, openPhone, pad, ready, screenshot, serverApi, signIn, visiblePage,
-  type Phone,
+  baseUrl, closePhonesAfterEach, expectAccessible, fileApi, isoDay, MONTH_NAMES, monthHeading, openPhone, pad, ready, screenshot, signIn, visiblePage, type Phone,
 } from './support';
 
 let phone: Phone | null = null;
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
-
-let token = '';
-beforeAll(async () => {
-  token = await apiLogin();
-});
-
-const { send: api } = serverApi(() => token);
+closePhonesAfterEach();
+const { send: api } = fileApi();
 
 async function categoryId(name: string): Promise<number> {
   const { body } = await api<{ data: { id: number; name: string }[] }>('GET', '/categories');

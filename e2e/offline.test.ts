@@ -1,11 +1,8 @@
-import { afterEach, expect, it } from 'vitest';
-import { baseUrl, openPhone, ready, signIn, visiblePage, type Phone } from './support';
+import { expect, it } from 'vitest';
+import { baseUrl, closePhonesAfterEach, openPhone, ready, signIn, visiblePage, type Phone } from './support';
 
 let phone: Phone | null = null;
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+closePhonesAfterEach();
 
 it('opens without a network from the files and the copy kept on the device', async () => {
   phone = await openPhone();

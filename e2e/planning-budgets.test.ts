@@ -1,28 +1,18 @@
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { apiLogin, baseUrl, callApi, expectAccessible, openPhone, openSheet, pickOption, ready, screenshot, routedPage, signIn, type Phone } from './support';
+import { describe, expect, inject, it } from 'vitest';
+import {
+  baseUrl, closePhonesAfterEach, expectAccessible, fileApi, monthKey, openPhone, openSheet, pickOption, ready, routedPage, screenshot, signIn, type Phone,
+} from './support';
 
 interface Budget { id: number; category: { id: number; name: string }; amount: number }
 interface Month { budgets: Budget[]; categories: { id: number; name: string; parent_id: number | null; children_count?: number }[] }
 
 let phone: Phone | null = null;
-let token = '';
+closePhonesAfterEach();
+const session = fileApi();
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const thisMonth = () => {
-  const now = new Date();
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
-};
-const month = async () => (await callApi<{ data: Month }>(token, 'GET', `/budgets?mes=${thisMonth()}`)).data;
-
-beforeAll(async () => {
-  token = await apiLogin();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const thisMonth = () => monthKey();
+const month = async () => (await session.ok<{ data: Month }>('GET', `/budgets?mes=${thisMonth()}`)).data;
 
 async function openBudgets(page: Page) {
   await page.goto(`${baseUrl()}/presupuestos`);

@@ -1,8 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  apiLogin, baseUrl, callApi, expectAccessible, isoDay, MONTH_NAMES, openPhone, openSheet, ready, routedPage, screenshot, serverApi, signIn,
-  type Phone,
+  baseUrl, closePhonesAfterEach, euros, expectAccessible, fileApi, isoDay, MONTH_NAMES, openPhone, openSheet, ready, routedPage, screenshot, signIn, type Phone,
 } from './support';
 
 interface ScheduleEntry { date: string; payment: number; interest: number; principal: number; balance: number }
@@ -20,26 +19,14 @@ interface DebtList {
 interface Simulation { months_saved: number | null; interest_saved: number | null; simulated: { payment: number } }
 
 let phone: Phone | null = null;
-let token = '';
+closePhonesAfterEach();
+const session = fileApi();
 
-const list = async () => (await callApi<{ data: DebtList }>(token, 'GET', '/debts')).data;
+const list = async () => (await session.ok<{ data: DebtList }>('GET', '/debts')).data;
 const debtNamed = async (name: string) => (await list()).debts.find((d) => d.name === name);
-const shown = async (id: number) => (await callApi<{ data: { debt: Debt } }>(token, 'GET', `/debts/${id}`)).data.debt;
-/** Money as the app writes it: decimal comma, thousands dots from five digits on, a hard space before €. */
-const euros = (value: number) => {
-  const [whole, cents] = Math.abs(value).toFixed(2).split('.');
-  return `${value < 0 ? '-' : ''}${whole.length > 4 ? whole.replace(/\B(?=(\d{3})+$)/g, '.') : whole},${cents}\u00a0€`;
-};
+const shown = async (id: number) => (await session.ok<{ data: { debt: Debt } }>('GET', `/debts/${id}`)).data.debt;
 const sumCents = (values: number[]) => values.reduce((sum, value) => sum + Math.round(value * 100), 0);
 
-beforeAll(async () => {
-  token = await apiLogin();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
 
 async function openDebts(page: Page): Promise<Locator> {
   await page.goto(`${baseUrl()}/deudas`);
@@ -141,7 +128,7 @@ describe('debts', () => {
     const simulation = detail.getByRole('region', { name: '¿Y si…?' });
     await simulation.getByLabel('Extra al mes (€)').fill('100');
     await simulation.getByRole('button', { name: 'Simular' }).click();
-    const expected = (await callApi<{ data: Simulation }>(token, 'GET', `/debts/${debt.id}/simulate?reducir=plazo&extra=100`)).data;
+    const expected = (await session.ok<{ data: Simulation }>('GET', `/debts/${debt.id}/simulate?reducir=plazo&extra=100`)).data;
     expect(expected.months_saved).toBeGreaterThan(0);
     expect(expected.interest_saved).toBeGreaterThan(0);
     await simulation.getByText(`${expected.months_saved} meses antes ·`).waitFor();
@@ -172,7 +159,7 @@ describe('debts', () => {
 
   it('warns of a payment that never ends the debt, of the paying rule and of a rate review; deletes a debt', async () => {
     const mortgage = (await debtNamed('Hipoteca piso Benidorm'))!;
-    const { ok } = serverApi(() => token);
+    const { ok } = session;
     const stuck = (await ok<{ data: Debt }>('POST', '/debts', {
       name: 'Préstamo familiar', kind: 'other', balance: 10000, balance_date: isoDay(new Date(Date.now() - 45 * 86_400_000)),
       interest_rate: 12, monthly_payment: 50,

@@ -1,37 +1,14 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { apiLogin, apiUrl, baseUrl, expectAccessible, openPhone, ready, screenshot, signIn, visiblePage, type Phone } from './support';
+import {
+  baseUrl, closePhonesAfterEach, expectAccessible, fileApi, isoDay, openPhone, ready, screenshot, signIn, visiblePage, type Phone,
+} from './support';
 
 let phone: Phone | null = null;
-let token = '';
+closePhonesAfterEach();
+const { send: api } = fileApi();
 
-beforeAll(async () => {
-  token = await apiLogin();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
-
-async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<{ status: number; body: T }> {
-  const reply = await fetch(`${apiUrl()}${path}`, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: reply.status, body: (await reply.json().catch(() => null)) as T };
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-};
+const today = () => isoDay(new Date());
 
 interface Movement { id: number; split_parts: { id: number }[] }
 

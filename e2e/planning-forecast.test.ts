@@ -1,18 +1,12 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiLogin, apiUrl, baseUrl, expectAccessible, openPhone, ready, screenshot, signIn, visiblePage, type Phone } from './support';
+import {
+  baseUrl, closePhonesAfterEach, euros, expectAccessible, fileApi, openPhone, ready, screenshot, signIn, visiblePage, type Phone,
+} from './support';
 
 let phone: Phone | null = null;
-let token = '';
-
-beforeAll(async () => {
-  token = await apiLogin();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+closePhonesAfterEach();
+const session = fileApi();
 
 interface Month {
   label: string; year: number; month: number; projected_income: number | string; projected_expense: number | string;
@@ -25,18 +19,12 @@ interface Forecast {
 }
 
 async function forecast(months: number, variable: boolean): Promise<Forecast> {
-  const reply = await fetch(`${apiUrl()}/forecast?meses=${months}&variable=${variable ? 1 : 0}`, {
-    headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-  });
+  const reply = await session.send<{ data: Forecast }>('GET', `/forecast?meses=${months}&variable=${variable ? 1 : 0}`);
   expect(reply.status).toBe(200);
-  return (await reply.json()).data;
+  return reply.body.data;
 }
 
-const eur = (n: number | string) =>
-  new Intl.NumberFormat('es-ES', {
-    style: 'currency', currency: 'EUR', minimumFractionDigits: 2, maximumFractionDigits: 2, signDisplay: 'negative',
-  }).format(Number(n));
-const signed = (n: number | string) => (Number(n) > 0 && eur(n) !== eur(0) ? `+${eur(n)}` : eur(n));
+const signed = (n: number | string) => (Number(n) > 0 && euros(n) !== euros(0) ? `+${euros(n)}` : euros(n));
 
 const forecastReply = (page: Page, months: number, variable: boolean) =>
   page.waitForResponse((r) => {
@@ -71,7 +59,7 @@ describe('forecast', () => {
     await page.waitForURL(/\/prevision$/);
     await asked;
     const screen = visiblePage(page);
-    await screen.getByText(eur(withVariable.forecast.starting_balance), { exact: true }).first().waitFor();
+    await screen.getByText(euros(withVariable.forecast.starting_balance), { exact: true }).first().waitFor();
     const rows = screen.locator('li.month');
     await expect.poll(() => rows.count()).toBe(6);
     expect(await screen.getByRole('checkbox', { name: 'Contar el gasto variable habitual' }).isChecked()).toBe(true);
@@ -91,7 +79,7 @@ describe('forecast', () => {
     await expect.poll(() => rows.first().getByText('Variable', { exact: true }).count()).toBe(0);
     const second = without.forecast.months[1];
     const row = rows.filter({ hasText: second.label });
-    await row.getByText(eur(second.projected_expense), { exact: true }).waitFor();
+    await row.getByText(euros(second.projected_expense), { exact: true }).waitFor();
     await row.getByText(signed(second.ending_balance), { exact: true }).waitFor();
 
     // A month opens with its categories and leads to its movements.

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  apiLogin, baseUrl, callApi, expectAccessible, isoDay, openPhone, openSheet, pickOption, ready, routedPage, screenshot, signIn, type Phone,
+  baseUrl, closePhonesAfterEach, euros, expectAccessible, fileApi, isoDay, openPhone, openSheet, pickOption, ready, routedPage, screenshot, signIn, type Phone,
 } from './support';
 
 interface Goal {
@@ -11,24 +11,12 @@ interface Goal {
 interface GoalList { goals: Goal[]; emergency: { six_months: number } | null }
 
 let phone: Phone | null = null;
-let token = '';
+closePhonesAfterEach();
+const session = fileApi();
 
-const list = async () => (await callApi<{ data: GoalList }>(token, 'GET', '/goals')).data;
+const list = async () => (await session.ok<{ data: GoalList }>('GET', '/goals')).data;
 const goalNamed = async (name: string) => (await list()).goals.find((g) => g.name === name);
-/** Money as the app writes it: decimal comma, thousands dots from five digits on, a hard space before €. */
-const euros = (value: number) => {
-  const [whole, cents] = Math.abs(value).toFixed(2).split('.');
-  return `${value < 0 ? '-' : ''}${whole.length > 4 ? whole.replace(/\B(?=(\d{3})+$)/g, '.') : whole},${cents}\u00a0€`;
-};
 
-beforeAll(async () => {
-  token = await apiLogin();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
 
 async function openGoals(page: Page) {
   await page.goto(`${baseUrl()}/objetivos`);

@@ -1,39 +1,14 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { apiLogin, apiUrl, baseUrl, expectAccessible, openPhone, ready, screenshot, signIn, visiblePage, type Phone } from './support';
+import {
+  baseUrl, closePhonesAfterEach, euros, expectAccessible, fileApi, isoDay, openPhone, ready, screenshot, signIn, visiblePage, type Phone,
+} from './support';
 
 let phone: Phone | null = null;
-let token = '';
+closePhonesAfterEach();
+const { send: api } = fileApi();
 
-beforeAll(async () => {
-  token = await apiLogin();
-});
 
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
-
-async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<{ status: number; body: T }> {
-  const reply = await fetch(`${apiUrl()}${path}`, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: reply.status, body: (await reply.json().catch(() => null)) as T };
-}
-
-const eur = (n: number) =>
-  new Intl.NumberFormat('es-ES', {
-    style: 'currency', currency: 'EUR', minimumFractionDigits: 2, maximumFractionDigits: 2, signDisplay: 'negative',
-  }).format(n);
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const isoOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 interface ForecastMonth { label: string; year: number; month: number; projected_expense: number | string; pending_expense: number | string }
 interface Forecast { data: { forecast: { months: ForecastMonth[]; variable?: unknown }; horizon: number } }
@@ -51,7 +26,7 @@ async function ownMovement(description: string, amount: number) {
   const day = new Date();
   day.setDate(Math.max(1, day.getDate() - 2));
   const reply = await api<{ data: { id: number; date: string } }>('POST', '/transactions', {
-    type: 'expense', description, amount, date: isoOf(day), category_id: category.id, status: 'posted',
+    type: 'expense', description, amount, date: isoDay(day), category_id: category.id, status: 'posted',
   });
   expect(reply.status).toBeLessThan(300);
   return reply.body.data;
@@ -136,7 +111,7 @@ describe('recurring movements', () => {
     const outlook = screenOf(page);
     await outlook.getByRole('checkbox', { name: 'Contar el gasto variable habitual' }).uncheck();
     const month = outlook.locator('li').filter({ hasText: next.label });
-    await month.getByText(eur(Number(next.projected_expense)), { exact: true }).waitFor();
+    await month.getByText(euros(Number(next.projected_expense)), { exact: true }).waitFor();
 
     // A new amount from the rule's form: the next repetitions come with it.
     await page.goBack();
@@ -219,7 +194,7 @@ describe('recurring movements', () => {
     start.setDate(start.getDate() + 3);
     const created = await api<{ data: { id: number } }>('POST', '/recurring', {
       type: 'expense', name: `Cuota club ${Date.now()}`, amount: 20, amount_varies: false, frequency: 'monthly',
-      day_of_month: start.getDate() > 28 ? 28 : start.getDate(), start_date: isoOf(start), end_date: null,
+      day_of_month: start.getDate() > 28 ? 28 : start.getDate(), start_date: isoDay(start), end_date: null,
       category_id: categories.find((c) => c.name === 'Luz')!.id, account_id: accounts[0].id, transfer_account_id: null,
       is_active: true, notes: '', accounting_shift: 'same', from_transaction_id: null,
     });

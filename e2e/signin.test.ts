@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  admin, apiLogin, apiUrl, baseUrl, expectAccessible, openPhone, ready, screenshot, signIn, typeServer, visiblePage,
-  type Phone,
+  admin, apiLogin, apiUrl, baseUrl, closePhonesAfterEach, expectAccessible, openPhone, ready, screenshot, signIn, typeServer, visiblePage, type Phone,
 } from './support';
 
 let phone: Phone | null = null;
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+closePhonesAfterEach();
 
 const activeTab = (p: Phone) => visiblePage(p.page).locator('nav[aria-label="Secciones"] [aria-current="page"]');
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, inject } from 'vitest';
+import { afterEach, beforeAll, expect, inject } from 'vitest';
 
 export const baseUrl = () => inject('baseUrl');
 export const apiUrl = () => `${inject('baseUrl')}/api/v1`;
@@ -16,6 +16,9 @@ export interface Phone {
   errors: string[];
   close(): Promise<void>;
 }
+
+/** The phones opened and not yet closed. */
+const openPhones = new Set<Phone>();
 
 /** A phone-sized Chromium with a fresh profile. */
 export async function openPhone(options: { dark?: boolean; ignoreErrors?: RegExp[] } = {}): Promise<Phone> {
@@ -44,15 +47,26 @@ export async function openPhone(options: { dark?: boolean; ignoreErrors?: RegExp
     if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) keep(message.text());
   });
   page.on('pageerror', (error) => keep(`pageerror: ${error.message}`));
-  return {
+  const phone: Phone = {
     context,
     page,
     errors,
     async close() {
+      openPhones.delete(phone);
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     },
   };
+  openPhones.add(phone);
+  return phone;
+}
+
+
+/** Closes, after each test of the file, the phones that test opened. */
+export function closePhonesAfterEach() {
+  afterEach(async () => {
+    await Promise.all([...openPhones].map((phone) => phone.close()));
+  });
 }
 
 /**
@@ -176,6 +190,12 @@ export const capitalized = (text: string) => `${text[0].toUpperCase()}${text.sli
 
 export const pad = (n: number) => String(n).padStart(2, '0');
 
+/** An amount in euros as the app writes it ("1234,50 €", "-12,00 €"). */
+export const euros = (n: number | string) =>
+  new Intl.NumberFormat('es-ES', {
+    style: 'currency', currency: 'EUR', minimumFractionDigits: 2, maximumFractionDigits: 2, signDisplay: 'negative',
+  }).format(Number(n));
+
 /** YYYY-MM-DD of a local date. */
 export const isoDay = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 
@@ -184,6 +204,15 @@ export function monthKey(offset = 0): string {
   const now = new Date();
   const first = new Date(now.getFullYear(), now.getMonth() + offset, 1);
   return `${first.getFullYear()}-${pad(first.getMonth() + 1)}`;
+}
+
+/** A token of the file's own, from a sign-in through the API before its tests, and requests sent with it. */
+export function fileApi() {
+  let token = '';
+  beforeAll(async () => {
+    token = await apiLogin();
+  });
+  return { ...serverApi(() => token), token: () => token };
 }
 
 /** A request of the household's API with the given token; the reply's body, or a thrown error on failure. */

@@ -1,16 +1,15 @@
 import type { Page, Route } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { admin, baseUrl, expectAccessible, openPhone, ready, screenshot, signIn, type Phone } from './support';
+import { describe, expect, it } from 'vitest';
+import {
+  admin, baseUrl, closePhonesAfterEach, expectAccessible, openPhone, ready, screenshot, signIn, type Phone,
+} from './support';
 
 // What a captive portal or a misconfigured proxy answers in the server's place.
 const PORTAL = '<!doctype html><html><head><title>Wifi</title></head><body><h1>Inicia sesión en la red</h1></body></html>';
 const UNREADABLE = 'El servidor ha dado una respuesta que no se entiende. Revisa la red y la dirección configurada.';
 
 let phone: Phone | null = null;
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+closePhonesAfterEach();
 
 /** The screen in view; sheets, which Ionic also marks as pages, are left out. */
 const screen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();

@@ -1,11 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { baseUrl, openPhone, ready, type Phone } from './support';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, closePhonesAfterEach, openPhone, ready, type Phone } from './support';
 
 let phone: Phone | null = null;
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+closePhonesAfterEach();
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Buffer): string {

@@ -1,20 +1,13 @@
 import crypto from 'node:crypto';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, baseUrl, expectAccessible, openPhone, screenshot, serverApi, signIn, visiblePage, type Phone } from './support';
+import { describe, expect, it } from 'vitest';
+import {
+  baseUrl, closePhonesAfterEach, expectAccessible, fileApi, openPhone, screenshot, signIn, visiblePage, type Phone,
+} from './support';
 
 let phone: Phone | null = null;
-let token = '';
-
-beforeAll(async () => {
-  token = await apiLogin();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
-
-const { ok: api } = serverApi(() => token);
+closePhonesAfterEach();
+const { ok: api } = fileApi();
 
 /** A subscription as a browser's push service would hand it out (its endpoint on loopback, never reached). */
 function subscription(endpoint = 'https://127.0.0.1:9/push/e2e') {

@@ -12,6 +12,7 @@ import '@ionic/vue/css/palettes/dark.class.css';
 // take Figtree as soon as it is there (at once on the phone and from the web app's kept files).
 import '@fontsource-variable/figtree/wght.css';
 import './ui/theme.css';
+import './ui/blocks.css';
 
 import App from './App.vue';
 import { useAuthStore } from './core/auth';

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach } from 'vitest';
 import { buildApp } from './app.js';
 import { hashPassword, issueToken } from './auth.js';
 import { openDatabase, type DB } from './db/migrations.js';
@@ -141,3 +142,30 @@ export const FILES = {
   pdf: Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n'),
   text: Buffer.from('esto no es una imagen'),
 };
+
+export type Client = ReturnType<typeof client>;
+
+/**
+ * The start of most route tests: before each test a fresh app holding the household "Casa Uno",
+ * its members signed in, closed after the test. `t` and `home` are the running test's;
+ * `as(role)` is a client of that member that always speaks for the running test.
+ */
+export function householdEachTest() {
+  const fresh = {} as { t: TestApp; home: Household };
+  beforeEach(async () => {
+    fresh.t = testApp();
+    fresh.home = await household(fresh.t, 'Casa Uno');
+  });
+  afterEach(() => fresh.t.close());
+  const as = (role: keyof Household['users']): Client =>
+    new Proxy({} as Client, { get: (_, method: keyof Client) => client(fresh.t.app, fresh.home.users[role].token)[method] });
+  return {
+    get t() {
+      return fresh.t;
+    },
+    get home() {
+      return fresh.home;
+    },
+    as,
+  };
+}

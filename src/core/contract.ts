@@ -67,3 +67,9 @@ export function isAmount(value: unknown): value is number | string {
 export function hasAmounts(value: unknown, fields: readonly string[]): value is Record<string, number | string> {
   return isJsonObject(value) && fields.every((field) => isAmount(value[field]));
 }
+
+/** A figure of a reply as a number: a number or a numeric string, anything else 0. */
+export const numberOf = (value: unknown): number => Number(value) || 0;
+
+/** A figure that may be missing (null or empty): null then, else as `numberOf` reads it. */
+export const numberOrNull = (value: unknown): number | null => (value == null || value === '' ? null : numberOf(value));

@@ -1,5 +1,5 @@
 import { ApiClient, dataOf } from '@/core/api';
-import { hasAmounts, isJsonObject, isObjectList, isRecord, isRecordList, type Envelope } from '@/core/contract';
+import { hasAmounts, isJsonObject, isObjectList, isRecord, isRecordList, numberOf, numberOrNull, type Envelope } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
 import type { Category } from '@/movements/catalog';
 import { categoryOptions, type SelectOption } from '@/ui/options';
@@ -55,8 +55,6 @@ export const savingLabel = (p: number) => (p === 0 ? 'Lo de ahora' : `Ahorrar ${
 // ---------------------------------------------------------------------------
 // Shapes the app believes; amounts may come as numeric texts.
 
-const num = (value: unknown) => Number(value) || 0;
-const optional = (value: unknown) => (value == null || value === '' ? null : num(value));
 
 const isBudget = (value: unknown): value is Budget =>
   isRecord(value) && isRecord(value.category) && hasAmounts(value, ['amount', 'spent', 'remaining', 'percent']);
@@ -83,13 +81,13 @@ function normalizeMonth(raw: BudgetMonth): BudgetMonth {
   return {
     budgets: raw.budgets.map((b) => ({
       ...b,
-      amount: num(b.amount),
-      spent: num(b.spent),
-      remaining: num(b.remaining),
-      percent: num(b.percent),
+      amount: numberOf(b.amount),
+      spent: numberOf(b.spent),
+      remaining: numberOf(b.remaining),
+      percent: numberOf(b.percent),
       exceeded: b.exceeded === true,
     })),
-    totals: { amount: num(raw.totals.amount), spent: num(raw.totals.spent) },
+    totals: { amount: numberOf(raw.totals.amount), spent: numberOf(raw.totals.spent) },
     categories: raw.categories,
   };
 }
@@ -120,15 +118,15 @@ export async function removeBudget(id: number): Promise<string | undefined> {
 export async function fetchProposal(saving: number): Promise<Proposal> {
   const raw = dataOf(await ApiClient.get<Envelope<unknown>>('/budgets/suggest', { params: { ahorro: saving } }), isProposal);
   return {
-    months: num(raw.months),
+    months: numberOf(raw.months),
     rows: raw.rows.map((r) => ({
       category_id: r.category_id,
       name: String(r.name ?? ''),
-      median: num(r.median),
-      last_3_months: num(r.last_3_months),
-      fixed: num(r.fixed),
-      current_budget: optional(r.current_budget),
-      suggested: num(r.suggested),
+      median: numberOf(r.median),
+      last_3_months: numberOf(r.last_3_months),
+      fixed: numberOf(r.fixed),
+      current_budget: numberOrNull(r.current_budget),
+      suggested: numberOf(r.suggested),
     })),
   };
 }

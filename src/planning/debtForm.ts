@@ -3,7 +3,7 @@ import { todayIso } from '@/ui/dates';
 import { parseAmount } from '@/ui/money';
 import type { Debt, DebtPayload } from './debts';
 import { KIND_ICONS, kindIcon } from './debtList';
-import { recordColor } from './recordColor';
+import { recordColor } from '@/ui/recordColor';
 
 /** The debt form's working copy: numbers as typed, with a decimal comma. */
 export interface DebtDraft {

@@ -1,10 +1,10 @@
 import { defineStore } from 'pinia';
 import { computed, readonly, ref } from 'vue';
-import { ApiClient, dataOf, recordOf, type Reply } from '@/core/api';
+import { ApiClient, dataOf, type Reply } from '@/core/api';
 import { resetOnSignOut } from '@/core/auth';
-import { hasAmounts, isJsonObject, isObjectList, isRecord, isRecordList, type Envelope } from '@/core/contract';
+import { hasAmounts, isJsonObject, isObjectList, isRecord, isRecordList, numberOf, numberOrNull, type Envelope } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
-import { newestReply, sharedLoad } from '@/core/replies';
+import { recordList } from '@/core/recordList';
 
 export type DebtKind = 'mortgage' | 'loan' | 'revolving' | 'other';
 export type PaymentMode = 'fixed' | 'percent';
@@ -159,8 +159,6 @@ const EMPTY_TOTALS: DebtTotals = Object.freeze({ count: 0, balance: 0, monthly: 
 // ---------------------------------------------------------------------------
 // Shapes the app believes; amounts may come as numeric texts.
 
-const num = (value: unknown) => Number(value) || 0;
-const optional = (value: unknown) => (value == null || value === '' ? null : num(value));
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 const isLabels = (value: unknown): value is Record<string, string> =>
@@ -217,48 +215,48 @@ export function normalizeDebt(debt: Debt): Debt {
     color: debt.color || null,
     lender: debt.lender || null,
     is_closed: debt.is_closed === true,
-    original_amount: optional(debt.original_amount),
-    balance: optional(debt.balance),
-    current_balance: num(debt.current_balance),
-    percent_paid: optional(debt.percent_paid),
-    interest_rate: optional(debt.interest_rate),
-    apr: optional(debt.apr),
-    apr_estimated: optional(debt.apr_estimated),
-    monthly_payment: optional(debt.monthly_payment),
-    payment_percent: optional(debt.payment_percent),
-    payment_minimum: optional(debt.payment_minimum),
-    payment_day: optional(debt.payment_day),
-    payment: num(debt.payment),
-    monthly_interest: num(debt.monthly_interest),
+    original_amount: numberOrNull(debt.original_amount),
+    balance: numberOrNull(debt.balance),
+    current_balance: numberOf(debt.current_balance),
+    percent_paid: numberOrNull(debt.percent_paid),
+    interest_rate: numberOrNull(debt.interest_rate),
+    apr: numberOrNull(debt.apr),
+    apr_estimated: numberOrNull(debt.apr_estimated),
+    monthly_payment: numberOrNull(debt.monthly_payment),
+    payment_percent: numberOrNull(debt.payment_percent),
+    payment_minimum: numberOrNull(debt.payment_minimum),
+    payment_day: numberOrNull(debt.payment_day),
+    payment: numberOf(debt.payment),
+    monthly_interest: numberOf(debt.monthly_interest),
     never_ends: debt.never_ends === true,
-    months_left: optional(debt.months_left),
-    total_interest: optional(debt.total_interest),
-    days_to_rate_review: optional(debt.days_to_rate_review),
-    total_to_pay: optional(debt.total_to_pay),
-    contract_diff_months: optional(debt.contract_diff_months),
+    months_left: numberOrNull(debt.months_left),
+    total_interest: numberOrNull(debt.total_interest),
+    days_to_rate_review: numberOrNull(debt.days_to_rate_review),
+    total_to_pay: numberOrNull(debt.total_to_pay),
+    contract_diff_months: numberOrNull(debt.contract_diff_months),
     rule_end_mismatch: debt.rule_end_mismatch === true,
     paid: debt.paid
-      ? { count: num(debt.paid.count), amount: num(debt.paid.amount), principal: num(debt.paid.principal), interest: num(debt.paid.interest) }
+      ? { count: numberOf(debt.paid.count), amount: numberOf(debt.paid.amount), principal: numberOf(debt.paid.principal), interest: numberOf(debt.paid.interest) }
       : undefined,
     schedule: Array.isArray(debt.schedule)
       ? debt.schedule.map((e) => ({
           date: String(e.date),
-          payment: num(e.payment),
-          interest: num(e.interest),
-          principal: num(e.principal),
-          balance: num(e.balance),
+          payment: numberOf(e.payment),
+          interest: numberOf(e.interest),
+          principal: numberOf(e.principal),
+          balance: numberOf(e.balance),
         }))
       : undefined,
-    history: Array.isArray(debt.history) ? debt.history.map((e) => ({ date: String(e.date), balance: num(e.balance) })) : undefined,
+    history: Array.isArray(debt.history) ? debt.history.map((e) => ({ date: String(e.date), balance: numberOf(e.balance) })) : undefined,
   };
 }
 
 function normalizeSide(side: SimulationSide): SimulationSide & { never_ends: boolean } {
   return {
-    payment: num(side.payment),
+    payment: numberOf(side.payment),
     payoff_date: side.payoff_date || null,
-    months_left: optional(side.months_left),
-    total_interest: optional(side.total_interest),
+    months_left: numberOrNull(side.months_left),
+    total_interest: numberOrNull(side.total_interest),
     never_ends: side.never_ends === true,
   };
 }
@@ -271,8 +269,6 @@ export const useDebtsStore = defineStore('debts', () => {
   const rules = ref<PayingRule[]>([]);
   const accounts = ref<DebtAccount[]>([]);
   const strategy = ref<DebtStrategy | null>(null);
-  const loaded = ref(false);
-  const loading = ref(false);
 
   const open = computed(() => debts.value.filter((d) => !d.is_closed));
   const closed = computed(() => debts.value.filter((d) => d.is_closed));
@@ -281,54 +277,40 @@ export const useDebtsStore = defineStore('debts', () => {
     if (data.kinds) kinds.value = { ...data.kinds };
     if (data.modes) modes.value = { ...data.modes };
     if (data.rules) {
-      rules.value = data.rules.map((r) => ({ ...r, amount: num(r.amount), is_active: r.is_active !== false, day_of_month: optional(r.day_of_month) }));
+      rules.value = data.rules.map((r) => ({ ...r, amount: numberOf(r.amount), is_active: r.is_active !== false, day_of_month: numberOrNull(r.day_of_month) }));
     }
     if (data.accounts) accounts.value = data.accounts;
   }
 
-  const replies = newestReply();
-
-  async function load(): Promise<void> {
-    const turn = replies.start();
-    loading.value = true;
-    try {
-      const { datos } = await cachedFetch(
-        cacheKeys.debts,
-        async () => (await ApiClient.get<Envelope<unknown>>('/debts')).body.data,
-        isIndexReply,
-      );
-      if (!turn.newest) return;
+  const list = recordList({
+    path: '/debts',
+    cacheKey: cacheKeys.debts,
+    isIndex: isIndexReply,
+    normalize: normalizeDebt,
+    take(datos: IndexReply) {
       debts.value = datos.debts.map(normalizeDebt);
       const t = datos.totals;
       totals.value = {
-        count: num(t.count),
-        balance: num(t.balance),
-        monthly: num(t.monthly),
-        interest: num(t.interest),
+        count: numberOf(t.count),
+        balance: numberOf(t.balance),
+        monthly: numberOf(t.monthly),
+        interest: numberOf(t.interest),
         debt_free_date: t.debt_free_date || null,
-        never_ends: num(t.never_ends),
+        never_ends: numberOf(t.never_ends),
       };
       const s = datos.strategy;
       strategy.value = s
         ? {
-            extra: num(s.extra),
+            extra: numberOf(s.extra),
             first: s.first
-              ? { name: String(s.first.name), months_saved: num(s.first.months_saved), interest_saved: num(s.first.interest_saved) }
+              ? { name: String(s.first.name), months_saved: numberOf(s.first.months_saved), interest_saved: numberOf(s.first.interest_saved) }
               : null,
-            order: s.order.map((o) => ({ id: num(o.id), name: String(o.name), interest_rate: optional(o.interest_rate) })),
+            order: s.order.map((o) => ({ id: numberOf(o.id), name: String(o.name), interest_rate: numberOrNull(o.interest_rate) })),
           }
         : null;
       takeLabels(datos);
-      loaded.value = true;
-    } catch (error) {
-      if (turn.newest) throw error;
-    } finally {
-      if (turn.end() || turn.newest) loading.value = false;
-    }
-  }
-
-  /** Loads the debts with their totals, the strategy and the form's lists; failures reach the caller. */
-  const fetch = sharedLoad(load);
+    },
+  });
 
   /** One debt in depth: its schedule, history and the figures of the detail page. */
   async function show(id: number): Promise<Debt> {
@@ -341,13 +323,10 @@ export const useDebtsStore = defineStore('debts', () => {
     return normalizeDebt(datos.debt);
   }
 
-  /** After a change the list loads again; a failure of that reload leaves the change's result standing. */
-  async function afterChange(reply: Reply<unknown>): Promise<DebtChange> {
-    const debt = normalizeDebt(recordOf(reply) as Debt);
-    // A load that started before the change would show the list as it was.
-    await load().catch(() => {});
-    return { debt, message: (reply.body as Envelope<unknown>).message };
-  }
+  const afterChange = async (reply: Reply<unknown>): Promise<DebtChange> => {
+    const { record, message } = await list.afterChange(reply);
+    return { debt: record, message };
+  };
 
   const create = async (payload: DebtPayload) => afterChange(await ApiClient.post('/debts', payload));
   const update = async (id: number, payload: DebtPayload) => afterChange(await ApiClient.put(`/debts/${id}`, payload));
@@ -362,26 +341,21 @@ export const useDebtsStore = defineStore('debts', () => {
   /** What changes would do; never kept for offline use. */
   async function simulate(id: number, params: Record<string, string | number>): Promise<Simulation> {
     const raw = dataOf(await ApiClient.get(`/debts/${id}/simulate`, { params }), isSimulation);
-    const saved = optional(raw.interest_saved);
+    const saved = numberOrNull(raw.interest_saved);
     return {
       now: normalizeSide(raw.now),
       simulated: normalizeSide(raw.simulated),
       interest_saved: saved == null ? null : round2(saved),
-      months_saved: optional(raw.months_saved),
-      changes: { commission: num(raw.changes?.commission) },
-      net_saving: num(raw.net_saving),
+      months_saved: numberOrNull(raw.months_saved),
+      changes: { commission: numberOf(raw.changes?.commission) },
+      net_saving: numberOf(raw.net_saving),
     };
   }
 
-  async function remove(id: number): Promise<string | undefined> {
-    const reply = await ApiClient.delete<Envelope<unknown> | undefined>(`/debts/${id}`);
-    debts.value = debts.value.filter((d) => d.id !== id);
-    await load().catch(() => {});
-    return reply.body?.message;
-  }
+  const remove = (id: number) => list.remove(id, () => (debts.value = debts.value.filter((d) => d.id !== id)));
 
   function reset(): void {
-    replies.drop();
+    list.reset();
     debts.value = [];
     rules.value = [];
     accounts.value = [];
@@ -389,7 +363,6 @@ export const useDebtsStore = defineStore('debts', () => {
     kinds.value = { ...DEFAULT_KINDS };
     modes.value = { ...DEFAULT_MODES };
     strategy.value = null;
-    loaded.value = false;
   }
   resetOnSignOut(reset);
 
@@ -401,11 +374,12 @@ export const useDebtsStore = defineStore('debts', () => {
     rules: readonly(rules),
     accounts: readonly(accounts),
     strategy: readonly(strategy),
-    loaded: readonly(loaded),
-    loading: readonly(loading),
+    loaded: list.loaded,
+    loading: list.loading,
     open,
     closed,
-    fetch,
+    /** Loads the debts with their totals, the strategy and the form's lists; failures reach the caller. */
+    fetch: list.fetch,
     show,
     create,
     update,

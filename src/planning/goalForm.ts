@@ -1,7 +1,7 @@
 import { findIcon } from '@/assets/iconCatalog';
 import { parseAmount } from '@/ui/money';
 import type { Goal, GoalPayload } from './goals';
-import { recordColor } from './recordColor';
+import { recordColor } from '@/ui/recordColor';
 
 /** The form's working copy: amounts as typed, with a decimal comma. */
 export interface GoalDraft {

@@ -7,7 +7,7 @@ import { offlineMode } from '@/core/offline';
 import { useGoalsStore, type Goal } from './goals';
 import { goalDraft, goalPayload } from './goalForm';
 import { monthlyNeeded, overallPercent, planLine, showsEmergency } from './goalList';
-import { nextColor } from './recordColor';
+import { nextColor } from '@/ui/recordColor';
 
 const goal = (id: number, fields: Partial<Goal> = {}): Goal => ({
   id,

@@ -1,10 +1,10 @@
 import { defineStore } from 'pinia';
 import { computed, readonly, ref } from 'vue';
-import { ApiClient, recordOf, type Reply } from '@/core/api';
+import { ApiClient, type Reply } from '@/core/api';
 import { resetOnSignOut } from '@/core/auth';
-import { hasAmounts, isJsonObject, isRecord, isRecordList, type Envelope } from '@/core/contract';
-import { cacheKeys, cachedFetch } from '@/core/offline';
-import { newestReply, sharedLoad } from '@/core/replies';
+import { hasAmounts, isJsonObject, isRecord, isRecordList, numberOf, numberOrNull } from '@/core/contract';
+import { cacheKeys } from '@/core/offline';
+import { recordList } from '@/core/recordList';
 
 /** A savings goal: what to reach, by when, and how much is saved so far. */
 export interface Goal {
@@ -68,8 +68,6 @@ interface IndexReply {
   emergency?: EmergencyHint | null;
 }
 
-const num = (value: unknown) => Number(value) || 0;
-const optional = (value: unknown) => (value == null || value === '' ? null : num(value));
 
 const isGoal = (value: unknown): value is Goal =>
   isRecord(value) && typeof value.name === 'string' && hasAmounts(value, ['target_amount', 'current_amount']);
@@ -90,13 +88,13 @@ export function normalizeGoal(goal: Goal): Goal {
   return {
     ...goal,
     color: goal.color || null,
-    target_amount: num(goal.target_amount),
-    saved_amount: num(goal.saved_amount),
-    current_amount: num(goal.current_amount),
-    percent: num(goal.percent),
-    remaining: num(goal.remaining),
-    monthly_needed: optional(goal.monthly_needed),
-    months_left: optional(goal.months_left),
+    target_amount: numberOf(goal.target_amount),
+    saved_amount: numberOf(goal.saved_amount),
+    current_amount: numberOf(goal.current_amount),
+    percent: numberOf(goal.percent),
+    remaining: numberOf(goal.remaining),
+    monthly_needed: numberOrNull(goal.monthly_needed),
+    months_left: numberOrNull(goal.months_left),
     is_completed: goal.is_completed === true,
     reached: goal.reached === true,
     overdue: goal.overdue === true,
@@ -108,49 +106,30 @@ export const useGoalsStore = defineStore('goals', () => {
   const totals = ref({ target: 0, current: 0 });
   const accounts = ref<GoalAccount[]>([]);
   const emergency = ref<EmergencyHint | null>(null);
-  const loaded = ref(false);
-  const loading = ref(false);
 
   const active = computed(() => goals.value.filter((g) => !g.is_completed));
   const completed = computed(() => goals.value.filter((g) => g.is_completed));
 
-  const replies = newestReply();
-
-  async function load(): Promise<void> {
-    const turn = replies.start();
-    loading.value = true;
-    try {
-      const { datos } = await cachedFetch(
-        cacheKeys.goals,
-        async () => (await ApiClient.get<Envelope<unknown>>('/goals')).body.data,
-        isIndexReply,
-      );
-      if (!turn.newest) return;
+  const list = recordList({
+    path: '/goals',
+    cacheKey: cacheKeys.goals,
+    isIndex: isIndexReply,
+    normalize: normalizeGoal,
+    take(datos: IndexReply) {
       goals.value = datos.goals.map(normalizeGoal);
-      totals.value = { target: num(datos.totals.target), current: num(datos.totals.current) };
+      totals.value = { target: numberOf(datos.totals.target), current: numberOf(datos.totals.current) };
       accounts.value = datos.accounts;
       const e = datos.emergency;
       emergency.value = e
-        ? { monthly_expense: num(e.monthly_expense), months: num(e.months), three_months: num(e.three_months), six_months: num(e.six_months) }
+        ? { monthly_expense: numberOf(e.monthly_expense), months: numberOf(e.months), three_months: numberOf(e.three_months), six_months: numberOf(e.six_months) }
         : null;
-      loaded.value = true;
-    } catch (error) {
-      if (turn.newest) throw error;
-    } finally {
-      if (turn.end() || turn.newest) loading.value = false;
-    }
-  }
+    },
+  });
 
-  /** Loads the goals with their totals, the accounts and the emergency hint; failures reach the caller. */
-  const fetch = sharedLoad(load);
-
-  /** After a change the list loads again; a failure of that reload is the list's, not the change's. */
-  async function afterChange(reply: Reply<unknown>): Promise<GoalChange> {
-    const goal = normalizeGoal(recordOf(reply) as Goal);
-    // A load that started before the change would show the list as it was.
-    await load().catch(() => {});
-    return { goal, message: (reply.body as Envelope<unknown>).message };
-  }
+  const afterChange = async (reply: Reply<unknown>): Promise<GoalChange> => {
+    const { record, message } = await list.afterChange(reply);
+    return { goal: record, message };
+  };
 
   const create = async (payload: GoalPayload) => afterChange(await ApiClient.post('/goals', payload));
   const update = async (id: number, payload: GoalPayload) => afterChange(await ApiClient.put(`/goals/${id}`, payload));
@@ -159,20 +138,14 @@ export const useGoalsStore = defineStore('goals', () => {
   /** Marks an open goal as achieved, or reopens an achieved one. */
   const toggle = async (id: number) => afterChange(await ApiClient.post(`/goals/${id}/toggle`));
 
-  async function remove(id: number): Promise<string | undefined> {
-    const reply = await ApiClient.delete<Envelope<unknown> | undefined>(`/goals/${id}`);
-    goals.value = goals.value.filter((g) => g.id !== id);
-    await load().catch(() => {});
-    return reply.body?.message;
-  }
+  const remove = (id: number) => list.remove(id, () => (goals.value = goals.value.filter((g) => g.id !== id)));
 
   function reset(): void {
-    replies.drop();
+    list.reset();
     goals.value = [];
     accounts.value = [];
     totals.value = { target: 0, current: 0 };
     emergency.value = null;
-    loaded.value = false;
   }
   resetOnSignOut(reset);
 
@@ -181,11 +154,12 @@ export const useGoalsStore = defineStore('goals', () => {
     totals: readonly(totals),
     accounts: readonly(accounts),
     emergency: readonly(emergency),
-    loaded: readonly(loaded),
-    loading: readonly(loading),
+    loaded: list.loaded,
+    loading: list.loading,
     active,
     completed,
-    fetch,
+    /** Loads the goals with their totals, the accounts and the emergency hint; failures reach the caller. */
+    fetch: list.fetch,
     create,
     update,
     contribute,

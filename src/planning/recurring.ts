@@ -2,7 +2,7 @@ import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
 import { computed, readonly, ref } from 'vue';
 import { ApiClient, dataOf, type Reply } from '@/core/api';
-import { hasAmounts, isAmount, isJsonObject, isObjectList, isRecord, isRecordList, type Envelope } from '@/core/contract';
+import { hasAmounts, isAmount, isJsonObject, isObjectList, isRecord, isRecordList, numberOf, numberOrNull, type Envelope } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
 import { newestReply } from '@/core/replies';
 import type { BreakdownItem } from '@/ui/charts';
@@ -138,14 +138,13 @@ export interface RuleChange {
 // ---------------------------------------------------------------------------
 // Shapes the app believes. Amounts may come as numeric texts; they are turned into numbers.
 
-const num = (value: unknown) => Number(value) || 0;
 
 function isRule(value: unknown): value is RecurringRule {
   return isRecord(value) && typeof value.name === 'string' && typeof value.type === 'string' && isAmount(value.amount);
 }
 
 function normalizeRule(rule: RecurringRule): RecurringRule {
-  return { ...rule, amount: num(rule.amount), monthly_equivalent: num(rule.monthly_equivalent) };
+  return { ...rule, amount: numberOf(rule.amount), monthly_equivalent: numberOf(rule.monthly_equivalent) };
 }
 
 const isFrequencies = (value: unknown): value is FrequencyLabels =>
@@ -200,35 +199,34 @@ export function isForecastReply(value: unknown): value is ForecastReply {
   );
 }
 
-const optional = (value: unknown) => (value == null || value === '' ? null : num(value));
 
 function normalizeForecast(raw: ForecastReply): ForecastReply {
   const variable = raw.forecast.variable;
   return {
     forecast: {
-      starting_balance: num(raw.forecast.starting_balance),
-      variable: variable ? { monthly: num(variable.monthly), months: num(variable.months) } : null,
+      starting_balance: numberOf(raw.forecast.starting_balance),
+      variable: variable ? { monthly: numberOf(variable.monthly), months: numberOf(variable.months) } : null,
       months: raw.forecast.months.map((m) => ({
         ...m,
-        year: num(m.year),
-        month: num(m.month),
-        income: num(m.income),
-        pending_income: num(m.pending_income),
-        projected_income: num(m.projected_income),
-        expense: num(m.expense),
-        pending_expense: num(m.pending_expense),
-        projected_expense: num(m.projected_expense),
-        variable_expense: optional(m.variable_expense),
-        projected_balance: num(m.projected_balance),
-        expected_balance: optional(m.expected_balance),
-        ending_balance: num(m.ending_balance),
-        needs_review: num(m.needs_review),
+        year: numberOf(m.year),
+        month: numberOf(m.month),
+        income: numberOf(m.income),
+        pending_income: numberOf(m.pending_income),
+        projected_income: numberOf(m.projected_income),
+        expense: numberOf(m.expense),
+        pending_expense: numberOf(m.pending_expense),
+        projected_expense: numberOf(m.projected_expense),
+        variable_expense: numberOrNull(m.variable_expense),
+        projected_balance: numberOf(m.projected_balance),
+        expected_balance: numberOrNull(m.expected_balance),
+        ending_balance: numberOf(m.ending_balance),
+        needs_review: numberOf(m.needs_review),
         expenses_by_category: Array.isArray(m.expenses_by_category) ? m.expenses_by_category : [],
         incomes_by_category: Array.isArray(m.incomes_by_category) ? m.incomes_by_category : [],
       })),
     },
-    fixed: { expense: num(raw.fixed.expense), income: num(raw.fixed.income) },
-    horizon: num(raw.horizon),
+    fixed: { expense: numberOf(raw.fixed.expense), income: numberOf(raw.fixed.income) },
+    horizon: numberOf(raw.horizon),
   };
 }
 
@@ -268,9 +266,9 @@ export const useRecurringStore = defineStore('recurring', () => {
       if (!turn.newest) return;
       const data = result.datos;
       rules.value = data.rules.map(normalizeRule);
-      fixed.value = data.fixed ? { expense: num(data.fixed.expense), income: num(data.fixed.income) } : null;
+      fixed.value = data.fixed ? { expense: numberOf(data.fixed.expense), income: numberOf(data.fixed.income) } : null;
       if (data.frequencies) frequencies.value = { ...data.frequencies };
-      suggestions.value = (data.suggestions ?? []).map((s) => ({ ...s, amount: num(s.amount) }));
+      suggestions.value = (data.suggestions ?? []).map((s) => ({ ...s, amount: numberOf(s.amount) }));
       loaded.value = true;
     } catch (error) {
       // The failure of a load that a newer one replaced concerns nobody.

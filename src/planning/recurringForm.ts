@@ -1,28 +1,12 @@
 import type { Account, Category } from '@/movements/catalog';
 import { accountOptions, amountText, offeredAccounts } from '@/movements/transactionForm';
-import type { Transaction, TransactionType } from '@/movements/transactions';
-import type { AccountingShift } from '@/ui/dates';
+import type { Transaction } from '@/movements/transactions';
 import { parseAmount } from '@/ui/money';
 import { categoryOptions, type SelectOption } from '@/ui/options';
 import type { RecurringPayload, RecurringRule } from './recurring';
 
-/** The form's working copy of a rule; the amount as typed. */
-export interface RecurringDraft {
-  type: TransactionType;
-  name: string;
-  amount: string;
-  amount_varies: boolean;
-  frequency: string;
-  day_of_month: number | null;
-  start_date: string;
-  end_date: string | null;
-  category_id: number | null;
-  account_id: number | null;
-  transfer_account_id: number | null;
-  is_active: boolean;
-  notes: string;
-  accounting_shift: AccountingShift;
-}
+/** The form's working copy of a rule: what it sends, with the amount as typed. */
+export type RecurringDraft = Omit<RecurringPayload, 'amount' | 'from_transaction_id'> & { amount: string };
 
 /** Fields that show their message under their own input; the rest go to the form's list. */
 export const FIELDS_WITH_MESSAGE = [

@@ -9,12 +9,17 @@ import { ICONS } from '@/assets/iconCatalog';
 import Amount from './Amount.vue';
 import AppIcon from './AppIcon.vue';
 import CategoryIcon from './CategoryIcon.vue';
+import CardSkeleton from './CardSkeleton.vue';
 import ColorPicker from './ColorPicker.vue';
 import EmptyState from './EmptyState.vue';
+import FigureCell from './FigureCell.vue';
+import FinishedRecords from './FinishedRecords.vue';
 import FormErrors from './FormErrors.vue';
 import IconPickerField from './IconPickerField.vue';
 import IconPickerModal from './IconPickerModal.vue';
 import MonthPicker from './MonthPicker.vue';
+import RecordTile from './RecordTile.vue';
+import SheetHeader from './SheetHeader.vue';
 import UiIcon, { iconMarkup } from './UiIcon.vue';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve));
@@ -280,5 +285,90 @@ describe('IconPickerField and IconPickerModal', () => {
     await (document.querySelector('ion-modal') as HTMLIonModalElement).dismiss(undefined, 'backdrop');
     await settle();
     expect(w.emitted('close')).toHaveLength(1);
+  });
+});
+
+describe('FigureCell', () => {
+  it('writes the label, the value in its tone and the hint, and leaves out a missing hint', () => {
+    const cell = render(FigureCell, { label: 'Pendiente', value: '1.200,00 €', tone: 'expense', hint: '2 deudas', size: 'large' });
+    expect(cell.get('.figure-cell__label').text()).toBe('Pendiente');
+    expect(cell.get('.figure-cell__value').text()).toBe('1.200,00 €');
+    expect(cell.get('.figure-cell__value').classes()).toContain('figure-cell__value--expense');
+    expect(cell.get('.figure-cell__hint').text()).toBe('2 deudas');
+    expect(cell.classes()).toContain('figure-cell--large');
+    expect(render(FigureCell, { label: 'Cuota', value: '300,00 €' }).find('.figure-cell__hint').exists()).toBe(false);
+  });
+
+  it('takes the value and the hint from its slots', () => {
+    const cell = render(FigureCell, { label: 'En junio' }, { default: '<b>+20,00 €</b>', hint: 'respecto a hoy' });
+    expect(cell.get('.figure-cell__value b').text()).toBe('+20,00 €');
+    expect(cell.get('.figure-cell__hint').text()).toBe('respecto a hoy');
+  });
+});
+
+describe('RecordTile', () => {
+  it.each([
+    ['small', 17],
+    ['medium', 21],
+    ['large', 22],
+  ])('a %s tile holds the icon in its colour at %i px', (size, px) => {
+    const tile = render(RecordTile, { icon: 'shield', color: '#0ea5e9', size });
+    expect(tile.classes()).toContain(`record-tile--${size}`);
+    expect(tile.getComponent(AppIcon).props()).toMatchObject({ name: 'shield', color: '#0ea5e9', size: px });
+  });
+});
+
+describe('SheetHeader', () => {
+  it('cancels and saves through its two buttons, and reads "Guardando…" and refuses a tap while saving', async () => {
+    const header = render(SheetHeader, { title: 'Nueva deuda' });
+    const [cancel, save] = header.findAll('ion-button');
+    expect(header.get('ion-title').text()).toBe('Nueva deuda');
+    expect([cancel.text(), save.text()]).toEqual(['Cancelar', 'Guardar']);
+    await cancel.trigger('click');
+    await save.trigger('click');
+    expect(header.emitted('cancel')).toHaveLength(1);
+    expect(header.emitted('action')).toHaveLength(1);
+    await header.setProps({ saving: true });
+    expect(save.text()).toBe('Guardando…');
+    expect((save.element as HTMLIonButtonElement).disabled).toBe(true);
+  });
+
+  it('names its action as told and can be held back', () => {
+    const header = render(SheetHeader, { title: 'Proponer presupuestos', action: 'Crear 0', disabled: true });
+    const save = header.findAll('ion-button')[1];
+    expect(save.text()).toBe('Crear 0');
+    expect((save.element as HTMLIonButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('CardSkeleton', () => {
+  it('is one busy status with its label, holding as many placeholder cards as asked', () => {
+    const skeleton = render(CardSkeleton, { label: 'Cargando deudas', count: 4 });
+    expect(skeleton.attributes()).toMatchObject({ role: 'status', 'aria-busy': 'true', 'aria-label': 'Cargando deudas' });
+    expect(skeleton.findAll('.card-skeleton')).toHaveLength(4);
+    expect(render(CardSkeleton, { label: 'Cargando la deuda', kind: 'figure' }).findAll('.card-skeleton--figure')).toHaveLength(3);
+  });
+});
+
+describe('FinishedRecords', () => {
+  const records = [
+    { id: 1, name: 'Coche', icon: 'car', color: '#0ea5e9', kind_label: 'Préstamo' },
+    { id: 2, name: 'Tarjeta', icon: 'card', color: null, kind_label: 'Tarjeta' },
+  ];
+
+  it('titles the card with the count and opens the record of the row tapped', async () => {
+    const card = mount(FinishedRecords, {
+      props: { title: 'Liquidadas', titleId: 'closed-title', records },
+      slots: { default: ({ record }: { record: { id: number } }) => h('span', { class: 'end' }, records.find((r) => r.id === record.id)?.kind_label) },
+      global: { plugins: [[IonicVue, { animated: false }], pinia] },
+    });
+    mounted.push(card);
+    expect(card.attributes('aria-labelledby')).toBe('closed-title');
+    expect(card.get('#closed-title').text()).toBe('Liquidadas');
+    expect(card.get('.app-count').text()).toBe('2');
+    const rows = card.findAll('button');
+    expect(rows.map((r) => r.text())).toEqual(['CochePréstamo', 'TarjetaTarjeta']);
+    await rows[1].trigger('click');
+    expect(card.emitted('open')).toEqual([[records[1]]]);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { RequestFailure } from '@/core/api';
+import { refreshWith, useLoadError } from './loadFailure';
 import { useAction } from './useAction';
 import { useFormSave } from './useFormSave';
 
@@ -125,5 +126,37 @@ describe('useFormSave', () => {
     open();
     await expect(first).resolves.toBe(true);
     expect([sent, save.saving.value]).toEqual([1, false]);
+  });
+});
+
+describe('useLoadError', () => {
+  it("holds the server's sentence of a failed load, the fallback of a dropped one, and clears it on the next load", async () => {
+    const fetch = vi.fn().mockRejectedValueOnce(refused).mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValueOnce(undefined);
+    const { error, load } = useLoadError(fetch, 'No se pudieron cargar las deudas.');
+    await load();
+    expect(error.value).toBe('El servidor no responde.');
+    const next = load();
+    expect(error.value).toBeNull();
+    await next;
+    expect(error.value).toBe('No se pudieron cargar las deudas.');
+    await load();
+    expect(error.value).toBeNull();
+  });
+});
+
+describe('refreshWith', () => {
+  it('puts the refresher away once the load has ended', async () => {
+    let finish = () => {};
+    const load = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const refresher = Object.assign(document.createElement('ion-refresher'), { complete: vi.fn() });
+    let done: Promise<void> = Promise.resolve();
+    refresher.addEventListener('ionRefresh', (event) => (done = refreshWith(load)(event as CustomEvent)));
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    await Promise.resolve();
+    expect(load).toHaveBeenCalledOnce();
+    expect(refresher.complete).not.toHaveBeenCalled();
+    finish();
+    await done;
+    expect(refresher.complete).toHaveBeenCalledOnce();
   });
 });

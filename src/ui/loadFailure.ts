@@ -26,3 +26,26 @@ export function useLoadFailure(fallback: string) {
 
   return { message: readonly(message), run };
 }
+
+/**
+ * A store's load for a screen that shows the failure as a sentence where the list would be
+ * (no toast): `error` holds it until the next load.
+ */
+export function useLoadError(fetch: () => Promise<unknown>, fallback: string) {
+  const error = ref<string | null>(null);
+  async function load(): Promise<void> {
+    error.value = null;
+    try {
+      await fetch();
+    } catch (e) {
+      error.value = errorMessage(e, fallback);
+    }
+  }
+  return { error: readonly(error), load };
+}
+
+/** The handler of a screen's pull-to-refresh: loads again, then puts the refresher away. */
+export const refreshWith = (load: () => Promise<unknown>) => async (event: CustomEvent) => {
+  await load();
+  (event.target as HTMLIonRefresherElement | null)?.complete();
+};

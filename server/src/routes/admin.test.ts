@@ -1,25 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { client, household, PASSWORD, testApp, type Household, type TestApp } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { client, householdEachTest, PASSWORD } from '../testing.js';
 
-let t: TestApp;
-let home: Household;
+const casa = householdEachTest();
 
-beforeEach(async () => {
-  t = testApp();
-  home = await household(t, 'Casa Uno');
-});
-afterEach(() => t.close());
-
-const superadmin = () => client(t.app, home.users.superadmin.token);
+const superadmin = () => client(casa.t.app, casa.home.users.superadmin.token);
 
 describe('administration rights', () => {
   it.each(['user', 'admin'] as const)('refuses a member with role %s (403, no code)', async (role) => {
-    const api = client(t.app, home.users[role].token);
+    const api = client(casa.t.app, casa.home.users[role].token);
     for (const res of [
       await api.get('/admin/users'),
       await api.get('/admin/centers'),
       await api.post('/admin/centers', { name: 'Intrusa' }),
-      await api.delete(`/admin/users/${home.users.user.id}`),
+      await api.delete(`/admin/users/${casa.home.users.user.id}`),
     ]) {
       expect(res.status).toBe(403);
       expect(res.body.code).toBeUndefined();
@@ -34,7 +27,7 @@ describe('households', () => {
     expect(created.status).toBe(200);
     expect(created.body.data).toMatchObject({ name: 'Ático Ñandú', slug: 'atico-nandu', currency: 'USD', users_count: 0, is_active: true });
     const id = created.body.data.id;
-    const categories = t.db.prepare('SELECT COUNT(*) AS n FROM categories WHERE center_id = ?').get(id) as { n: number };
+    const categories = casa.t.db.prepare('SELECT COUNT(*) AS n FROM categories WHERE center_id = ?').get(id) as { n: number };
     expect(categories.n).toBeGreaterThan(10);
 
     const list = await superadmin().get('/admin/centers');
@@ -49,10 +42,10 @@ describe('households', () => {
     const taken = await superadmin().post('/admin/centers', { name: 'Otra', slug: 'casa-uno' });
     expect(taken.body.errors.slug).toEqual(['Ya hay un centro con ese identificador.']);
 
-    const inUse = await superadmin().delete(`/admin/centers/${home.centerId}`);
+    const inUse = await superadmin().delete(`/admin/centers/${casa.home.centerId}`);
     expect(inUse.status).toBe(422);
     expect(inUse.body.message).toBe('«Casa Uno» tiene usuarios o movimientos: no se puede eliminar.');
-    const own = await superadmin().put(`/admin/centers/${home.centerId}`, { name: 'Casa Uno', is_active: false });
+    const own = await superadmin().put(`/admin/centers/${casa.home.centerId}`, { name: 'Casa Uno', is_active: false });
     expect(own.body.errors.is_active).toBeDefined();
   });
 });
@@ -61,13 +54,13 @@ describe('users', () => {
   it('lists every user with the households and role labels', async () => {
     const res = await superadmin().get('/admin/users');
     expect(res.body.roles).toEqual({ superadmin: 'Superadministrador', admin: 'Administrador', user: 'Usuario' });
-    expect(res.body.centers[0]).toMatchObject({ id: home.centerId, users_count: 3 });
-    expect(res.body.data[0]).toMatchObject({ center: 'Casa Uno', center_id: home.centerId, avatar_url: null });
+    expect(res.body.centers[0]).toMatchObject({ id: casa.home.centerId, users_count: 3 });
+    expect(res.body.data[0]).toMatchObject({ center: 'Casa Uno', center_id: casa.home.centerId, avatar_url: null });
   });
 
   it('creates a user who can sign in, and checks the form in Spanish', async () => {
     const bad = await superadmin().post('/admin/users', {
-      name: 'Ana', email: home.users.user.email, password: 'corta', center_id: 999, role: 'jefe',
+      name: 'Ana', email: casa.home.users.user.email, password: 'corta', center_id: 999, role: 'jefe',
     });
     expect(bad.status).toBe(422);
     expect(bad.body.errors).toEqual({
@@ -77,35 +70,35 @@ describe('users', () => {
       role: ['Elige un perfil válido.'],
     });
     const ok = await superadmin().post('/admin/users', {
-      name: 'Ana López', email: 'ANA@casa.test', password: 'una-clave-larga', center_id: home.centerId, role: 'user', is_active: true,
+      name: 'Ana López', email: 'ANA@casa.test', password: 'una-clave-larga', center_id: casa.home.centerId, role: 'user', is_active: true,
     });
     expect(ok.body).toMatchObject({ message: 'Usuario creado.', data: { email: 'ana@casa.test', role_label: 'Usuario', center: 'Casa Uno' } });
-    const login = await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'ana@casa.test', password: 'una-clave-larga' } });
+    const login = await casa.t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'ana@casa.test', password: 'una-clave-larga' } });
     expect(login.statusCode).toBe(200);
   });
 
   it('deactivating a user makes their open session answer 403 account_inactive', async () => {
-    const res = await superadmin().put(`/admin/users/${home.users.user.id}`, {
-      name: 'Usuario', email: home.users.user.email, password: '', center_id: home.centerId, role: 'user', is_active: false,
+    const res = await superadmin().put(`/admin/users/${casa.home.users.user.id}`, {
+      name: 'Usuario', email: casa.home.users.user.email, password: '', center_id: casa.home.centerId, role: 'user', is_active: false,
     });
     expect(res.status).toBe(200);
     expect(res.body.data.is_active).toBe(false);
-    const me = await client(t.app, home.users.user.token).get('/auth/me');
+    const me = await client(casa.t.app, casa.home.users.user.token).get('/auth/me');
     expect(me.status).toBe(403);
     expect(me.body.code).toBe('account_inactive');
     // An empty password left the old one in place.
-    const login = await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: home.users.user.email, password: PASSWORD } });
+    const login = await casa.t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: casa.home.users.user.email, password: PASSWORD } });
     expect(login.json().code).toBe('account_inactive');
   });
 
   it('does not let the superadministrator demote, deactivate or delete themselves', async () => {
-    const me = home.users.superadmin;
+    const me = casa.home.users.superadmin;
     const res = await superadmin().put(`/admin/users/${me.id}`, {
-      name: 'Yo', email: me.email, password: '', center_id: home.centerId, role: 'user', is_active: false,
+      name: 'Yo', email: me.email, password: '', center_id: casa.home.centerId, role: 'user', is_active: false,
     });
     expect(Object.keys(res.body.errors)).toEqual(['role', 'is_active']);
     expect((await superadmin().delete(`/admin/users/${me.id}`)).status).toBe(422);
-    expect((await superadmin().delete(`/admin/users/${home.users.user.id}`)).body.message).toBe('Usuario eliminado.');
-    expect((await client(t.app, home.users.user.token).get('/auth/me')).status).toBe(401);
+    expect((await superadmin().delete(`/admin/users/${casa.home.users.user.id}`)).body.message).toBe('Usuario eliminado.');
+    expect((await client(casa.t.app, casa.home.users.user.token).get('/auth/me')).status).toBe(401);
   });
 });

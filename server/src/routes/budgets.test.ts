@@ -1,29 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { client, household, householdEachTest } from '../testing.js';
 
-let t: TestApp;
-let home: Household;
-let admin: ReturnType<typeof client>;
+const casa = householdEachTest(); // today is 2025-03-15
+const admin = casa.as('admin');
 
-beforeEach(async () => {
-  t = testApp(); // today is 2025-03-15
-  home = await household(t, 'Casa Uno');
-  admin = client(t.app, home.users.admin.token);
-});
-afterEach(() => t.close());
-
-const cat = (name: string) => home.categories.get(name)!;
+const cat = (name: string) => casa.home.categories.get(name)!;
 
 function spend(category: string, cents: number, date: string, fields: Record<string, unknown> = {}) {
-  t.db.prepare(`INSERT INTO transactions (center_id, type, description, amount_cents, date, accounting_month, category_id, account_id,
+  casa.t.db.prepare(`INSERT INTO transactions (center_id, type, description, amount_cents, date, accounting_month, category_id, account_id,
       status, is_refund, recurring_rule_id)
     VALUES (@center, @type, 'Gasto', @cents, @date, @month, @category, @account, @status, @refund, @rule)`).run({
-    center: home.centerId, type: 'expense', cents, date, month: date.slice(0, 7), category: cat(category), account: home.accountId,
+    center: casa.home.centerId, type: 'expense', cents, date, month: date.slice(0, 7), category: cat(category), account: casa.home.accountId,
     status: 'posted', refund: 0, rule: null, ...fields,
   });
 }
 
-const alertKeys = () => (t.db.prepare("SELECT dedupe_key FROM alerts WHERE type = 'budget'").all() as { dedupe_key: string }[])
+const alertKeys = () => (casa.t.db.prepare("SELECT dedupe_key FROM alerts WHERE type = 'budget'").all() as { dedupe_key: string }[])
   .map((alert) => alert.dedupe_key);
 
 describe('budgets', () => {
@@ -65,10 +57,10 @@ describe('budgets', () => {
 
   it('raises the alert when a posted expense passes a cap, once for the month', async () => {
     const { body } = await admin.post('/budgets?mes=2025-03', { category_id: cat('Supermercado'), amount: 100 });
-    const member = client(t.app, home.users.user.token);
+    const member = client(casa.t.app, casa.home.users.user.token);
     const buy = (amount: string) => member.form('/transactions', [
       ['type', 'expense'], ['description', 'Mercadona'], ['amount', amount], ['date', '2025-03-14'],
-      ['category_id', String(cat('Supermercado'))], ['account_id', String(home.accountId)],
+      ['category_id', String(cat('Supermercado'))], ['account_id', String(casa.home.accountId)],
     ]);
     expect((await buy('60')).status).toBe(200);
     expect(alertKeys()).toEqual([]);
@@ -94,17 +86,17 @@ describe('budgets', () => {
     expect(reply.status).toBe(422);
     expect(Object.keys(reply.body.errors)).toEqual([field]);
     expect(reply.body.errors[field][0]).toMatch(/^[A-ZÁÉÍÓÚ¿]/);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM budgets').get()).toEqual({ n: 0 });
+    expect(casa.t.db.prepare('SELECT COUNT(*) AS n FROM budgets').get()).toEqual({ n: 0 });
   });
 
   it("keeps households apart and caps to those who manage the structure", async () => {
-    const other = await household(t, 'Casa Dos');
-    const foreign = await client(t.app, other.users.admin.token).post('/budgets', { category_id: other.categories.get('Ropa'), amount: 50 });
+    const other = await household(casa.t, 'Casa Dos');
+    const foreign = await client(casa.t.app, other.users.admin.token).post('/budgets', { category_id: other.categories.get('Ropa'), amount: 50 });
     const refused = await admin.post('/budgets', { category_id: other.categories.get('Ropa'), amount: 50 });
     expect(refused.body.errors.category_id).toEqual(['Esa categoría no existe.']);
     expect((await admin.delete(`/budgets/${foreign.body.data.id}`)).status).toBe(404);
     expect((await admin.get('/budgets')).body.data.budgets).toEqual([]);
-    const member = client(t.app, home.users.user.token);
+    const member = client(casa.t.app, casa.home.users.user.token);
     expect((await member.post('/budgets', { category_id: cat('Ropa'), amount: 50 })).status).toBe(403);
     expect((await member.get('/budgets')).status).toBe(200);
     expect((await admin.get('/budgets', { mes: '2025-13' })).body.errors).toHaveProperty('mes');
@@ -151,7 +143,7 @@ describe('budget proposal', () => {
     expect(bulk.body.message).toBe('2 presupuestos guardados.');
     const month = (await admin.get('/budgets', { mes: '2025-03' })).body.data;
     expect(month.budgets.map((budget: { amount: number }) => budget.amount)).toEqual([120, 460]);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM budgets').get()).toEqual({ n: 2 });
+    expect(casa.t.db.prepare('SELECT COUNT(*) AS n FROM budgets').get()).toEqual({ n: 2 });
   });
 
   it('stores nothing of a bulk request with one bad entry, naming that entry', async () => {
@@ -160,12 +152,12 @@ describe('budget proposal', () => {
     ] });
     expect(reply.status).toBe(422);
     expect(Object.keys(reply.body.errors)).toEqual(['budgets.1.category_id']);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM budgets').get()).toEqual({ n: 0 });
+    expect(casa.t.db.prepare('SELECT COUNT(*) AS n FROM budgets').get()).toEqual({ n: 0 });
     expect((await admin.get('/budgets/suggest', { ahorro: '7' })).status).toBe(422);
   });
 
   it('proposes nothing before a first complete month', async () => {
-    t.db.prepare('DELETE FROM transactions WHERE accounting_month < ?').run('2025-03');
+    casa.t.db.prepare('DELETE FROM transactions WHERE accounting_month < ?').run('2025-03');
     expect((await admin.get('/budgets/suggest')).body.data).toEqual({ months: 0, rows: [] });
   });
 });

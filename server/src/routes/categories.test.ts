@@ -1,27 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { client, householdEachTest } from '../testing.js';
 
-let t: TestApp;
-let home: Household;
-let admin: ReturnType<typeof client>;
+const casa = householdEachTest();
+const admin = casa.as('admin');
 
-beforeEach(async () => {
-  t = testApp();
-  home = await household(t, 'Casa Uno');
-  admin = client(t.app, home.users.admin.token);
-});
-afterEach(() => t.close());
-
-const cat = (name: string) => home.categories.get(name)!;
+const cat = (name: string) => casa.home.categories.get(name)!;
 const spend = (category: number, amount: number, type = 'expense') =>
-  client(t.app, home.users.user.token).post('/transactions', { type, description: 'x', amount, date: '2025-03-01', category_id: category });
+  client(casa.t.app, casa.home.users.user.token).post('/transactions', { type, description: 'x', amount, date: '2025-03-01', category_id: category });
 
 describe('GET /categories', () => {
   it('gives the two-level tree with paths and figures', async () => {
     await spend(cat('Ropa'), 40);
     await spend(cat('Ropa'), 15, 'income'); // a refund lowers the total
     await spend(cat('Supermercado'), 12.3);
-    const list = (await client(t.app, home.users.user.token).get('/categories')).body.data;
+    const list = (await client(casa.t.app, casa.home.users.user.token).get('/categories')).body.data;
     const byName = (name: string) => list.find((c: { name: string }) => c.name === name);
     expect(byName('Alimentación')).toMatchObject({ parent_id: null, children_count: 2, path: 'Alimentación', type: 'expense' });
     expect(byName('Supermercado')).toMatchObject({
@@ -38,7 +30,7 @@ describe('GET /categories', () => {
 
 describe('category writes', () => {
   it('are refused to a plain user', async () => {
-    const user = client(t.app, home.users.user.token);
+    const user = client(casa.t.app, casa.home.users.user.token);
     expect((await user.post('/categories', { name: 'Nueva', type: 'expense' })).status).toBe(403);
     expect((await user.put(`/categories/${cat('Ropa')}`, { name: 'Moda' })).status).toBe(403);
     expect((await user.delete(`/categories/${cat('Ropa')}`)).status).toBe(403);

@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { householdEachTest } from '../testing.js';
 
-let t: TestApp;
-let home: Household;
-let api: ReturnType<typeof client>;
+const casa = householdEachTest(); // today is 2025-03-15
+const api = casa.as('user');
 
-beforeEach(async () => {
-  t = testApp(); // today is 2025-03-15
-  home = await household(t, 'Casa Uno');
-  api = client(t.app, home.users.user.token);
-});
-afterEach(() => t.close());
-
-const cat = (name: string) => home.categories.get(name)!;
+const cat = (name: string) => casa.home.categories.get(name)!;
 async function record(fields: Record<string, unknown>) {
-  const res = await api.post('/transactions', { type: 'expense', description: 'x', amount: 10, date: '2025-03-05', account_id: home.accountId, ...fields });
+  const res = await api.post('/transactions', { type: 'expense', description: 'x', amount: 10, date: '2025-03-05', account_id: casa.home.accountId, ...fields });
   expect(res.status).toBe(200);
   return res.body.data;
 }

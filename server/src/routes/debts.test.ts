@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { client, household, householdEachTest } from '../testing.js';
 
-let t: TestApp;
-let home: Household;
-let api: ReturnType<typeof client>;
-
-beforeEach(async () => {
-  t = testApp(); // today is 2025-03-15
-  home = await household(t, 'Casa Uno');
-  api = client(t.app, home.users.user.token);
-});
-afterEach(() => t.close());
+const casa = householdEachTest(); // today is 2025-03-15
+const api = casa.as('user');
 
 const loan = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({
   name: 'Préstamo coche', kind: 'loan', lender: 'Banco Uno', balance: 12_000, balance_date: '2025-03-15', interest_rate: 6,
   apr: null, payment_mode: 'fixed', monthly_payment: 300, payment_day: 5, recurring_rule_id: null, account_id: null, ...fields,
 });
-const count = (table: string) => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-const debtAlerts = () => (t.db.prepare("SELECT dedupe_key FROM alerts WHERE type = 'debt' ORDER BY id").all() as { dedupe_key: string }[])
+const count = (table: string) => (casa.t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const debtAlerts = () => (casa.t.db.prepare("SELECT dedupe_key FROM alerts WHERE type = 'debt' ORDER BY id").all() as { dedupe_key: string }[])
   .map((alert) => alert.dedupe_key);
 
 describe('debts', () => {
@@ -75,7 +67,7 @@ describe('debts', () => {
     expect(list.strategy.first).toMatchObject({ name: 'Tarjeta' });
     expect(list.strategy.first.months_saved).toBeGreaterThan(0);
     expect(list).toHaveProperty('rules');
-    expect(list.accounts).toEqual([{ id: home.accountId, name: 'Cuenta corriente', is_active: true, color: '#4f46e5' }]);
+    expect(list.accounts).toEqual([{ id: casa.home.accountId, name: 'Cuenta corriente', is_active: true, color: '#4f46e5' }]);
     expect(list.debts[0]).not.toHaveProperty('schedule');
   });
 
@@ -123,9 +115,9 @@ describe('debts', () => {
   });
 
   it('follows the balance of an account for a card in use', async () => {
-    t.db.prepare('UPDATE accounts SET initial_balance_cents = -45000 WHERE id = ?').run(home.accountId);
+    casa.t.db.prepare('UPDATE accounts SET initial_balance_cents = -45000 WHERE id = ?').run(casa.home.accountId);
     const card = (await api.post('/debts', loan({
-      name: 'Visa', kind: 'revolving', account_id: home.accountId, balance: 9999, payment_mode: 'percent', payment_percent: 5,
+      name: 'Visa', kind: 'revolving', account_id: casa.home.accountId, balance: 9999, payment_mode: 'percent', payment_percent: 5,
       payment_minimum: 30, interest_rate: 20, original_amount: 3000,
     }))).body.data;
     expect(card).toMatchObject({ balance: null, balance_date: null, current_balance: 450, account: { name: 'Cuenta corriente' }, percent_paid: 85 });
@@ -135,7 +127,7 @@ describe('debts', () => {
   it('lowers a debt paid by a rule with its booked charges, and ends the rule with the debt', async () => {
     const rule = (await api.post('/recurring', {
       type: 'expense', name: 'Cuota préstamo', amount: 300, amount_varies: false, frequency: 'monthly', day_of_month: 5,
-      start_date: '2025-01-05', end_date: null, category_id: home.categories.get('Banco y comisiones'), account_id: home.accountId,
+      start_date: '2025-01-05', end_date: null, category_id: casa.home.categories.get('Banco y comisiones'), account_id: casa.home.accountId,
       transfer_account_id: null, is_active: true, notes: '', accounting_shift: 'same',
     })).body.data;
     const created = (await api.post('/debts', loan({ recurring_rule_id: rule.id, monthly_payment: null, payment_day: 20, balance_date: '2025-01-10' }))).body.data;
@@ -148,7 +140,7 @@ describe('debts', () => {
     expect(synced.status).toBe(200);
     expect(synced.body.data.recurring_rule.end_date).toBe(created.payoff_date);
     expect(synced.body.data.rule_end_mismatch).toBe(false);
-    const after = t.db.prepare('SELECT MAX(date) AS last FROM transactions WHERE recurring_rule_id = ?').get(rule.id) as { last: string };
+    const after = casa.t.db.prepare('SELECT MAX(date) AS last FROM transactions WHERE recurring_rule_id = ?').get(rule.id) as { last: string };
     expect(after.last <= created.payoff_date).toBe(true);
 
     const removed = await api.delete(`/debts/${created.id}`);
@@ -157,7 +149,7 @@ describe('debts', () => {
 
     const salary = (await api.post('/recurring', {
       type: 'income', name: 'Nómina', amount: 2000, amount_varies: false, frequency: 'monthly', day_of_month: 28, start_date: '2025-01-28',
-      end_date: null, category_id: home.categories.get('Nómina'), account_id: home.accountId, transfer_account_id: null, is_active: true,
+      end_date: null, category_id: casa.home.categories.get('Nómina'), account_id: casa.home.accountId, transfer_account_id: null, is_active: true,
       notes: '', accounting_shift: 'same',
     })).body.data;
     const refused = await api.post('/debts', loan({ recurring_rule_id: salary.id }));
@@ -187,14 +179,14 @@ describe('debts', () => {
   });
 
   it("answers 404 for another household's debt on every path", async () => {
-    const other = await household(t, 'Casa Dos');
-    const theirs = (await client(t.app, other.users.user.token).post('/debts', loan())).body.data;
+    const other = await household(casa.t, 'Casa Dos');
+    const theirs = (await client(casa.t.app, other.users.user.token).post('/debts', loan())).body.data;
     for (const reply of [
       await api.get(`/debts/${theirs.id}`), await api.put(`/debts/${theirs.id}`, loan()), await api.get(`/debts/${theirs.id}/simulate`),
       await api.post(`/debts/${theirs.id}/balance`, { balance: 1, balance_date: '2025-03-01' }),
       await api.post(`/debts/${theirs.id}/toggle`), await api.post(`/debts/${theirs.id}/sync-rule`), await api.delete(`/debts/${theirs.id}`),
     ]) expect(reply.status).toBe(404);
     expect((await api.get('/debts')).body.data.debts).toEqual([]);
-    expect(t.db.prepare('SELECT balance_cents FROM debts WHERE id = ?').get(theirs.id)).toEqual({ balance_cents: 1_200_000 });
+    expect(casa.t.db.prepare('SELECT balance_cents FROM debts WHERE id = ?').get(theirs.id)).toEqual({ balance_cents: 1_200_000 });
   });
 });

@@ -1,22 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { householdEachTest } from '../testing.js';
 
-let t: TestApp;
-let home: Household;
-let api: ReturnType<typeof client>;
+const casa = householdEachTest(); // today is 2025-03-15
+const api = casa.as('user');
 
-const cat = (name: string) => home.categories.get(name)!;
+const cat = (name: string) => casa.home.categories.get(name)!;
 
 beforeEach(async () => {
-  t = testApp(); // today is 2025-03-15
-  home = await household(t, 'Casa Uno');
-  api = client(t.app, home.users.user.token);
-  t.db.prepare('UPDATE accounts SET initial_balance_cents = 500000 WHERE id = ?').run(home.accountId);
+  casa.t.db.prepare('UPDATE accounts SET initial_balance_cents = 500000 WHERE id = ?').run(casa.home.accountId);
   // An inactive account's money is not counted.
-  t.db.prepare("INSERT INTO accounts (center_id, name, type, initial_balance_cents, is_active) VALUES (?, 'Vieja', 'bank', 99999, 0)")
-    .run(home.centerId);
+  casa.t.db.prepare("INSERT INTO accounts (center_id, name, type, initial_balance_cents, is_active) VALUES (?, 'Vieja', 'bank', 99999, 0)")
+    .run(casa.home.centerId);
   const expense = (description: string, amount: number, date: string, status = 'posted', category = 'Supermercado') =>
-    api.post('/transactions', { type: 'expense', description, amount, date, category_id: cat(category), account_id: home.accountId, status });
+    api.post('/transactions', { type: 'expense', description, amount, date, category_id: cat(category), account_id: casa.home.accountId, status });
   // Spending outside rules: 300,10, 200,00 and 250,05 in the three complete months since the first movement; 100 so far this month.
   await expense('Compra', 300.1, '2024-12-10');
   await expense('Compra', 200, '2025-01-10');
@@ -24,13 +20,12 @@ beforeEach(async () => {
   await expense('Compra', 100, '2025-03-10');
   await expense('IBI', 189.3, '2025-04-20', 'pending', 'Comunidad e IBI');
   const rule = (fields: Record<string, unknown>) => api.post('/recurring', {
-    amount_varies: false, frequency: 'monthly', end_date: null, account_id: home.accountId, is_active: true,
+    amount_varies: false, frequency: 'monthly', end_date: null, account_id: casa.home.accountId, is_active: true,
     notes: '', accounting_shift: 'same', ...fields,
   });
   await rule({ type: 'expense', name: 'Alquiler', amount: 800, day_of_month: 1, start_date: '2025-03-01', category_id: cat('Alquiler') });
   await rule({ type: 'income', name: 'Nómina', amount: 1500, day_of_month: 28, start_date: '2025-03-28', category_id: cat('Nómina') });
 });
-afterEach(() => t.close());
 
 const figures = (month: Record<string, unknown>) => [
   month.label, month.income, month.pending_income, month.projected_income, month.expense, month.pending_expense,

@@ -1,22 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { monthsUntil } from '../domain/goals.js';
-import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { client, household, householdEachTest } from '../testing.js';
 
-let t: TestApp;
-let home: Household;
-let api: ReturnType<typeof client>;
+const casa = householdEachTest(); // today is 2025-03-15
+const api = casa.as('user');
 let savings: number;
 
-beforeEach(async () => {
-  t = testApp(); // today is 2025-03-15
-  home = await household(t, 'Casa Uno');
-  api = client(t.app, home.users.user.token);
-  savings = Number(t.db.prepare("INSERT INTO accounts (center_id, name, type, initial_balance_cents, color) VALUES (?, 'Ahorro', 'savings', 250000, '#0ea5e9')")
-    .run(home.centerId).lastInsertRowid);
+beforeEach(() => {
+  savings = Number(casa.t.db.prepare("INSERT INTO accounts (center_id, name, type, initial_balance_cents, color) VALUES (?, 'Ahorro', 'savings', 250000, '#0ea5e9')")
+    .run(casa.home.centerId).lastInsertRowid);
 });
-afterEach(() => t.close());
 
-const movementCount = () => (t.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n;
+const movementCount = () => (casa.t.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n;
 
 describe('months to save in', () => {
   it.each([
@@ -70,8 +65,8 @@ describe('savings goals', () => {
 
   it('sizes the emergency fund from the median month of spending', async () => {
     for (const [month, cents] of [['2024-12', 100_000], ['2025-01', 150_000], ['2025-02', 120_000], ['2025-03', 900_000]] as const) {
-      t.db.prepare(`INSERT INTO transactions (center_id, type, description, amount_cents, date, accounting_month, category_id, account_id)
-        VALUES (?, 'expense', 'Gasto', ?, ?, ?, ?, ?)`).run(home.centerId, cents, `${month}-10`, month, home.categories.get('Supermercado'), home.accountId);
+      casa.t.db.prepare(`INSERT INTO transactions (center_id, type, description, amount_cents, date, accounting_month, category_id, account_id)
+        VALUES (?, 'expense', 'Gasto', ?, ?, ?, ?, ?)`).run(casa.home.centerId, cents, `${month}-10`, month, casa.home.categories.get('Supermercado'), casa.home.accountId);
     }
     expect((await api.get('/goals')).body.data.emergency).toEqual({ monthly_expense: 1200, months: 3, three_months: 3600, six_months: 7200 });
   });
@@ -86,18 +81,18 @@ describe('savings goals', () => {
     ['a negative amount saved', { saved_amount: -1 }, 'saved_amount'],
     ['a colour that is not one', { color: 'red' }, 'color'],
   ])('refuses %s on its field, storing nothing', async (_name, fields, field) => {
-    const other = await household(t, 'Casa Dos');
+    const other = await household(casa.t, 'Casa Dos');
     const body: Record<string, unknown> = { name: 'Viaje', target_amount: 500, ...fields };
     if (body.account_id === -1) body.account_id = other.accountId;
     const reply = await api.post('/goals', body);
     expect(reply.status).toBe(422);
     expect(Object.keys(reply.body.errors)).toEqual([field]);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM goals').get()).toEqual({ n: 0 });
+    expect(casa.t.db.prepare('SELECT COUNT(*) AS n FROM goals').get()).toEqual({ n: 0 });
   });
 
   it("does not show or touch another household's goals", async () => {
-    const other = await household(t, 'Casa Dos');
-    const theirs = (await client(t.app, other.users.user.token).post('/goals', { name: 'Suyo', target_amount: 100 })).body.data;
+    const other = await household(casa.t, 'Casa Dos');
+    const theirs = (await client(casa.t.app, other.users.user.token).post('/goals', { name: 'Suyo', target_amount: 100 })).body.data;
     for (const reply of [
       await api.put(`/goals/${theirs.id}`, { name: 'Mío' }), await api.post(`/goals/${theirs.id}/contribute`, { amount: 5 }),
       await api.post(`/goals/${theirs.id}/toggle`), await api.delete(`/goals/${theirs.id}`),

@@ -1,25 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { dropStaleBatches } from '../domain/importing/batches.js';
-import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { client, household, householdEachTest } from '../testing.js';
 
-let t: TestApp;
-let home: Household;
-let api: ReturnType<typeof client>;
+const casa = householdEachTest(); // today is 2025-03-15
+const api = casa.as('user');
 let savings: number;
 
-beforeEach(async () => {
-  t = testApp(); // today is 2025-03-15
-  home = await household(t, 'Casa Uno');
-  api = client(t.app, home.users.user.token);
-  savings = Number(t.db.prepare("INSERT INTO accounts (center_id, name, type, position) VALUES (?, 'Ahorro', 'savings', 1)")
-    .run(home.centerId).lastInsertRowid);
+beforeEach(() => {
+  savings = Number(casa.t.db.prepare("INSERT INTO accounts (center_id, name, type, position) VALUES (?, 'Ahorro', 'savings', 1)")
+    .run(casa.home.centerId).lastInsertRowid);
 });
-afterEach(() => t.close());
 
-const cat = (name: string) => home.categories.get(name)!;
-const count = (table: string) => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const cat = (name: string) => casa.home.categories.get(name)!;
+const count = (table: string) => (casa.t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 const csv = (...lines: string[]) => Buffer.from(['Fecha;Concepto;Importe', ...lines].join('\n'));
-const upload = (bytes: Buffer, accountId: number | string = home.accountId, as = api, name = 'extracto.csv') =>
+const upload = (bytes: Buffer, accountId: number | string = casa.home.accountId, as = api, name = 'extracto.csv') =>
   as.form('/import', [['account_id', String(accountId)]], [{ field: 'file', filename: name, type: 'text/csv', bytes }]);
 const review = async (id: number) => (await api.get(`/import/${id}`)).body.data;
 
@@ -36,12 +31,12 @@ const payload = (rows: Row[], change: (row: Row, i: number) => Row = (row) => ro
   new_rules: [],
   new_categories: [],
 });
-const movements = () => t.db.prepare(`SELECT description, amount_cents, date, type, category_id, account_id, transfer_account_id, status, reference
+const movements = () => casa.t.db.prepare(`SELECT description, amount_cents, date, type, category_id, account_id, transfer_account_id, status, reference
   FROM transactions ORDER BY date, id`).all() as Row[];
 const rule = (pattern: string, category: string, fields: Record<string, unknown> = {}) =>
-  t.db.prepare(`INSERT INTO category_rules (center_id, pattern, match_type, applies_to, category_id, transfer_account_id, accounting_shift, priority)
+  casa.t.db.prepare(`INSERT INTO category_rules (center_id, pattern, match_type, applies_to, category_id, transfer_account_id, accounting_shift, priority)
     VALUES (@center, @pattern, @match_type, @applies_to, @category_id, @transfer_account_id, @accounting_shift, @priority)`).run({
-    center: home.centerId, pattern, match_type: 'contains', applies_to: 'any', category_id: category ? cat(category) : null,
+    center: casa.home.centerId, pattern, match_type: 'contains', applies_to: 'any', category_id: category ? cat(category) : null,
     transfer_account_id: null, accounting_shift: 'same', priority: 100, ...fields,
   }).lastInsertRowid;
 
@@ -49,9 +44,9 @@ describe('statement import', () => {
   it('reads a statement, classifies it by rule and by history, stores it on commit and knows it the next time', async () => {
     rule('NETFLIX', 'Cine y series');
     rule('NOMINA', 'Nómina', { accounting_shift: 'next_month' });
-    const tag = t.db.prepare("INSERT INTO tags (center_id, name, patterns) VALUES (?, 'Tele', '[\"netflix\"]')").run(home.centerId).lastInsertRowid;
+    const tag = casa.t.db.prepare("INSERT INTO tags (center_id, name, patterns) VALUES (?, 'Tele', '[\"netflix\"]')").run(casa.home.centerId).lastInsertRowid;
     await api.post('/transactions', { type: 'expense', description: 'RECIBO GIMNASIO 02/25', amount: 34.9, date: '2025-02-04',
-      category_id: cat('Deporte'), account_id: home.accountId });
+      category_id: cat('Deporte'), account_id: casa.home.accountId });
     const file = csv('03/03/2025;RECIBO NETFLIX.COM;-13,99', '04/03/2025;RECIBO GIMNASIO 03/25;-34,90',
       '28/02/2025;NÓMINA FEBRERO;2.150,00', '05/03/2025;TIENDA NUEVA;-20,00', '32/03/2025;FECHA MALA;-1,00');
     const uploaded = await upload(file);
@@ -82,8 +77,8 @@ describe('statement import', () => {
       ['RECIBO NETFLIX.COM', 1399, '2025-03-03', cat('Cine y series')],
       ['RECIBO GIMNASIO 03/25', 3490, '2025-03-04', cat('Deporte')],
     ]);
-    expect(t.db.prepare("SELECT hits FROM category_rules WHERE pattern = 'NETFLIX'").get()).toEqual({ hits: 1 });
-    expect(t.db.prepare('SELECT t.description FROM transaction_tags x JOIN transactions t ON t.id = x.transaction_id WHERE x.tag_id = ?').all(tag))
+    expect(casa.t.db.prepare("SELECT hits FROM category_rules WHERE pattern = 'NETFLIX'").get()).toEqual({ hits: 1 });
+    expect(casa.t.db.prepare('SELECT t.description FROM transaction_tags x JOIN transactions t ON t.id = x.transaction_id WHERE x.tag_id = ?').all(tag))
       .toEqual([{ description: 'RECIBO NETFLIX.COM' }]);
     const categories = (await api.get('/categories')).body.data;
     expect(categories.find((c: Row) => c.name === 'Cine y series').categorization_rules_count).toBe(1);
@@ -98,7 +93,7 @@ describe('statement import', () => {
   it('books a pending repetition with the bank amount and date, and the next ones take the new amount', async () => {
     const created = await api.post('/recurring', {
       type: 'expense', name: 'Iberdrola luz', amount: 60, amount_varies: true, frequency: 'monthly', day_of_month: 20,
-      start_date: '2025-03-20', category_id: cat('Luz'), account_id: home.accountId, is_active: true, accounting_shift: 'same',
+      start_date: '2025-03-20', category_id: cat('Luz'), account_id: casa.home.accountId, is_active: true, accounting_shift: 'same',
     });
     const ruleId = created.body.data.id;
     const batch = await review((await upload(csv('14/03/2025;RECIBO IBERDROLA CLIENTES;-64,37'))).body.data.id);
@@ -109,7 +104,7 @@ describe('statement import', () => {
 
     const committed = await api.post(`/import/${batch.id}/commit`, payload(batch.rows));
     expect(committed.body.data).toMatchObject({ created: 0, reconciled: 1 });
-    const repetitions = t.db.prepare(`SELECT date, amount_cents, status FROM transactions WHERE recurring_rule_id = ? ORDER BY date LIMIT 2`).all(ruleId);
+    const repetitions = casa.t.db.prepare(`SELECT date, amount_cents, status FROM transactions WHERE recurring_rule_id = ? ORDER BY date LIMIT 2`).all(ruleId);
     expect(repetitions).toEqual([
       { date: '2025-03-14', amount_cents: 6437, status: 'posted' },
       { date: '2025-04-20', amount_cents: 6437, status: 'pending' },
@@ -120,7 +115,7 @@ describe('statement import', () => {
 
   it('tells rows recorded by hand and the other half of a transfer, and turns a counterpart into a transfer', async () => {
     await api.post('/transactions', { type: 'expense', description: 'Mercadona', amount: 47.35, date: '2025-03-10',
-      category_id: cat('Supermercado'), account_id: home.accountId });
+      category_id: cat('Supermercado'), account_id: casa.home.accountId });
     await api.post('/transactions', { type: 'income', description: 'Ingreso', amount: 300, date: '2025-03-05',
       category_id: cat('Extras'), account_id: savings });
     const batch = await review((await upload(csv('11/03/2025;COMPRA MERCADONA VALENCIA;-47,35', '05/03/2025;TRANSFERENCIA A AHORRO;-300,00'))).body.data.id);
@@ -130,7 +125,7 @@ describe('statement import', () => {
 
     expect((await api.post(`/import/${batch.id}/commit`, payload(batch.rows))).body.data).toMatchObject({ created: 0, reconciled: 1, skipped: 1 });
     expect(movements().find((m) => m.amount_cents === 30000)).toMatchObject({
-      type: 'transfer', account_id: home.accountId, transfer_account_id: savings, category_id: null,
+      type: 'transfer', account_id: casa.home.accountId, transfer_account_id: savings, category_id: null,
     });
     // The savings statement now finds that half already recorded.
     const other = await review((await upload(csv('05/03/2025;TRASPASO DESDE CORRIENTE;300,00'), savings)).body.data.id);
@@ -179,8 +174,8 @@ describe('statement import', () => {
   });
 
   it('keeps households apart: another household sees no batch and cannot upload to an account that is not its own', async () => {
-    const other = await household(t, 'Casa Dos');
-    const stranger = client(t.app, other.users.user.token);
+    const other = await household(casa.t, 'Casa Dos');
+    const stranger = client(casa.t.app, other.users.user.token);
     const id = (await upload(csv('03/03/2025;RECIBO NETFLIX.COM;-13,99'))).body.data.id;
     for (const reply of [
       await stranger.get(`/import/${id}`),
@@ -189,7 +184,7 @@ describe('statement import', () => {
       await stranger.delete(`/import/${id}`),
       await stranger.get(`/import/paypal/${id}`),
     ]) expect(reply.status).toBe(404);
-    const foreign = await upload(csv('03/03/2025;X;-1,00'), home.accountId, stranger);
+    const foreign = await upload(csv('03/03/2025;X;-1,00'), casa.home.accountId, stranger);
     expect(foreign.status).toBe(422);
     expect(foreign.body.errors).toEqual({ account_id: ['Esa cuenta no existe.'] });
     expect(count('import_batches')).toBe(1);
@@ -233,7 +228,7 @@ describe('statement import', () => {
         { pattern: 'AAA', match_type: 'contains', transfer_account_id: savings, applies_to: 'expense' }],
     });
     expect(done.body.message).toBe('Importación terminada: 2 movimientos nuevos y 0 conciliados, 2 reglas nuevas.');
-    expect(t.db.prepare('SELECT pattern, applies_to, category_id, transfer_account_id FROM category_rules ORDER BY id').all()).toEqual([
+    expect(casa.t.db.prepare('SELECT pattern, applies_to, category_id, transfer_account_id FROM category_rules ORDER BY id').all()).toEqual([
       { pattern: 'NETFLIX', applies_to: 'expense', category_id: cat('Cine y series'), transfer_account_id: null },
       { pattern: 'AAA', applies_to: 'expense', category_id: null, transfer_account_id: savings },
     ]);
@@ -251,10 +246,10 @@ describe('statement import', () => {
       'rows.0.transfer_account_id': ['La otra cuenta de la transferencia debe ser otra que la del extracto.'] }],
     ['a category of another household', { category_id: 'foreign' }, { 'rows.0.category_id': ['Esa categoría no existe.'] }],
   ])('refuses a row with %s, storing nothing', async (_name, change, errors) => {
-    const other = await household(t, 'Casa Dos');
+    const other = await household(casa.t, 'Casa Dos');
     const batch = await review((await upload(csv('03/03/2025;RECIBO NETFLIX.COM;-13,99'))).body.data.id);
     const values: Row = { ...change };
-    if (values.transfer_account_id === 'own') values.transfer_account_id = home.accountId;
+    if (values.transfer_account_id === 'own') values.transfer_account_id = casa.home.accountId;
     if (values.category_id === 'foreign') values.category_id = other.categories.get('Cine y series');
     const reply = await api.post(`/import/${batch.id}/commit`, payload(batch.rows, (row) => ({ ...row, category_id: cat('Cine y series'), ...values })));
     expect(reply.status).toBe(422);
@@ -276,7 +271,7 @@ describe('statement import', () => {
     expect(own.rows[0]).toMatchObject({ type: 'transfer', direction: 'out', transfer_account_id: savings, transfer_account_name: 'Ahorro',
       category_source: 'rule', rule: { pattern: 'AAA', match_type_label: 'Contiene', transfer: true } });
     await api.post(`/import/${own.id}/commit`, payload(own.rows));
-    expect(movements()[0]).toMatchObject({ type: 'transfer', account_id: home.accountId, transfer_account_id: savings });
+    expect(movements()[0]).toMatchObject({ type: 'transfer', account_id: casa.home.accountId, transfer_account_id: savings });
     const theirs = await review((await upload(csv('20/03/2025;TRANSFERENCIA AAA 0013;50,00'), savings)).body.data.id);
     expect(theirs.rows[0]).toMatchObject({ type: 'income', category_source: null });
   });
@@ -284,9 +279,9 @@ describe('statement import', () => {
   it('forgets batches left unconfirmed for days', async () => {
     const old = (await upload(csv('03/03/2025;A;-1,00'))).body.data.id;
     const recent = (await upload(csv('03/03/2025;B;-1,00'))).body.data.id;
-    t.db.prepare("UPDATE import_batches SET created_at = datetime('now', '-4 days') WHERE id = ?").run(old);
-    expect(dropStaleBatches(t.db, new Date())).toBe(1);
-    expect(dropStaleBatches(t.db, new Date())).toBe(0);
+    casa.t.db.prepare("UPDATE import_batches SET created_at = datetime('now', '-4 days') WHERE id = ?").run(old);
+    expect(dropStaleBatches(casa.t.db, new Date())).toBe(1);
+    expect(dropStaleBatches(casa.t.db, new Date())).toBe(0);
     expect((await api.get(`/import/${old}`)).status).toBe(404);
     expect((await api.get(`/import/${recent}`)).status).toBe(200);
   });
@@ -299,7 +294,7 @@ describe('PayPal activity', () => {
   ].join('\n'));
   const paypalUpload = (bytes: Buffer) => api.form('/import/paypal', [], [{ field: 'file', filename: 'paypal.csv', type: 'text/csv', bytes }]);
   const charge = async (description: string, amount: number, date: string) =>
-    (await api.post('/transactions', { type: 'expense', description, amount, date, account_id: home.accountId, category_id: cat('Otros gastos') })).body.data.id;
+    (await api.post('/transactions', { type: 'expense', description, amount, date, account_id: casa.home.accountId, category_id: cat('Otros gastos') })).body.data.id;
 
   it('pairs PayPal payments with the bank charges called only PayPal, then names them', async () => {
     rule('LIBRERIA', 'Libros y material');

@@ -1,24 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { client, household, householdEachTest } from '../testing.js';
 
-let t: TestApp;
-let home: Household;
-let api: ReturnType<typeof client>;
+const casa = householdEachTest(); // today is 2025-03-15
+const api = casa.as('user');
 
-beforeEach(async () => {
-  t = testApp(); // today is 2025-03-15
-  home = await household(t, 'Casa Uno');
-  api = client(t.app, home.users.user.token);
-});
-afterEach(() => t.close());
-
-const cat = (name: string) => home.categories.get(name)!;
+const cat = (name: string) => casa.home.categories.get(name)!;
 const rent = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({
   type: 'expense', name: 'Alquiler', amount: 850, amount_varies: false, frequency: 'monthly', day_of_month: 1,
-  start_date: '2025-03-01', end_date: null, category_id: cat('Alquiler'), account_id: home.accountId, transfer_account_id: null,
+  start_date: '2025-03-01', end_date: null, category_id: cat('Alquiler'), account_id: casa.home.accountId, transfer_account_id: null,
   is_active: true, notes: '', accounting_shift: 'same', from_transaction_id: null, ...fields,
 });
-const movementCount = () => (t.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n;
+const movementCount = () => (casa.t.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n;
 
 describe('recurring rules over the API', () => {
   it('creates a rule whose repetitions show in the list, on the movements and in the detail', async () => {
@@ -63,28 +55,28 @@ describe('recurring rules over the API', () => {
   ])('refuses %s with a Spanish message on its field and stores nothing', async (_case, fields, field) => {
     const body = rent(fields);
     if (fields.category_id === 'income') body.category_id = cat('Nómina');
-    if (fields.transfer_account_id === 'same') body.transfer_account_id = home.accountId;
+    if (fields.transfer_account_id === 'same') body.transfer_account_id = casa.home.accountId;
     const res = await api.post('/recurring', body);
     expect(res.status).toBe(422);
     expect(Object.keys(res.body.errors)).toEqual([field]);
     expect(res.body.errors[field][0]).toMatch(/^[A-ZÁÉÍÓÚ«].+\.$/);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM recurring_rules').get()).toEqual({ n: 0 });
+    expect(casa.t.db.prepare('SELECT COUNT(*) AS n FROM recurring_rules').get()).toEqual({ n: 0 });
     expect(movementCount()).toBe(0);
   });
 
   it("keeps each household to its own: another's account is refused, another's rule is not found", async () => {
-    const other = await household(t, 'Casa Dos');
+    const other = await household(casa.t, 'Casa Dos');
     const refused = await api.post('/recurring', rent({ account_id: other.accountId }));
     expect(refused.status).toBe(422);
     expect(refused.body.errors.account_id).toEqual(['Esa cuenta no existe.']);
 
-    const theirs = (await client(t.app, other.users.user.token).post('/recurring', rent({ account_id: other.accountId, category_id: other.categories.get('Alquiler') }))).body.data.id;
+    const theirs = (await client(casa.t.app, other.users.user.token).post('/recurring', rent({ account_id: other.accountId, category_id: other.categories.get('Alquiler') }))).body.data.id;
     for (const res of [
       await api.get(`/recurring/${theirs}`), await api.put(`/recurring/${theirs}`, rent()),
       await api.post(`/recurring/${theirs}/toggle`), await api.delete(`/recurring/${theirs}`),
     ]) expect(res.status).toBe(404);
     expect((await api.get('/recurring')).body.data.rules).toEqual([]);
-    expect((await client(t.app, other.users.user.token).get(`/recurring/${theirs}`)).body.data.history).toHaveLength(13);
+    expect((await client(casa.t.app, other.users.user.token).get(`/recurring/${theirs}`)).body.data.history).toHaveLength(13);
   });
 
   it('pauses and resumes, edits and deletes', async () => {
@@ -103,12 +95,12 @@ describe('recurring rules over the API', () => {
 
     const removed = await api.delete(`/recurring/${id}`);
     expect(removed.body.message).toBe('Periódico eliminado. Lo ya contabilizado se conserva.');
-    expect(t.db.prepare("SELECT status, COUNT(*) AS n, MAX(recurring_rule_id) AS rule FROM transactions GROUP BY status").all())
+    expect(casa.t.db.prepare("SELECT status, COUNT(*) AS n, MAX(recurring_rule_id) AS rule FROM transactions GROUP BY status").all())
       .toEqual([{ status: 'posted', n: 3, rule: null }]);
   });
 
   it('keeps the category and account of a paused rule without movements: deactivated, not deleted', async () => {
-    const admin = client(t.app, home.users.admin.token);
+    const admin = client(casa.t.app, casa.home.users.admin.token);
     const account = (await admin.post('/accounts', { name: 'Ahorro', type: 'savings', initial_balance: 0 })).body.data.id;
     const id = (await api.post('/recurring', rent({ start_date: '2025-06-01', account_id: account, category_id: cat('Agua') }))).body.data.id;
     await api.post(`/recurring/${id}/toggle`);
@@ -122,7 +114,7 @@ describe('recurring rules over the API', () => {
   it('starts from a movement, carries a new amount over to the next repetitions and tells a bill that rose', async () => {
     const movement = (await api.post('/transactions', {
       type: 'expense', description: 'IBERDROLA CLIENTES 0325', amount: 62.4, date: '2025-03-06', category_id: cat('Luz'),
-      account_id: home.accountId, status: 'posted',
+      account_id: casa.home.accountId, status: 'posted',
     })).body.data;
     const rule = (await api.post('/recurring', rent({
       name: 'Luz', amount: 62.4, amount_varies: true, day_of_month: 6, start_date: '2025-03-06', category_id: cat('Luz'),
@@ -154,7 +146,7 @@ describe('recurring rules over the API', () => {
     for (const date of ['2024-12-05', '2025-01-06', '2025-02-05', '2025-03-04']) {
       await api.post('/transactions', {
         type: 'expense', description: 'COLEGIO SAN JOSÉ comedor', amount: 135, date, category_id: cat('Colegio'),
-        account_id: home.accountId, status: 'posted',
+        account_id: casa.home.accountId, status: 'posted',
       });
     }
     const [suggestion] = (await api.get('/recurring')).body.data.suggestions;

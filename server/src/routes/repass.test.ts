@@ -1,31 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { client, household, householdEachTest } from '../testing.js';
 
-let t: TestApp;
-let home: Household;
-let admin: ReturnType<typeof client>;
-let member: ReturnType<typeof client>;
+const casa = householdEachTest(); // today is 2025-03-15
+const admin = casa.as('admin');
+const member = casa.as('user');
 
-beforeEach(async () => {
-  t = testApp(); // today is 2025-03-15
-  home = await household(t, 'Casa Uno');
-  admin = client(t.app, home.users.admin.token);
-  member = client(t.app, home.users.user.token);
-});
-afterEach(() => t.close());
-
-const cat = (name: string) => home.categories.get(name)!;
+const cat = (name: string) => casa.home.categories.get(name)!;
 const rule = async (fields: Record<string, unknown>) => {
   const res = await admin.post('/rules', { match_type: 'contains', applies_to: 'any', ...fields });
   expect(res.status).toBe(200);
   return res.body.data;
 };
 const record = async (fields: Record<string, unknown>) => {
-  const res = await member.post('/transactions', { type: 'expense', amount: 10, date: '2025-03-01', account_id: home.accountId, ...fields });
+  const res = await member.post('/transactions', { type: 'expense', amount: 10, date: '2025-03-01', account_id: casa.home.accountId, ...fields });
   expect(res.body.errors ?? null).toBeNull();
   return res.body.data;
 };
-const categoryOf = (id: number) => (t.db.prepare('SELECT category_id FROM transactions WHERE id = ?').get(id) as { category_id: number | null }).category_id;
+const categoryOf = (id: number) => (casa.t.db.prepare('SELECT category_id FROM transactions WHERE id = ?').get(id) as { category_id: number | null }).category_id;
 
 describe('GET /transactions/repass', () => {
   it('proposes what the winning rule would change, never transfers nor divided movements', async () => {
@@ -40,7 +31,7 @@ describe('GET /transactions/repass', () => {
     const right = await record({ description: 'MERCADONA VALENCIA', category_id: cat('Supermercado') });
     const none = await record({ description: 'Mercadona sin categoría', category_id: null, date: '2025-03-02' });
     const refund = await record({ type: 'income', description: 'DEVOLUCION ZARA', category_id: cat('Hacienda') });
-    await record({ type: 'transfer', description: 'AHORRO MENSUAL', category_id: null, account_id: home.accountId, transfer_account_id: savings.id });
+    await record({ type: 'transfer', description: 'AHORRO MENSUAL', category_id: null, account_id: casa.home.accountId, transfer_account_id: savings.id });
     await record({ description: 'MERCADONA DIVIDIDO', category_id: cat('Otros gastos'), amount: 30, splits: [
       { category_id: cat('Otros gastos'), amount: 20 }, { category_id: cat('Ropa'), amount: 10 }] });
     await record({ description: 'PASO A AHORRO', category_id: cat('Otros gastos') });
@@ -68,9 +59,9 @@ describe('GET /transactions/repass', () => {
 
   it('lists at most 200 and says there are more; applying them proposes the next ones', async () => {
     await rule({ pattern: 'LIDL', category_id: cat('Supermercado') });
-    const insert = t.db.prepare(`INSERT INTO transactions (center_id, type, description, amount_cents, date, accounting_month, category_id, account_id, status, search)
+    const insert = casa.t.db.prepare(`INSERT INTO transactions (center_id, type, description, amount_cents, date, accounting_month, category_id, account_id, status, search)
       VALUES (?, 'expense', ?, 100, '2025-03-05', '2025-03', ?, ?, 'posted', '')`);
-    for (let i = 0; i < 205; i++) insert.run(home.centerId, `LIDL ${i}`, cat('Otros gastos'), home.accountId);
+    for (let i = 0; i < 205; i++) insert.run(casa.home.centerId, `LIDL ${i}`, cat('Otros gastos'), casa.home.accountId);
     const first = (await member.get('/transactions/repass')).body.data;
     expect(first).toMatchObject({ considered: 205, truncated: true, max: 200 });
     expect(first.rows).toHaveLength(200);
@@ -103,13 +94,13 @@ describe('POST /transactions/repass', () => {
     ["other household's category", 'movimientos.1.category_id'],
   ])('refuses a %s, changing nothing', async (kind, field) => {
     const savings = (await admin.post('/accounts', { name: 'Ahorro', type: 'savings', initial_balance: 0 })).body.data;
-    const other = await household(t, 'Casa Dos');
+    const other = await household(casa.t, 'Casa Dos');
     const ok = await record({ description: 'BIEN', category_id: cat('Otros gastos') });
     const divided = await record({ description: 'DIVIDIDO', amount: 30, category_id: cat('Otros gastos'), splits: [
       { category_id: cat('Otros gastos'), amount: 20 }, { category_id: cat('Ropa'), amount: 10 }] });
-    const part = (t.db.prepare('SELECT id FROM transactions WHERE split_parent_id = ?').get(divided.id) as { id: number }).id;
-    const transfer = await record({ type: 'transfer', description: 'T', category_id: null, account_id: home.accountId, transfer_account_id: savings.id });
-    const theirs = (await client(t.app, other.users.user.token).post('/transactions', { type: 'expense', amount: 5, date: '2025-03-01', description: 'X' })).body.data;
+    const part = (casa.t.db.prepare('SELECT id FROM transactions WHERE split_parent_id = ?').get(divided.id) as { id: number }).id;
+    const transfer = await record({ type: 'transfer', description: 'T', category_id: null, account_id: casa.home.accountId, transfer_account_id: savings.id });
+    const theirs = (await client(casa.t.app, other.users.user.token).post('/transactions', { type: 'expense', amount: 5, date: '2025-03-01', description: 'X' })).body.data;
     const entry = {
       transfer: { id: transfer.id, category_id: cat('Luz') },
       divided: { id: divided.id, category_id: cat('Luz') },

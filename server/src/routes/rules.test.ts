@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { client, household, householdEachTest } from '../testing.js';
 
-let t: TestApp;
-let home: Household;
-let admin: ReturnType<typeof client>;
-let member: ReturnType<typeof client>;
+const casa = householdEachTest(); // today is 2025-03-15
+const admin = casa.as('admin');
+const member = casa.as('user');
 
-beforeEach(async () => {
-  t = testApp(); // today is 2025-03-15
-  home = await household(t, 'Casa Uno');
-  admin = client(t.app, home.users.admin.token);
-  member = client(t.app, home.users.user.token);
-});
-afterEach(() => t.close());
-
-const cat = (name: string) => home.categories.get(name)!;
+const cat = (name: string) => casa.home.categories.get(name)!;
 const rule = async (fields: Record<string, unknown>) => {
   const res = await admin.post('/rules', { match_type: 'contains', applies_to: 'any', ...fields });
   expect(res.status).toBe(200);
@@ -25,7 +16,7 @@ const record = async (fields: Record<string, unknown>) => {
   expect(res.status).toBe(200);
   return res.body.data;
 };
-const count = () => (t.db.prepare('SELECT COUNT(*) AS n FROM category_rules').get() as { n: number }).n;
+const count = () => (casa.t.db.prepare('SELECT COUNT(*) AS n FROM category_rules').get() as { n: number }).n;
 
 describe('rules', () => {
   it('are listed by priority then age, with their targets and the labels the page reads', async () => {
@@ -106,9 +97,9 @@ describe('rules', () => {
     ["another household's category", { category_id: 'OTHER_CATEGORY' }, 'category_id', 'Esa categoría no existe.'],
     ["another household's account", { category_id: null, transfer_account_id: 'OTHER_ACCOUNT' }, 'transfer_account_id', 'Esa cuenta no existe.'],
   ])('refuses %s with a sentence on its field, storing nothing', async (_, fields, field, message) => {
-    const other = await household(t, 'Casa Dos');
+    const other = await household(casa.t, 'Casa Dos');
     const swap = (value: unknown) => ({
-      ACCOUNT: home.accountId, NOMINA: cat('Nómina'), GROUP: cat('Alimentación'), OTHER_CATEGORY: other.categories.get('Supermercado'), OTHER_ACCOUNT: other.accountId,
+      ACCOUNT: casa.home.accountId, NOMINA: cat('Nómina'), GROUP: cat('Alimentación'), OTHER_CATEGORY: other.categories.get('Supermercado'), OTHER_ACCOUNT: other.accountId,
     } as Record<string, unknown>)[String(value)] ?? value;
     const body = Object.fromEntries(Object.entries({ pattern: 'MERCADONA', category_id: cat('Supermercado'), ...fields }).map(([k, v]) => [k, swap(v)]));
     const created = await admin.post('/rules', body);
@@ -122,8 +113,8 @@ describe('rules', () => {
   });
 
   it("are another household's: 404 on every request by id", async () => {
-    const other = await household(t, 'Casa Dos');
-    const theirs = (await client(t.app, other.users.admin.token).post('/rules', { pattern: 'X1X', category_id: other.categories.get('Luz') })).body.data;
+    const other = await household(casa.t, 'Casa Dos');
+    const theirs = (await client(casa.t.app, other.users.admin.token).post('/rules', { pattern: 'X1X', category_id: other.categories.get('Luz') })).body.data;
     for (const res of [
       await admin.put(`/rules/${theirs.id}`, { pattern: 'Y', category_id: cat('Luz') }),
       await admin.post(`/rules/${theirs.id}/toggle`),
@@ -224,7 +215,7 @@ describe('catch-all merchants', () => {
 
     const made = await admin.post('/rules/from-others', { pattern: ' FNAC ', category_id: cat('Libros y material') });
     expect(made.body.message).toBe('Regla creada: 2 movimientos pasan a «Libros y material».');
-    const moved = t.db.prepare("SELECT description, category_id FROM transactions WHERE description LIKE '%FNAC%' AND split_parent_id IS NULL ORDER BY id").all();
+    const moved = casa.t.db.prepare("SELECT description, category_id FROM transactions WHERE description LIKE '%FNAC%' AND split_parent_id IS NULL ORDER BY id").all();
     expect(moved.map((m: any) => m.category_id)).toEqual([cat('Libros y material'), cat('Libros y material'), cat('Libros y material'), otros]);
     expect((await member.get('/rules')).body.data.rules[0]).toMatchObject({ pattern: 'FNAC', applies_to: 'expense', hits: 2 });
 
@@ -238,13 +229,13 @@ describe('catch-all merchants', () => {
     [{ pattern: 'FNAC', category_id: 'NOMINA' }, 'category_id'],
     [{ pattern: 'FNAC', category_id: 'OTHER' }, 'category_id'],
   ])('refuses %j, moving nothing', async (body, field) => {
-    const other = await household(t, 'Casa Dos');
+    const other = await household(casa.t, 'Casa Dos');
     const swap = { LIBROS: cat('Libros y material'), NOMINA: cat('Nómina'), OTHER: other.categories.get('Libros y material') } as Record<string, number | undefined>;
     await record({ description: 'FNAC 1', category_id: cat('Otros gastos') });
     const res = await admin.post('/rules/from-others', { ...body, category_id: swap[String(body.category_id)] ?? body.category_id });
     expect(res.status).toBe(422);
     expect(Object.keys(res.body.errors)).toEqual([field]);
     expect(count()).toBe(0);
-    expect((t.db.prepare("SELECT category_id FROM transactions WHERE description = 'FNAC 1'").get() as any).category_id).toBe(cat('Otros gastos'));
+    expect((casa.t.db.prepare("SELECT category_id FROM transactions WHERE description = 'FNAC 1'").get() as any).category_id).toBe(cat('Otros gastos'));
   });
 });

@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { client, household, householdEachTest } from '../testing.js';
 
-let t: TestApp;
-let home: Household;
-let admin: ReturnType<typeof client>;
-
-beforeEach(async () => {
-  t = testApp(); // today is 2025-03-15
-  home = await household(t, 'Casa Uno');
-  admin = client(t.app, home.users.admin.token);
-});
-afterEach(() => t.close());
+const casa = householdEachTest(); // today is 2025-03-15
+const admin = casa.as('admin');
 
 const record = (fields: Record<string, unknown>) =>
-  client(t.app, home.users.user.token).post('/transactions', { type: 'expense', amount: 10, date: '2025-03-01', ...fields });
+  client(casa.t.app, casa.home.users.user.token).post('/transactions', { type: 'expense', amount: 10, date: '2025-03-01', ...fields });
 
 describe('tags', () => {
   it('carry their figures for the year', async () => {
@@ -21,16 +13,16 @@ describe('tags', () => {
     expect(tag).toMatchObject({ name: 'Niña', for_tax: true, patterns: ['COLEGIO', 'PEDIATRA'] });
     await record({ description: 'Colegio', amount: 100, tags: [tag.id] });
     await record({ description: 'Ropa y libros', amount: 50, tags: [tag.id], splits: [
-      { category_id: home.categories.get('Ropa'), amount: 30 }, { category_id: home.categories.get('Libros y material'), amount: 20 }] });
+      { category_id: casa.home.categories.get('Ropa'), amount: 30 }, { category_id: casa.home.categories.get('Libros y material'), amount: 20 }] });
     await record({ description: 'Beca', type: 'income', amount: 40, tags: [tag.id] });
     await record({ description: 'El año pasado', amount: 999, date: '2024-12-01', tags: [tag.id] });
-    const res = await client(t.app, home.users.user.token).get('/tags');
+    const res = await client(casa.t.app, casa.home.users.user.token).get('/tags');
     expect(res.body.data.year).toBe(2025);
     expect(res.body.data.tags[0]).toMatchObject({
       transactions_count: 4, year_expense: 150, year_income: 40,
       monthly_average: 63.33, // (150 + 40) over the three months of 2025 so far
     });
-    const last = await client(t.app, home.users.user.token).get('/tags', { anio: '2024' });
+    const last = await client(casa.t.app, casa.home.users.user.token).get('/tags', { anio: '2024' });
     expect(last.body.data.tags[0]).toMatchObject({ year_expense: 999, year_income: 0 });
   });
 
@@ -45,11 +37,11 @@ describe('tags', () => {
   });
 
   it('are written by administrators only; names are unique in the household', async () => {
-    expect((await client(t.app, home.users.user.token).post('/tags', { name: 'Mía' })).status).toBe(403);
+    expect((await client(casa.t.app, casa.home.users.user.token).post('/tags', { name: 'Mía' })).status).toBe(403);
     await admin.post('/tags', { name: 'Casa' });
     const twice = await admin.post('/tags', { name: 'CASA', color: 'azul' });
     expect(twice.body.errors).toEqual({ name: ['Ya hay una etiqueta con ese nombre.'], color: ['El color debe ser # y seis cifras hexadecimales.'] });
-    const other = client(t.app, (await household(t, 'Casa Dos')).users.admin.token);
+    const other = client(casa.t.app, (await household(casa.t, 'Casa Dos')).users.admin.token);
     const id = (await admin.get('/tags')).body.data.tags[0].id;
     expect((await other.delete(`/tags/${id}`)).status).toBe(404);
     expect((await admin.delete(`/tags/${id}`)).body.message).toBe('Etiqueta eliminada.');

@@ -1,38 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { client, FILES, household, testApp, type Household, type TestApp } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { client, FILES, household, householdEachTest } from '../testing.js';
 
-let t: TestApp;
-let home: Household;
-let api: ReturnType<typeof client>;
+const casa = householdEachTest(); // today is 2025-03-15
+const api = casa.as('user');
 
-beforeEach(async () => {
-  t = testApp(); // today is 2025-03-15
-  home = await household(t, 'Casa Uno');
-  api = client(t.app, home.users.user.token);
-});
-afterEach(() => t.close());
-
-const cat = (name: string) => home.categories.get(name)!;
+const cat = (name: string) => casa.home.categories.get(name)!;
 
 async function create(fields: Record<string, unknown>) {
   const res = await api.post('/transactions', {
     type: 'expense', description: 'Mercadona', amount: 10, date: '2025-03-10', category_id: cat('Supermercado'),
-    account_id: home.accountId, status: 'posted', ...fields,
+    account_id: casa.home.accountId, status: 'posted', ...fields,
   });
   if (res.status !== 200) throw new Error(JSON.stringify(res.body));
   return res.body.data;
 }
 
 async function addAccount(name: string, type = 'savings') {
-  return (await client(t.app, home.users.admin.token).post('/accounts', { name, type, initial_balance: 0 })).body.data.id as number;
+  return (await client(casa.t.app, casa.home.users.admin.token).post('/accounts', { name, type, initial_balance: 0 })).body.data.id as number;
 }
 
 describe('recording a movement from the form', () => {
   it('reads the multipart encoding: fields, divided parts, tags and files', async () => {
-    const tag = (await client(t.app, home.users.admin.token).post('/tags', { name: 'Niña', color: '#ec4899' })).body.data.id;
+    const tag = (await client(casa.t.app, casa.home.users.admin.token).post('/tags', { name: 'Niña', color: '#ec4899' })).body.data.id;
     const res = await api.form('/transactions', [
       ['type', 'expense'], ['description', 'Carrefour: compra y ropa'], ['amount', '150.5'], ['date', '2025-03-10'],
-      ['category_id', String(cat('Supermercado'))], ['account_id', String(home.accountId)], ['status', 'posted'],
+      ['category_id', String(cat('Supermercado'))], ['account_id', String(casa.home.accountId)], ['status', 'posted'],
       ['notes', 'Ticket largo'],
       ['splits[0][category_id]', String(cat('Supermercado'))], ['splits[0][amount]', '95.9'],
       ['splits[1][category_id]', String(cat('Ropa'))], ['splits[1][amount]', '54.6'],
@@ -90,16 +82,16 @@ describe('recording a movement from the form', () => {
     ['an unknown tag', { tags: [999] }, 'tags', 'Alguna de las etiquetas no existe.'],
   ])('refuses %s with a Spanish message under its field', async (_case, changes, field, message) => {
     const other = await addAccount('Ahorro');
-    const resolve = (v: unknown) => (typeof v === 'string' && home.categories.has(v) ? cat(v) : v);
+    const resolve = (v: unknown) => (typeof v === 'string' && casa.home.categories.has(v) ? cat(v) : v);
     const fields: Record<string, unknown> = Object.fromEntries(Object.entries(changes).map(([k, v]) => [k, resolve(v)]));
-    if (fields.transfer_account_id === 'own') fields.transfer_account_id = home.accountId;
+    if (fields.transfer_account_id === 'own') fields.transfer_account_id = casa.home.accountId;
     if (fields.transfer_account_id === 'other') fields.transfer_account_id = other;
     if (Array.isArray(fields.splits)) {
       fields.splits = (fields.splits as { category_id: unknown }[]).map((s) => ({ ...s, category_id: resolve(s.category_id) }));
     }
     const res = await api.post('/transactions', {
       type: 'expense', description: 'Mercadona', amount: 10, date: '2025-03-10', category_id: cat('Supermercado'),
-      account_id: home.accountId, ...fields,
+      account_id: casa.home.accountId, ...fields,
     });
     expect(res.status).toBe(422);
     // Money texts keep the euro sign on the same line (a no-break space).
@@ -113,7 +105,7 @@ describe('recording a movement from the form', () => {
     ], [{ field: 'attachments[]', filename: 'virus.exe', type: 'application/pdf', bytes: FILES.text }]);
     expect(res.status).toBe(422);
     expect(res.body.errors['attachments.0']).toEqual(['«virus.exe» no es una imagen (JPG, PNG, WebP, GIF) ni un PDF.']);
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n).toBe(0);
+    expect((casa.t.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n).toBe(0);
   });
 
   it('marks an income in an expense category that admits refunds as a refund that lowers the expense', async () => {
@@ -128,7 +120,7 @@ describe('recording a movement from the form', () => {
 describe('another household', () => {
   it('sees none of these movements (404) and cannot use this household\'s catalog', async () => {
     const m = await create({});
-    const stranger = client(t.app, (await household(t, 'Casa Dos')).users.superadmin.token);
+    const stranger = client(casa.t.app, (await household(casa.t, 'Casa Dos')).users.superadmin.token);
     for (const res of [
       await stranger.get(`/transactions/${m.id}`),
       await stranger.put(`/transactions/${m.id}`, { amount: 1 }),
@@ -138,7 +130,7 @@ describe('another household', () => {
     ]) expect(res.status).toBe(404);
     expect((await stranger.get('/transactions', { mes: '2025-03' })).body.meta.total).toBe(0);
     const borrowed = await stranger.post('/transactions', {
-      type: 'expense', description: 'x', amount: 1, date: '2025-03-01', category_id: cat('Supermercado'), account_id: home.accountId,
+      type: 'expense', description: 'x', amount: 1, date: '2025-03-01', category_id: cat('Supermercado'), account_id: casa.home.accountId,
     });
     expect(borrowed.body.errors).toEqual({ account_id: ['Esa cuenta no existe.'], category_id: ['Esa categoría no existe.'] });
   });
@@ -158,7 +150,7 @@ describe('the list', () => {
     ['todo (whole history, no month)', { todo: '1', tipo: 'expense', q: 'mercadona' }, ['Mercadona', 'Mercadona enero']],
   ])('filters by %s', async (_label, query, expected) => {
     const savings = await addAccount('Hucha');
-    const tag = (await client(t.app, home.users.admin.token).post('/tags', { name: 'Salidas' })).body.data.id;
+    const tag = (await client(casa.t.app, casa.home.users.admin.token).post('/tags', { name: 'Salidas' })).body.data.id;
     await create({ description: 'Mercadona' });
     await create({ description: 'Mercadona enero', date: '2025-01-05' });
     await create({ description: 'Café Central', category_id: cat('Restaurantes'), tags: [tag] });
@@ -180,9 +172,9 @@ describe('the list', () => {
   });
 
   it('pages 50 at a time, newest first, with the period of the month', async () => {
-    const insert = t.db.prepare(`INSERT INTO transactions (center_id, type, description, amount_cents, date, accounting_month, status)
+    const insert = casa.t.db.prepare(`INSERT INTO transactions (center_id, type, description, amount_cents, date, accounting_month, status)
                                  VALUES (?, 'expense', ?, 100, ?, '2025-03', 'posted')`);
-    for (let i = 0; i < 120; i++) insert.run(home.centerId, `Compra ${i}`, `2025-03-${String(1 + (i % 28)).padStart(2, '0')}`);
+    for (let i = 0; i < 120; i++) insert.run(casa.home.centerId, `Compra ${i}`, `2025-03-${String(1 + (i % 28)).padStart(2, '0')}`);
     const first = await api.get('/transactions', { mes: '2025-03' });
     expect(first.body.meta).toEqual({ current_page: 1, last_page: 3, per_page: 50, total: 120 });
     expect(first.body.data).toHaveLength(50);
@@ -222,7 +214,7 @@ describe('the list', () => {
 
 describe('changing a movement', () => {
   it('updates from JSON: an empty tag list removes the tags; absent tags stay', async () => {
-    const tag = (await client(t.app, home.users.admin.token).post('/tags', { name: 'Casa' })).body.data.id;
+    const tag = (await client(casa.t.app, casa.home.users.admin.token).post('/tags', { name: 'Casa' })).body.data.id;
     const m = await create({ tags: [tag] });
     const kept = await api.put(`/transactions/${m.id}`, { description: 'Mercadona grande', amount: 12.34 });
     expect(kept.body).toMatchObject({ message: 'Movimiento actualizado.', data: { description: 'Mercadona grande', amount: 12.34 } });
@@ -265,7 +257,7 @@ describe('changing a movement', () => {
 });
 
 describe('an amount marked for review', () => {
-  const reviewAlerts = () => (t.db.prepare("SELECT COUNT(*) AS n FROM alerts WHERE type = 'review'").get() as { n: number }).n;
+  const reviewAlerts = () => (casa.t.db.prepare("SELECT COUNT(*) AS n FROM alerts WHERE type = 'review'").get() as { n: number }).n;
 
   it.each([
     ['the new amount alone', () => ({ amount: 64.2 }), false],
