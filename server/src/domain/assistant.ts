@@ -13,7 +13,7 @@ import { dataBlockOf, ProviderError } from '../providers/ai/index.js';
 import { budgetMonth } from './budgets.js';
 import { categoryRows } from './catalog.js';
 import { expensesByCategory } from './categoryFigures.js';
-import { shiftMonth } from './dates.js';
+import { householdStamp, shiftMonth } from './dates.js';
 import { figuresReply, monthFigures } from './figures.js';
 import { forecastReply } from './forecast.js';
 import { fromCents } from './money.js';
@@ -65,7 +65,7 @@ export function conversationList(db: DB, centerId: number, userId: number) {
     SELECT c.id, c.title, c.provider, (SELECT MAX(m.created_at) FROM ai_messages m WHERE m.conversation_id = c.id) AS last
     FROM ai_conversations c WHERE c.center_id = ? AND c.user_id = ?
     ORDER BY COALESCE(last, c.created_at) DESC, c.id DESC`).all(centerId, userId) as { id: number; title: string; provider: string; last: string | null }[];
-  return rows.map((r) => ({ id: r.id, title: r.title, provider: r.provider, ...(r.last ? { updated_at: r.last } : {}) }));
+  return rows.map((r) => ({ id: r.id, title: r.title, provider: r.provider, ...(r.last ? { updated_at: householdStamp(r.last) } : {}) }));
 }
 
 function messageJson(m: MessageRow) {
@@ -73,7 +73,7 @@ function messageJson(m: MessageRow) {
     id: m.id,
     role: m.role,
     content: m.content,
-    created_at: m.created_at,
+    created_at: householdStamp(m.created_at),
     error: Boolean(m.error),
     tool_calls: JSON.parse(m.tool_calls) as { name: string; arguments: Record<string, unknown> }[],
     used_external: Boolean(m.used_external),

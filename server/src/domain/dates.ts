@@ -71,3 +71,19 @@ export function longDate(date: string): string {
   const [y, m, d] = date.split('-').map(Number);
   return `${d} de ${MONTH_NAMES[m - 1]} de ${y}`;
 }
+
+const householdClock = new Intl.DateTimeFormat('es-ES', {
+  timeZone: 'Europe/Madrid', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+});
+
+/**
+ * A stored moment (SQLite's "YYYY-MM-DD HH:MM:SS", in UTC) as the household reads it on its own clock:
+ * "23/12/2026 21:34". Anything else is given back as it came.
+ */
+export function householdStamp(stamp: string): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(stamp);
+  if (!parts) return stamp;
+  const [, y, mo, d, h, mi, s] = parts;
+  const moment = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, +(s ?? 0)));
+  return householdClock.format(moment).replace(',', '');
+}
