@@ -1,16 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { IonicVue } from '@ionic/vue';
-import { createMemoryHistory, createRouter } from '@ionic/vue-router';
+import type { VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h } from 'vue';
 import { fakeServer, type SeenRequest } from '@/core/testing';
-import ImportReviewPage from './ImportReviewPage.vue';
-
-const tick = () => new Promise((resolve) => setTimeout(resolve));
-async function settle(times = 6) {
-  for (let i = 0; i < times; i++) await tick();
-}
+import { closeReviewPage, openReviewPage as open, settle, tick } from './reviewPageTesting';
 
 const CATEGORIES = [
   { id: 1, name: 'Café', type: 'expense', parent_id: null, icon: 'coffee', color: '#b45309' },
@@ -56,31 +48,7 @@ beforeEach(() => {
   seen = fakeServer((r) => answers[`${r.method} ${r.url}`] ?? { status: 200, body: { data: [] } });
 });
 
-let wrapper: VueWrapper | null = null;
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
-});
-
-const Blank = defineComponent({ render: () => h('div') });
-
-async function open() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/importar/:id', name: 'ImportReview', component: ImportReviewPage },
-      { path: '/importar', name: 'Import', component: Blank },
-      { path: '/movimientos', name: 'Transactions', component: Blank },
-      { path: '/reglas', name: 'Rules', component: Blank },
-    ],
-  });
-  await router.push('/importar/5');
-  await router.isReady();
-  wrapper = mount(ImportReviewPage, { global: { plugins: [[IonicVue, { animated: false }], router] }, attachTo: document.body });
-  await settle();
-  return { w: wrapper, router };
-}
+afterEach(closeReviewPage);
 
 const text = (w: VueWrapper) => w.text().replace(/\u00a0/g, ' ');
 const button = (w: VueWrapper, label: string) => w.findAll('button').find((b) => b.text().trim() === label || b.attributes('aria-label') === label);
