@@ -119,6 +119,8 @@ export async function settled(page: Page) {
 
 /** Accessibility scan of what is on screen: no serious or critical violation. */
 export async function expectAccessible(page: Page, label: string) {
+  // A toast that starts fading out mid-scan reads as faint text; let it finish first.
+  await page.waitForFunction(() => !document.querySelector('ion-toast'), null, { timeout: 6000 });
   await settled(page);
   const result = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
   const bad = result.violations
