@@ -41,6 +41,9 @@ export default defineConfig({
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('HomePage.vue')) return;
         handler(level, log);
       },
+      // Chunks are named by their hash alone: the entry lists every lazy chunk's files for
+      // preloading, and shorter names make that list, and the page's own, lighter.
+      output: { chunkFileNames: 'assets/[hash].js' },
       treeshake: {
         moduleSideEffects: (id: string) => !/node_modules\/(@ionic\/core|ionicons)\/components\//.test(id),
       },
