@@ -63,12 +63,18 @@ router.isReady().then(async () => {
  */
 function firstScreenShown(): Promise<void> {
   return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      done = true;
+      resolve();
+    };
     const look = () => {
-      if (document.querySelector('.ion-page:not(.ion-page-invisible)')) setTimeout(resolve);
+      if (done) return;
+      if (document.querySelector('.ion-page:not(.ion-page-invisible)')) setTimeout(finish);
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-    setTimeout(resolve, FONT_WAIT_MS);
+    setTimeout(finish, FONT_WAIT_MS);
   });
 }
 
