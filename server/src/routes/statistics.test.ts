@@ -93,6 +93,7 @@ describe('GET /statistics', () => {
     ['month 13', { mes: '13' }, 'mes', 'El mes debe ser un número del 1 al 12.'],
     ['a month by name', { mes: 'marzo' }, 'mes', 'El mes debe ser un número del 1 al 12.'],
     ['a category that cannot be an id', { categoria: 'ropa' }, 'categoria', 'La categoría no es válida.'],
+    ['category 0', { categoria: '0' }, 'categoria', 'La categoría no es válida.'],
   ])('refuses %s with a Spanish sentence on its field', async (_, query, field, message) => {
     const res = await api.get('/statistics', query);
     expect(res.status).toBe(422);

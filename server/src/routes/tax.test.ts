@@ -30,6 +30,8 @@ beforeEach(async () => {
   await record('Cruz Roja', { amount: 50, date: '2025-02-02', category_id: cat('Ropa'), tags: [tags['Donativos']] });
   await record('Cruz Roja devuelve', { type: 'income', amount: 20, date: '2025-02-10', category_id: cat('Ropa'), tags: [tags['Donativos']] });
   await record('Ayuda', { type: 'income', amount: 500, date: '2025-02-12', category_id: cat('Nómina'), tags: [tags['Donativos']] });
+  const savings = (await admin.post('/accounts', { name: 'Plan de pensiones', type: 'savings' })).body.data.id;
+  await record('Aportación', { type: 'transfer', amount: 100, date: '2025-02-14', transfer_account_id: savings, tags: [tags['Donativos']] });
   await record('Colegio', { amount: 90, date: '2025-02-03', category_id: cat('Colegio'), tags: [tags['Niña']] });
 
   const other = await household(casa.t, 'Casa Dos');
@@ -56,8 +58,9 @@ describe('GET /tax', () => {
     // Newest first; the divided movement appears once, with its parts.
     expect(nursery.transactions.map((t: { id: number }) => t.id)).toEqual([ids['Escuela y libros'], ids['Escuela enero'], ids['Escuela diciembre']]);
     expect(nursery.transactions[0]).toMatchObject({ amount: 120, split_total: 150, split_parts: [{ amount: 30 }], tags: [{ name: 'Guardería' }] });
-    // A refund lowers the expense; an income is an income.
-    expect(donations).toMatchObject({ tag: { name: 'Donativos' }, count: 4, expense: 310, income: 500 });
+    // A refund lowers the expense; an income is an income; a transfer is listed but is neither.
+    expect(donations).toMatchObject({ tag: { name: 'Donativos' }, count: 5, expense: 310, income: 500 });
+    expect(donations.transactions.map((t: { type: string }) => t.type)).toContain('transfer');
     // The movement carrying both tags counts once in the totals.
     expect(data.totals).toEqual({ expense: 740, income: 500 });
     // The same records as the movement list, with their category, account and tags.
