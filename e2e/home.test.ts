@@ -103,9 +103,9 @@ describe('home', () => {
     await home(page).getByRole('button', { name: 'Mes siguiente', exact: true }).click();
     await expectMonthFigures(page, current);
 
-    // A month without movements.
-    for (let i = 0; i < 8; i++) await home(page).getByRole('button', { name: 'Mes anterior', exact: true }).click();
-    const empty = monthKey(-8);
+    // A month without movements: the one before the demo's two years of history.
+    for (let i = 0; i < 24; i++) await home(page).getByRole('button', { name: 'Mes anterior', exact: true }).click();
+    const empty = monthKey(-24);
     await home(page).getByRole('button', { name: pickerLabel(empty) }).waitFor();
     const emptySection = await monthSection(page, empty);
     await emptySection.waitFor();
