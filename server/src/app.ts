@@ -32,8 +32,11 @@ import { goalRoutes } from './routes/goals.js';
 import { importRoutes } from './routes/import.js';
 import { profileRoutes } from './routes/profile.js';
 import { recurringRoutes } from './routes/recurring.js';
+import { reportRoutes } from './routes/reports.js';
 import { ruleRoutes } from './routes/rules.js';
+import { statisticsRoutes } from './routes/statistics.js';
 import { tagRoutes } from './routes/tags.js';
+import { taxRoutes } from './routes/tax.js';
 import { transactionRoutes } from './routes/transactions.js';
 import { uploadsDir, type Settings } from './settings.js';
 
@@ -233,7 +236,7 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
           attachmentRoutes, dashboardRoutes, alertRoutes, deviceRoutes, adminRoutes, recurringRoutes, forecastRoutes,
           budgetRoutes, goalRoutes, debtRoutes, importRoutes,
           ruleRoutes,
-          bankingRoutes, aiRoutes,
+          bankingRoutes, aiRoutes, statisticsRoutes, reportRoutes, taxRoutes,
         ];
         for (const family of families) signedIn.register(async (scope) => family(scope, ctx));
       });

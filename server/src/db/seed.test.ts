@@ -27,8 +27,8 @@ describe('demo household', () => {
       SUM(status = 'pending') AS pending, SUM(needs_review) AS review, SUM(type = 'transfer') AS transfers, SUM(is_refund) AS refunds
       FROM transactions`).get() as Record<string, number | string>;
     expect(stats.n).toBeGreaterThan(200);
-    expect(stats.first).toBe('2024-10-01');
-    expect(stats).toMatchObject({ parts: 1, review: 1, refunds: 1 });
+    expect(stats.first).toBe('2023-04-01');
+    expect(stats).toMatchObject({ parts: 1, review: 1, refunds: 2 });
     expect(stats.pending).toBeGreaterThanOrEqual(3);
     expect(stats.transfers).toBeGreaterThanOrEqual(18);
 

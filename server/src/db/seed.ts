@@ -152,8 +152,8 @@ export interface SeedResult {
 
 /**
  * The demo household "Casa García": three members, categories, four accounts, tags, six
- * months of everyday movements ending in the current month, and its recurring rules with
- * their repetitions planned a year ahead.
+ * months of everyday movements ending in the current month (with a year and a half of older
+ * history before them), and its recurring rules with their repetitions planned a year ahead.
  */
 export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult> {
   const today = options.today ?? localToday();
@@ -193,6 +193,8 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
       holidays: addTag('Vacaciones', '#0ea5e9', false, []),
       deductible: addTag('Desgravable', '#16a34a', true, ['SANITAS']),
       dog: addTag('Toby', '#a16207', false, ['TIENDANIMAL', 'VETERINARIO']),
+      nursery: addTag('Guardería', '#f97316', true, ['ESCUELA INFANTIL']),
+      donations: addTag('Donativos', '#db2777', true, ['CRUZ ROJA', 'UNICEF']),
     };
 
     const rnd = generator(20250301);
@@ -344,6 +346,18 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
       cardSpentLastMonth = Math.max(cardSpent, 1000);
     });
 
+    // What counts for the tax return, every month up to today: the nursery school and a monthly donation.
+    for (const month of months) {
+      const day = (d: number) => `${month}-${String(d).padStart(2, '0')}`;
+      if (day(2) <= today) {
+        record({ type: 'expense', date: day(2), description: 'CRUZ ROJA cuota socio', amount_cents: 1500, category_id: cat.get('Otros gastos')! }, [tag.donations]);
+      }
+      if (day(5) <= today) {
+        record({ type: 'expense', date: day(5), description: 'ESCUELA INFANTIL Los Pinos', amount_cents: 28000, category_id: cat.get('Hijos')! }, [tag.nursery]);
+      }
+    }
+    seedHistory(db, { center, before: months[0], userId: userIds[0], accounts: acc, categories: cat, tags: tag });
+
     // Coming up in the next days: forecast, not posted yet.
     record({ type: 'expense', date: addDays(today, 3), description: 'Línea Directa seguro coche', amount_cents: 31250,
       category_id: cat.get('Seguros')!, status: 'pending' });
@@ -398,6 +412,114 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
   })();
 
   return { centerId, password, generatedPassword, users: people };
+}
+
+interface HistorySeed {
+  center: number;
+  /** The first month of the everyday movements: the history ends the month before. */
+  before: string;
+  userId: number;
+  accounts: { current: number; card: number; cash: number; savings: number };
+  categories: Map<string, number>;
+  tags: Record<'deductible' | 'nursery' | 'donations' | 'holidays' | 'dog', number>;
+}
+
+/** Months of history before the everyday movements. */
+const HISTORY_MONTHS = 18;
+
+/**
+ * A year and a half of older movements, so that a year can be set against the one before
+ * and a report compared with an earlier period: the same household a little earlier (lower
+ * salaries, no mortgage yet), with its summer trip, its Christmas and a January return.
+ */
+function seedHistory(db: DB, seed: HistorySeed): void {
+  const { center, userId, accounts: acc, categories: cat, tags: tag } = seed;
+  const rnd = generator(20230901);
+  const tagged = sql(db, 'INSERT INTO transaction_tags (transaction_id, tag_id) VALUES (?, ?)');
+  const record = (fields: Partial<MovementFields> & Pick<MovementFields, 'type' | 'description' | 'amount_cents' | 'date'>, tags: number[] = []) => {
+    const id = insertMovementRow(db, {
+      center_id: center, accounting_date: null, due_date: null, category_id: null, account_id: acc.current, transfer_account_id: null,
+      status: 'posted', needs_review: false, is_refund: false, notes: null, split_parent_id: null, created_by: userId, ...fields,
+    });
+    for (const t of tags) tagged.run(id, t);
+    return id;
+  };
+  const expense = (date: string, description: string, cents: number, category: string, account = acc.current, tags: number[] = []) =>
+    record({ type: 'expense', date, description, amount_cents: cents, category_id: cat.get(category)!, account_id: account }, tags);
+  const income = (date: string, description: string, cents: number, category: string, account = acc.current) =>
+    record({ type: 'income', date, description, amount_cents: cents, category_id: cat.get(category)!, account_id: account });
+  const transfer = (date: string, description: string, cents: number, from: number, to: number) =>
+    record({ type: 'transfer', date, description, amount_cents: cents, account_id: from, transfer_account_id: to });
+
+  for (let back = HISTORY_MONTHS; back >= 1; back--) {
+    const month = shiftMonth(seed.before, -back);
+    const monthNumber = Number(month.slice(5, 7));
+    const end = daysInMonth(Number(month.slice(0, 4)), monthNumber);
+    const day = (d: number) => `${month}-${String(Math.min(d, end)).padStart(2, '0')}`;
+    const anyDay = () => day(rnd.int(1, end));
+    // A year earlier the salaries were a little lower.
+    const raise = back > 12 ? 0.96 : 0.98;
+
+    expense(day(1), 'Alquiler piso', 85000, 'Alquiler');
+    transfer(day(2), 'Traspaso a ahorro', 30000, acc.current, acc.savings);
+    expense(day(2), 'CRUZ ROJA cuota socio', 1500, 'Otros gastos', acc.current, [tag.donations]);
+    expense(day(4), 'Gimnasio Altafit', 3490, 'Deporte');
+    expense(day(5), 'ESCUELA INFANTIL Los Pinos', 28000, 'Hijos', acc.current, [tag.nursery]);
+    expense(day(5), 'Préstamo coche', 18900, 'Coche');
+    expense(day(6), 'Iberdrola luz', rnd.cents(45, 98), 'Luz');
+    expense(day(7), 'SANITAS seguro de salud', 6230, 'Seguros', acc.current, [tag.deductible]);
+    transfer(day(9), 'Retirada cajero', 10000, acc.current, acc.cash);
+    expense(day(10), 'Movistar fibra', 4590, 'Internet');
+    expense(day(15), 'Digi móvil', 1500, 'Móvil');
+    expense(day(18), 'Netflix', 1399, 'Cine y series', acc.card);
+    income(day(28), 'Nómina Marta · Ingeniería Norte SL', Math.round(215000 * raise), 'Nómina');
+    income(day(28), 'Nómina Pablo · Transportes Rivas', Math.round(168000 * raise), 'Nómina');
+    income(day(end), 'Intereses cuenta ahorro', rnd.cents(3, 8), 'Intereses', acc.savings);
+    if (monthNumber % 2 === 0) expense(day(12), 'Canal de Isabel II agua', rnd.cents(28, 45), 'Agua');
+    expense(day(rnd.int(1, 6)), 'Recarga abono transporte', 5460, 'Transporte público');
+
+    // Card spending, settled from the current account at the end of the month.
+    let card = 1399;
+    const onCard = (description: string, cents: number, category: string, tags: number[] = []) => {
+      card += cents;
+      expense(anyDay(), description, cents, category, acc.card, tags);
+    };
+    for (let i = rnd.int(9, 12); i > 0; i--) {
+      onCard(rnd.pick(['Mercadona', 'Lidl', 'Carrefour', 'Dia', 'Alcampo', 'Ahorramás', 'Frutería Paco']), rnd.cents(18, 130), 'Supermercado');
+    }
+    for (let i = rnd.int(3, 5); i > 0; i--) {
+      onCard(rnd.pick(['Bar Casa Pepe', 'Telepizza', 'Vips', 'La Tagliatella', 'Café Central']), rnd.cents(12, 65), 'Restaurantes');
+    }
+    for (let i = rnd.int(2, 3); i > 0; i--) onCard(rnd.pick(['Repsol', 'Cepsa', 'BP', 'Galp']), rnd.cents(45, 75), 'Gasolina');
+    onCard('TIENDANIMAL pienso', 3890, 'Mascotas', [tag.dog]);
+    if (rnd.next() < 0.5) onCard(rnd.pick(['Zara', 'Decathlon', 'Primark']), rnd.cents(19, 89), 'Ropa');
+    if (monthNumber === 8) {
+      onCard('Vuelos Vueling a Santander', 24680, 'Viajes', [tag.holidays]);
+      onCard('Casa rural Picos de Europa', 61000, 'Viajes', [tag.holidays]);
+    }
+    if (monthNumber === 12) {
+      onCard('El Corte Inglés regalos de Navidad', rnd.cents(260, 340), 'Regalos');
+      expense(day(20), 'UNICEF donativo de Navidad', 10000, 'Otros gastos', acc.current, [tag.donations]);
+      income(day(20), 'Paga extra Navidad Marta', Math.round(107500 * raise), 'Extras');
+    }
+    if (monthNumber === 1) {
+      onCard('Zara rebajas', 8990, 'Ropa');
+      // A return that lowers the clothes spending.
+      record({ type: 'income', date: day(20), description: 'Devolución Zara', amount_cents: 2999, category_id: cat.get('Ropa')!, account_id: acc.card, is_refund: true });
+      card -= 2999;
+    }
+    if (monthNumber === 4) income(day(25), 'Devolución IRPF', rnd.cents(320, 460), 'Hacienda');
+    transfer(day(end), `Liquidación tarjeta ${monthLabel(month).toLowerCase()}`, card, acc.current, acc.card);
+
+    // Cash: small buys, a little below what was taken out.
+    let cash = 0;
+    for (let i = rnd.int(6, 8); i > 0 && cash < 9000; i--) {
+      const cents = rnd.cents(3, 22);
+      cash += cents;
+      expense(anyDay(), rnd.pick(['Panadería La Espiga', 'Mercado de abastos', 'Kiosko Sol', 'Churrería']), cents,
+        rnd.next() < 0.6 ? 'Supermercado' : 'Restaurantes', acc.cash);
+    }
+  }
 }
 
 interface PlanningSeed {

@@ -21,22 +21,60 @@ export interface CategorySum {
   n: number;
 }
 
-/** Posted spending of a month by main category, each with its subcategories; refunds lower it. */
-export function expensesByCategory(db: DB, centerId: number, month: string, known: CategoryRow[] = categoryRows(db, centerId)) {
-  const rows = sql(db, `
-    SELECT t.category_id AS id, SUM(CASE WHEN t.type = 'expense' THEN t.amount_cents ELSE -t.amount_cents END) AS cents, COUNT(*) AS n
-    FROM transactions t
-    WHERE t.center_id = ? AND t.accounting_month = ? AND t.status = 'posted' AND (t.type = 'expense' OR t.is_refund = 1)
-    GROUP BY t.category_id`).all(centerId, month) as CategorySum[];
-  return categoryBreakdown(rows, new Map(known.map((category) => [category.id, category])));
+/**
+ * Which movements a figure counts: those whose accounting month lies between two months and,
+ * when given, whose accounting day (the accounting date, else the date) lies between two days.
+ */
+export interface Span {
+  fromMonth: string;
+  toMonth: string;
+  fromDay?: string;
+  toDay?: string;
+}
+
+/** The SQL condition of a span on the movements `t`, with its values. */
+export function spanCondition(span: Span): { where: string; params: string[] } {
+  if (span.fromDay && span.toDay) {
+    return {
+      where: 't.accounting_month BETWEEN ? AND ? AND COALESCE(t.accounting_date, t.date) BETWEEN ? AND ?',
+      params: [span.fromMonth, span.toMonth, span.fromDay, span.toDay],
+    };
+  }
+  return { where: 't.accounting_month BETWEEN ? AND ?', params: [span.fromMonth, span.toMonth] };
 }
 
 /**
- * Sums by category folded into main categories, each with its subcategories, largest first,
- * with their shares; categories whose sum is not above zero are left out.
+ * Posted sums of a span by category. Spending: expenses, lowered by refunds (incomes filed
+ * under an expense category). Income: incomes that are not refunds. Transfers count in neither.
+ * Each part of a divided movement counts under its own category.
  */
-export function categoryBreakdown(rows: CategorySum[], categories: Map<number, CategoryRow>) {
-  const groups = new Map<number | null, Slice & { children: Map<number, Slice> }>();
+export function categorySums(db: DB, centerId: number, kind: 'expense' | 'income', span: Span): CategorySum[] {
+  const { where, params } = spanCondition(span);
+  const text = kind === 'expense'
+    ? `SELECT t.category_id AS id, SUM(CASE WHEN t.type = 'expense' THEN t.amount_cents ELSE -t.amount_cents END) AS cents, COUNT(*) AS n
+       FROM transactions t
+       WHERE t.center_id = ? AND ${where} AND t.status = 'posted' AND (t.type = 'expense' OR t.is_refund = 1)
+       GROUP BY t.category_id`
+    : `SELECT t.category_id AS id, SUM(t.amount_cents) AS cents, COUNT(*) AS n
+       FROM transactions t
+       WHERE t.center_id = ? AND ${where} AND t.status = 'posted' AND t.type = 'income' AND t.is_refund = 0
+       GROUP BY t.category_id`;
+  return sql(db, text).all(centerId, ...params) as CategorySum[];
+}
+
+/** Posted spending of a month by main category, each with its subcategories; refunds lower it. */
+export function expensesByCategory(db: DB, centerId: number, month: string, known: CategoryRow[] = categoryRows(db, centerId)) {
+  const rows = categorySums(db, centerId, 'expense', { fromMonth: month, toMonth: month });
+  return categoryBreakdown(rows, new Map(known.map((category) => [category.id, category])));
+}
+
+export interface CategoryGroup extends Slice {
+  children: Map<number, Slice>;
+}
+
+/** Sums by category folded into their main categories (null: no category), each with its subcategories. */
+export function foldIntoGroups(rows: CategorySum[], categories: Map<number, CategoryRow>): Map<number | null, CategoryGroup> {
+  const groups = new Map<number | null, CategoryGroup>();
   const slice = (id: number | null): Slice => {
     const category = id === null ? undefined : categories.get(id);
     return category
@@ -60,6 +98,15 @@ export function categoryBreakdown(rows: CategorySum[], categories: Map<number, C
       group.children.set(category.id, child);
     }
   }
+  return groups;
+}
+
+/**
+ * Sums by category folded into main categories, each with its subcategories, largest first,
+ * with their shares; categories whose sum is not above zero are left out.
+ */
+export function categoryBreakdown(rows: CategorySum[], categories: Map<number, CategoryRow>) {
+  const groups = foldIntoGroups(rows, categories);
   const byTotal = (a: Slice, b: Slice) => b.cents - a.cents || a.name.localeCompare(b.name, 'es');
   const shown = [...groups.values()].filter((group) => group.cents > 0).sort(byTotal);
   const whole = shown.reduce((sum, group) => sum + group.cents, 0);
@@ -86,4 +133,3 @@ export function categoryBreakdown(rows: CategorySum[], categories: Map<number, C
       })),
   }));
 }
-
