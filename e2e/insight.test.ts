@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
-  baseUrl, closePhonesAfterEach, euros, expectAccessible, fileApi, openPhone, pickOption, ready, screenshot, signIn, visiblePage, type Phone,
+  baseUrl, closePhonesAfterEach, euros, expectAccessible, fileApi, openPhone, pickOption, ready, routedPage, screenshot, signIn, type Phone,
 } from './support';
 
 let phone: Phone | null = null;
@@ -41,17 +41,17 @@ async function fromHub(page: Page, entry: RegExp, path: string, url: RegExp): Pr
   await page.goto(`${baseUrl()}/analisis`);
   await ready(page);
   const asked = replyOf(page, path);
-  await visiblePage(page).getByRole('button', { name: entry }).click();
+  await routedPage(page).getByRole('button', { name: entry }).click();
   await page.waitForURL(url);
   expect((await asked).status()).toBe(200);
-  return visiblePage(page);
+  return routedPage(page);
 }
 
 const thisYear = new Date().getFullYear();
 
 /** Pictures of the screen scrolled down by steps, for what lies below the first view. */
 async function shotsDown(page: Page, name: string, steps: number) {
-  const content = visiblePage(page).locator('ion-content');
+  const content = routedPage(page).locator('ion-content');
   for (let i = 1; i <= steps; i++) {
     await content.evaluate(async (el, step) => {
       const scroller = await (el as HTMLIonContentElement).getScrollElement();
@@ -199,8 +199,8 @@ describe('insight screens', () => {
       await page.goto(`${baseUrl()}${path}`);
       await ready(page);
       await asked;
-      await visiblePage(page).locator('.app-card').first().waitFor();
-      if (shot === 'tax') await visiblePage(page).locator('li.group button.head').first().click();
+      await routedPage(page).locator('.app-card').first().waitFor();
+      if (shot === 'tax') await routedPage(page).locator('li.group button.head').first().click();
       await screenshot(page, `insight-${shot}-dark`);
       await shotsDown(page, `insight-${shot}-dark`, shot === 'tax' ? 1 : 3);
       await expectAccessible(page, `${shot} (oscuro)`);
@@ -219,7 +219,7 @@ describe('insight screens', () => {
       await ready(page);
       await page.locator('ion-toast', { hasText: message }).waitFor();
       // With no figures yet, the statistics keep their placeholders.
-      if (url === 'statistics') await visiblePage(page).getByRole('status', { name: 'Cargando las estadísticas' }).waitFor();
+      if (url === 'statistics') await routedPage(page).getByRole('status', { name: 'Cargando las estadísticas' }).waitFor();
     }
   });
 });

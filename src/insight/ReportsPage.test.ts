@@ -124,16 +124,16 @@ describe('ReportsPage', () => {
 
   it('paints a rise of expense in the expense colour and, comparing incomes, in the income colour', async () => {
     ({ wrapper } = await mountPage(ReportsPage, '/informes'));
-    const row = wrapper.find('button.line--row');
+    const row = wrapper.find('button.line');
     expect(row.attributes('aria-expanded')).toBe('false');
     expect(row.find('.tone--expense').text()).toContain('+100,00');
     expect(shown(row)).toContain('+33,3 %');
     await row.trigger('click');
     expect(row.attributes('aria-expanded')).toBe('true');
-    expect(wrapper.find('.line--child .tone--income').exists()).toBe(true);
+    expect(wrapper.find('.child .tone--income').exists()).toBe(true);
     await choose(wrapper, 'Qué comparar', 'income');
     expect(asked().at(-1)).toMatchObject({ tipo: 'income' });
-    expect(wrapper.find('button.line--row .tone--income').exists()).toBe(true);
+    expect(wrapper.find('button.line .tone--income').exists()).toBe(true);
   });
 
   it('a failed load keeps the report shown and says so', async () => {
