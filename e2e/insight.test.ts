@@ -153,6 +153,16 @@ describe('insight screens', () => {
     await incomes;
     await screen.getByText('Total (cuentas activas)').waitFor();
     await expectAccessible(page, 'Informes con otro periodo');
+
+    // The range's movements as a file, and the report on paper without the app's chrome.
+    const download = page.waitForEvent('download');
+    await screen.getByRole('button', { name: 'Descargar CSV' }).click();
+    expect((await download).suggestedFilename()).toBe(`informe-${thisYear - 1}-01-01-${thisYear - 1}-12-31.csv`);
+    await page.emulateMedia({ media: 'print' });
+    expect(await screen.locator('ion-header').isVisible()).toBe(false);
+    expect(await screen.getByRole('button', { name: 'Imprimir' }).isVisible()).toBe(false);
+    await screenshot(page, 'insight-reports-print');
+    await page.emulateMedia({ media: 'screen' });
     expect(phone.errors).toEqual([]);
   });
 
