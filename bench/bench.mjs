@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { ensureChromium, freePort, root, run, waitForServer } from '../scripts/lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-// BENCH_ONLY=startup,server,import,list,picker runs only those parts; BENCH_DETAIL=1 lists the files of each cold load.
+// BENCH_ONLY=startup,server,insight,import,list,picker runs only those parts; BENCH_DETAIL=1 lists the files of each cold load.
 const only = (part) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(part);
 const PASSWORD = 'bench-1234';
 const tmp = mkdtempSync(join(tmpdir(), 'ledrano-bench-'));
@@ -148,6 +148,28 @@ async function coldLoad(context, url, readySelectors, { throttled = false, label
 /** The network floor of a load under the phone's network: what it needs at its bandwidth, plus the document's and one more round trip. */
 const networkFloor = (neededBytes) => (neededBytes / PHONE_NETWORK.downloadThroughput) * 1000 + 2 * PHONE_NETWORK.latency;
 
+/** A token of the benchmark's administrator on a server. */
+async function apiToken(base) {
+  const login = await fetch(`${base}/api/v1/auth/login`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email: 'admin@ledrano.local', password: PASSWORD, device_name: 'bench' }),
+  });
+  return (await login.json()).data.token;
+}
+
+/** p50 and p95 of 200 requests one after another, gzipped as the app asks; a failed reply stops the run. */
+async function timeApi(base, token, path) {
+  const times = [];
+  for (let i = 0; i < 200; i++) {
+    const started = performance.now();
+    const reply = await fetch(`${base}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', 'Accept-Encoding': 'gzip' } });
+    await reply.arrayBuffer();
+    times.push(performance.now() - started);
+    if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
+  }
+  return { p50: pct(times, 50), p95: pct(times, 95) };
+}
+
 async function signIn(context, base) {
   const page = await context.newPage();
   await page.goto(`${base}/servidor`);
@@ -236,21 +258,8 @@ try {
   // 3. The household server at scale.
   if (only('server')) {
   console.log('Servidor con 20.000 movimientos…');
-  const login = await fetch(`${base}/api/v1/auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: 'admin@ledrano.local', password: PASSWORD, device_name: 'bench' }),
-  });
-  const token = (await login.json()).data.token;
-  const timeRequests = async (path) => {
-    const times = [];
-    for (let i = 0; i < 200; i++) {
-      const started = performance.now();
-      const reply = await fetch(`${base}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', 'Accept-Encoding': 'gzip' } });
-      await reply.arrayBuffer();
-      times.push(performance.now() - started);
-    }
-    return { p50: pct(times, 50), p95: pct(times, 95) };
-  };
+  const token = await apiToken(base);
+  const timeRequests = (path) => timeApi(base, token, path);
   for (const [label, path, target] of [
     ['GET /transactions (1.ª página de un mes)', `/transactions?mes=${month}`, 25],
     ['GET /transactions (todo=1 con búsqueda)', '/transactions?todo=1&q=mercadona', 25],
@@ -286,6 +295,25 @@ try {
   const { times: dueTimes } = JSON.parse(due);
   row(`runDue: 200 periódicos extendidos 12 meses (mediana de ${dueTimes.length} / peor)`,
     `${ms(median(dueTimes))} / ${ms(Math.max(...dueTimes))}`, '≤ 300 ms', median(dueTimes) <= 300);
+  }
+
+  // Statistics, reports and the tax year on a household of 20,000 movements spread over five years.
+  if (only('insight')) {
+  console.log('Estadísticas, informes y renta con 20.000 movimientos en 5 años…');
+  const insightData = join(tmp, 'scale-5-years');
+  const made = await run(join(root, 'server/node_modules/.bin/tsx'), [join(root, 'bench/scale-household.ts'), insightData, PASSWORD, month, '5'], { cwd: join(root, 'server') });
+  if (made !== 0) process.exit(made);
+  const insightBase = await startServer(appRoot, insightData);
+  const token = await apiToken(insightBase);
+  const year = Number(month.slice(0, 4));
+  for (const [label, path, target] of [
+    ['GET /statistics (un año)', `/statistics?anio=${year}`, 60],
+    ['GET /reports (5 años, comparados con los 5 anteriores)', `/reports?comparar=anterior&tipo=expense&desde=${year - 4}-01-01&hasta=${year}-12-31`, 120],
+    ['GET /tax (el año anterior)', `/tax?anio=${year - 1}`, 25],
+  ]) {
+    const t = await timeApi(insightBase, token, path);
+    row(`${label} p50 / p95`, `${ms(t.p50)} / ${ms(t.p95)}`, `p95 ≤ ${target} ms`, t.p95 <= target);
+  }
   }
 
   // Classifying the rows of a statement by the household's 200 rules (and its history).

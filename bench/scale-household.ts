@@ -1,7 +1,8 @@
 // Builds the benchmark household in a fresh data folder: the demo household, grown to
-// 20,000 movements over three years (2,000 of them in one month), 300 categories and 60
-// recurring rules (their repetitions a year ahead among the 20,000) and 200 category rules.
-// Run with the server's tsx: `tsx bench/scale-household.ts <data folder> <password>`.
+// 20,000 movements over three years, or as many as asked (2,000 of them in one month), 300
+// categories and 60 recurring rules (their repetitions a year ahead among the 20,000) and 200
+// category rules; one movement in fifty carries a tag that counts for the tax return.
+// Run with the server's tsx: `tsx bench/scale-household.ts <data folder> <password> <busy month> [years]`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db/migrations.ts';
@@ -11,7 +12,8 @@ import { insertMovementRow } from '../server/src/domain/movements.ts';
 import { createRule } from '../server/src/domain/recurring.ts';
 import { localToday } from '../server/src/settings.ts';
 
-const [dataDir, password, busyMonth] = process.argv.slice(2);
+const [dataDir, password, busyMonth, yearsArg] = process.argv.slice(2);
+const spreadDays = Math.round(Number(yearsArg ?? 3) * 365);
 fs.mkdirSync(dataDir, { recursive: true });
 const db = openDatabase(path.join(dataDir, 'ledrano.sqlite'));
 const { centerId } = await seedDemo(db, { adminEmail: 'admin@ledrano.local', adminPassword: password });
@@ -63,11 +65,14 @@ db.transaction(() => {
   const [by, bm] = busyMonth.split('-').map(Number);
   const busyDay = () => `${busyMonth}-${String(1 + Math.floor(rand() * new Date(by, bm, 0).getDate())).padStart(2, '0')}`;
 
+  const taxTags = (db.prepare('SELECT id FROM tags WHERE center_id = ? AND for_tax = 1').all(centerId) as { id: number }[]).map((t) => t.id);
+  const tag = db.prepare('INSERT INTO transaction_tags (transaction_id, tag_id) VALUES (?, ?)');
+
   const total = 20000 - have;
   for (let i = 0; i < total; i++) {
-    const date = i < 2000 ? busyDay() : day(Math.floor(rand() * 1095));
+    const date = i < 2000 ? busyDay() : day(Math.floor(rand() * spreadDays));
     const isIncome = rand() < 0.08;
-    insertMovementRow(db, {
+    const id = insertMovementRow(db, {
       center_id: centerId,
       type: isIncome ? 'income' : 'expense',
       description: `${pick(WORDS)} ${1 + Math.floor(rand() * 900)}`,
@@ -85,6 +90,7 @@ db.transaction(() => {
       split_parent_id: null,
       created_by: null,
     });
+    if (i % 50 === 7) tag.run(id, pick(taxTags));
   }
 })();
 // Caps on twenty expense groups, and a thirty-year mortgage recorded today.

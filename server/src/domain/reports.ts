@@ -100,15 +100,26 @@ export function rangeSpan(range: DayRange): Span {
   return isWholeMonths(range) ? span : { ...span, fromDay: range.from, toDay: range.to };
 }
 
-/** Posted and forecast figures of each accounting month of a span. */
-function spanFigures(db: DB, centerId: number, span: Span): Map<string, FigureCents> {
+/** Posted and forecast figures of each accounting month of a span, with the number of posted rows. */
+function spanFigures(db: DB, centerId: number, span: Span): Map<string, FigureCents & { rows: number }> {
   const { where, params } = spanCondition(span);
   const rows = sql(db, `
-    SELECT t.accounting_month AS month, ${FIGURE_COLUMNS}
+    SELECT t.accounting_month AS month, ${FIGURE_COLUMNS}, COUNT(CASE WHEN t.status = 'posted' THEN 1 END) AS rows
     FROM transactions t
     WHERE t.center_id = ? AND ${where}
-    GROUP BY t.accounting_month`).all(centerId, ...params) as (FigureCents & { month: string })[];
+    GROUP BY t.accounting_month`).all(centerId, ...params) as (FigureCents & { rows: number; month: string })[];
   return new Map(rows.map(({ month, ...f }) => [month, f]));
+}
+
+/**
+ * Posted movements of a span, a divided one once: the posted rows less the further parts
+ * (few, found through their own index).
+ */
+function movementCount(db: DB, centerId: number, span: Span, postedRows: number): number {
+  const { where, params } = spanCondition(span);
+  const parts = (sql(db, `SELECT COUNT(*) AS n FROM transactions t INDEXED BY transactions_parent
+    WHERE t.split_parent_id > 0 AND t.center_id = ? AND ${where} AND t.status = 'posted'`).get(centerId, ...params) as { n: number }).n;
+  return postedRows - parts;
 }
 
 interface Largest {
@@ -121,21 +132,32 @@ interface Largest {
 
 /**
  * The posted movement of a type with the largest whole amount (all its parts together);
- * refunds are not incomes. A divided movement is weighed whole.
+ * refunds are not incomes. The largest rows are found in the figures' index; divided
+ * movements, few, are weighed whole apart.
  */
 function largest(db: DB, centerId: number, span: Span, type: 'expense' | 'income'): Largest | null {
   const { where, params } = spanCondition(span);
   const kind = type === 'income' ? "t.type = 'income' AND t.is_refund = 0" : "t.type = 'expense'";
-  const single = sql(db, `
-    SELECT t.id, t.description, t.date, t.category_id, t.amount_cents AS whole
-    FROM transactions t
-    WHERE t.center_id = ? AND ${where} AND t.status = 'posted' AND ${kind} AND t.split_parent_id IS NULL
-    ORDER BY t.amount_cents DESC, t.date DESC, t.id DESC LIMIT 1`).get(centerId, ...params) as Largest | undefined;
-  // Divided movements are few: each weighed with its parts.
+  const heads = (ids: number[]) => sql(db, `SELECT t.id, t.description, t.date, t.category_id, t.amount_cents AS whole, t.split_parent_id
+    FROM transactions t WHERE t.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as (Largest & { split_parent_id: number | null })[];
+  const top = sql(db, `
+    SELECT t.id FROM transactions t
+    WHERE t.center_id = ? AND ${where} AND t.status = 'posted' AND ${kind}
+    ORDER BY t.amount_cents DESC LIMIT 8`).all(centerId, ...params) as { id: number }[];
+  let single = heads(top.map((row) => row.id)).filter((row) => row.split_parent_id === null)
+    .sort((a, b) => b.whole - a.whole || b.date.localeCompare(a.date) || b.id - a.id)[0] as Largest | undefined;
+  if (!single && top.length === 8) {
+    // Eight parts of divided movements at the top: look through every whole movement.
+    single = sql(db, `
+      SELECT t.id, t.description, t.date, t.category_id, t.amount_cents AS whole
+      FROM transactions t
+      WHERE t.center_id = ? AND ${where} AND t.status = 'posted' AND ${kind} AND t.split_parent_id IS NULL
+      ORDER BY t.amount_cents DESC, t.date DESC, t.id DESC LIMIT 1`).get(centerId, ...params) as Largest | undefined;
+  }
   const divided = sql(db, `
     SELECT t.id, t.description, t.date, t.category_id, t.amount_cents + SUM(p.amount_cents) AS whole
-    FROM transactions p JOIN transactions t ON t.id = p.split_parent_id
-    WHERE p.split_parent_id IS NOT NULL AND t.center_id = ? AND ${where} AND t.status = 'posted' AND ${kind}
+    FROM transactions p INDEXED BY transactions_parent CROSS JOIN transactions t ON t.id = p.split_parent_id
+    WHERE p.split_parent_id > 0 AND t.center_id = ? AND ${where} AND t.status = 'posted' AND ${kind}
     GROUP BY t.id
     ORDER BY whole DESC, t.date DESC, t.id DESC LIMIT 1`).get(centerId, ...params) as Largest | undefined;
   const best = [single, divided].filter((row): row is Largest => row !== undefined)
@@ -216,8 +238,8 @@ function accountHistory(db: DB, centerId: number, range: DayRange) {
       SUM(CASE WHEN type = 'expense' THEN amount_cents ELSE 0 END) AS expense,
       SUM(CASE WHEN type = 'transfer' THEN amount_cents ELSE 0 END) AS out
     FROM transactions
-    WHERE center_id = ? AND status = 'posted' AND account_id IS NOT NULL AND date BETWEEN ? AND ?
-    GROUP BY account_id, month`).all(centerId, range.from, range.to) as AccountFlow[];
+    WHERE center_id = ? AND status = 'posted' AND account_id IN (SELECT value FROM json_each(?)) AND date BETWEEN ? AND ?
+    GROUP BY account_id, month`).all(centerId, JSON.stringify(accounts.map((a) => a.id)), range.from, range.to) as AccountFlow[];
   const arrivals = sql(db, `
     SELECT transfer_account_id AS id, substr(date, 1, 7) AS month, SUM(amount_cents) AS cents
     FROM transactions
@@ -302,17 +324,16 @@ export function report(db: DB, centerId: number, query: ReportQuery) {
   const categories = categoryRows(db, centerId);
   const byId = new Map(categories.map((c) => [c.id, c]));
   const span = rangeSpan(range);
-  const { where, params } = spanCondition(span);
 
   const figures = spanFigures(db, centerId, span);
   const months: string[] = [];
   for (let m = span.fromMonth; m <= span.toMonth; m = shiftMonth(m, 1)) months.push(m);
   const totals = months.reduce((sum, m) => {
-    const f = figures.get(m) ?? ZERO_FIGURES;
-    return { income: sum.income + f.income, expense: sum.expense + f.expense };
-  }, { income: 0, expense: 0 });
-  const count = (sql(db, `SELECT COUNT(*) AS n FROM transactions t
-    WHERE t.center_id = ? AND ${where} AND t.status = 'posted' AND t.split_parent_id IS NULL`).get(centerId, ...params) as { n: number }).n;
+    const f = figures.get(m);
+    return f ? { income: sum.income + f.income, expense: sum.expense + f.expense, rows: sum.rows + f.rows } : sum;
+  }, { income: 0, expense: 0, rows: 0 });
+  const count = movementCount(db, centerId, span, totals.rows);
+  const sums = { expense: categorySums(db, centerId, 'expense', span), income: categorySums(db, centerId, 'income', span) };
 
   // Averages over the part of the range already lived (a range still running counts up to today).
   const lived: DayRange = range.from <= today && today < range.to ? { from: range.from, to: today } : range;
@@ -352,14 +373,14 @@ export function report(db: DB, centerId: number, query: ReportQuery) {
       const f = figures.get(m) ?? ZERO_FIGURES;
       return { key: m, label: monthChartLabel(m, multiYear), income: fromCents(f.income), expense: fromCents(f.expense) };
     }),
-    expensesByCategory: categoryBreakdown(categorySums(db, centerId, 'expense', span), byId),
-    incomesByCategory: categoryBreakdown(categorySums(db, centerId, 'income', span), byId),
+    expensesByCategory: categoryBreakdown(sums.expense, byId),
+    incomesByCategory: categoryBreakdown(sums.income, byId),
     comparison: {
       type: query.type,
       current: { label, from: range.from, to: range.to },
       previous: { label: rangeLabel(previous), from: previous.from, to: previous.to },
       ...comparison(
-        foldIntoGroups(categorySums(db, centerId, query.type, span), byId),
+        foldIntoGroups(sums[query.type], byId),
         foldIntoGroups(categorySums(db, centerId, query.type, previousSpan), byId),
       ),
     },

@@ -1,6 +1,6 @@
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
-import { categoryRows, embeddedCategory, FALLBACK_COLOR, treeOrder, type CategoryRow } from './catalog.js';
+import { categoryRows, embeddedCategory, treeOrder, type CategoryRow } from './catalog.js';
 import { categoryBreakdown, categorySums, spanCondition, type Span } from './categoryFigures.js';
 import { monthLabel, shortMonthLabel } from './dates.js';
 import { monthFigures, ZERO_FIGURES, type FigureCents } from './figures.js';
@@ -98,7 +98,7 @@ export function statistics(db: DB, centerId: number, query: StatisticsQuery) {
     const root = trendCategory;
     const totals = categoryByMonth(db, centerId, root, categories, yearSpan(year, null));
     trend = {
-      category: { id: root.id, name: root.name, color: root.color ?? FALLBACK_COLOR, icon: root.icon || 'tag', type: root.type },
+      category: { id: root.id, name: root.name, color: root.color, icon: root.icon || 'tag', type: root.type },
       months: Array.from({ length: 12 }, (_, i) => {
         const key = monthKey(year, i + 1);
         return { key, label: shortMonthLabel(key), total: fromCents(totals.get(key) ?? 0) };
