@@ -128,3 +128,15 @@ describe('installUpdate', () => {
     expect(String(alert.message)).toContain('Detalle: el servidor devolvió 4297 KB en vez de los 4883 KB esperados');
   });
 });
+
+describe('checkForUpdate in a browser', () => {
+  it('asks the server nothing and, when asked, says this build is the newest', async () => {
+    deviceImpl.replace(fakeDevice({ native: false, platform: 'web' }));
+    const seen = fakeServer(() => ({ status: 200, body: { version: '99.0.0', apk_url: 'app/ledrano.apk' } }));
+    await checkForUpdate(true);
+    expect(await overlay('ion-toast')).toBeNull();
+    await checkForUpdate(false);
+    expect((await overlay<HTMLIonToastElement>('ion-toast'))?.message).toBe(`Ya tienes la última versión (${APP_VERSION}).`);
+    expect(seen).toEqual([]);
+  });
+});

@@ -3,6 +3,7 @@ import { ApiClient } from './api';
 import type { AppVersionInfo } from './contract';
 import { device } from './platform/device';
 import { files } from './platform/files';
+import { lookForNewBuild } from './platform/offlineShell';
 import { toast } from '@/ui/feedback';
 import { APP_VERSION } from './version';
 
@@ -37,7 +38,11 @@ export function packageAddress(apkUrl: string, baseUrl: string): string {
 /** Asks the household's server for a newer build; never fails. */
 export async function checkForUpdate(silent = true): Promise<void> {
   try {
-    if (!device.isNative()) return;
+    if (!device.isNative()) {
+      // In a browser the app's files come from the server itself: its worker looks for a new build.
+      if (!silent) await checkWebBuild();
+      return;
+    }
     let info: AppVersionInfo;
     try {
       info = (await ApiClient.get<AppVersionInfo>('/app-version', { timeout: 8000 })).body ?? {};
@@ -69,6 +74,18 @@ export async function checkForUpdate(silent = true): Promise<void> {
   } catch {
     // The update check must never get in the way.
   }
+}
+
+async function checkWebBuild(): Promise<void> {
+  let found: boolean | null;
+  try {
+    found = await lookForNewBuild();
+  } catch {
+    await toast('No se pudo comprobar si hay actualizaciones.', 'warning', 3000);
+    return;
+  }
+  // A new build announces itself with its own offer to reload.
+  if (!found) await toast(`Ya tienes la última versión (${APP_VERSION}).`, null, 2500);
 }
 
 /** Why a downloaded package is refused, or null when it may be opened. */
