@@ -137,13 +137,13 @@ describe('category rules of the tree', () => {
   });
 
   it.each([
-    ['an expense category', { type: 'expense' }, true],
-    ['an income category', { type: 'income' }, false],
-    ['a subcategory of an income group, whatever type it is sent with', { type: 'expense', parent_id: 'Trabajo' }, false],
-    ['a subcategory of an expense group', { type: 'income', parent_id: 'Ocio' }, true],
-  ])('admits refunds only for expenses: %s', async (_what, fields, admits) => {
-    const parent = typeof fields.parent_id === 'string' ? cat(fields.parent_id) : null;
-    const res = await admin.post('/categories', { name: 'Prueba', ...fields, parent_id: parent, accepts_refunds: true });
+    ['an expense category', 'expense', null, true],
+    ['an income category', 'income', null, false],
+    ['a subcategory of an income group, whatever type it is sent with', 'expense', 'Trabajo', false],
+    ['a subcategory of an expense group', 'income', 'Ocio', true],
+  ])('admits refunds only for expenses: %s', async (_what, type, group, admits) => {
+    const parent = group ? cat(group) : null;
+    const res = await admin.post('/categories', { name: 'Prueba', type, parent_id: parent, accepts_refunds: true });
     expect(res.status).toBe(200);
     expect(res.body.data.accepts_refunds).toBe(admits);
     expect(res.body.data.type).toBe(admits ? 'expense' : 'income');
