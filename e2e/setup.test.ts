@@ -152,6 +152,18 @@ describe('accounts', () => {
     const adjustment = (await movements('Ajuste de saldo')).filter((m) => m.account?.name === name);
     expect(adjustment).toHaveLength(1);
     expect(adjustment[0]).toMatchObject({ type: 'income', amount: 1134.56 });
+
+    // With the adjustment on it, deleting the account deactivates it instead, said in the warning colour.
+    await toastWith(page, /^Saldo ajustado/).waitFor({ state: 'detached' });
+    await row.click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Eliminar' }).click();
+    const confirm = page.locator('ion-alert');
+    await confirm.getByText(`¿Eliminar «${name}»? Si tiene movimientos se desactivará en vez de borrarse.`).waitFor();
+    await confirm.getByRole('button', { name: 'Eliminar' }).click();
+    const warning = toastWith(page, `«${name}» tiene movimientos: se ha desactivado en vez de borrarse.`);
+    await warning.waitFor();
+    expect(await warning.getAttribute('color')).toBe('warning');
+    await row.getByText('Inactiva').waitFor();
     expect(phone.errors).toEqual([]);
   });
 
