@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
-import { createMemoryHistory, createRouter, type Router } from '@ionic/vue-router';
+import { createMemoryHistory, createRouter } from '@ionic/vue-router';
+import type { Router } from 'vue-router';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import { useAuthStore } from '@/core/auth';
