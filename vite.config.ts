@@ -41,6 +41,10 @@ export default defineConfig({
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('HomePage.vue')) return;
         handler(level, log);
       },
+      // The pieces screens share are named by their hash alone: the entry lists every lazy
+      // chunk's files for preloading, and shorter names make that list, and the page's own,
+      // lighter. A screen's own chunk keeps its name.
+      output: { chunkFileNames: (chunk) => (/Page$/.test(chunk.name) ? 'assets/[name]-[hash].js' : 'assets/[hash].js') },
       treeshake: {
         moduleSideEffects: (id: string) => !/node_modules\/(@ionic\/core|ionicons)\/components\//.test(id),
       },

@@ -7,10 +7,6 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/palettes/dark.class.css';
-// Figtree as one variable font (weights 400 to 700 from a single file per script). It is fetched
-// when the first screen lays out its texts, which show at once in the system's sans-serif and
-// take Figtree as soon as it is there (at once on the phone and from the web app's kept files).
-import '@fontsource-variable/figtree/wght.css';
 import './ui/theme.css';
 import './ui/blocks.css';
 
@@ -20,9 +16,12 @@ import { createAppRouter } from './core/router';
 import { useThemeStore } from './core/theme';
 import { preloadFeedback } from './ui/feedback';
 import { loadHomeEarly } from './movements/dashboard';
+import { loadAppFont } from './ui/font';
 
 /** How long the first mount waits for figures already on their way before it shows placeholders. */
 const FIGURES_WAIT_MS = 200;
+/** The latest the typeface waits for the first screen on a first visit. */
+const FONT_WAIT_MS = 4000;
 
 
 // Marks of the start-up's steps, listed by the benchmark's detailed timeline (BENCH_DETAIL=1).
@@ -43,6 +42,9 @@ const removeEarlyLoad = router.beforeEach((to) => {
 });
 app.use(router);
 
+// Figtree: from the first frame when the device has it, else once the first screen is out.
+void loadAppFont(firstScreenShown());
+
 router.isReady().then(async () => {
   performance.mark('main:router-ready');
   await theme;
@@ -54,6 +56,27 @@ router.isReady().then(async () => {
   performance.mark('main:mount-end');
   afterStartUp(preloadFeedback);
 });
+
+/**
+ * Settles in the task after the first frame that shows a screen: once Ionic has lifted the
+ * entering page's invisibility (looked at once per frame), or after FONT_WAIT_MS at the latest.
+ */
+function firstScreenShown(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      done = true;
+      resolve();
+    };
+    const look = () => {
+      if (done) return;
+      if (document.querySelector('.ion-page:not(.ion-page-invisible)')) setTimeout(finish);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+    setTimeout(finish, FONT_WAIT_MS);
+  });
+}
 
 /** Runs `work` a while after the page has loaded, so it never competes with the first screen. */
 function afterStartUp(work: () => void): void {

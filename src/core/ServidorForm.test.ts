@@ -28,7 +28,7 @@ async function form() {
 }
 
 async function typeAndSend(w: VueWrapper, value: string) {
-  w.find('ion-input').element.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  await w.find('input[name="servidor"]').setValue(value);
   await flushPromises();
   await w.find('form').trigger('submit');
   await flushPromises();
@@ -38,7 +38,7 @@ describe('ServidorForm', () => {
   it('starts with the server that served the page', async () => {
     // The tests' page comes from http://localhost/.
     const w = await form();
-    expect((w.find('ion-input').element as HTMLIonInputElement).value).toBe('http://localhost');
+    expect((w.find('input[name="servidor"]').element as HTMLInputElement).value).toBe('http://localhost');
   });
 
   it('can be sent blank, and then says what it needs', async () => {

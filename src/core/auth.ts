@@ -4,7 +4,7 @@ import { ApiClient, DEFAULT_SERVER_URL, dataOf, recordOf } from './api';
 import { isJsonObject, isRecord, type Envelope } from './contract';
 import { preferences } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
-import { revokeBlobUrls } from './files';
+import { revokeBlobUrls } from './blobUrls';
 import { clearCachedData } from './offline';
 import { forgetEarly } from './earlyRequests';
 import { SERVER_KEY, TOKEN_KEY, USER_KEY } from './sessionKeys';

@@ -1,12 +1,11 @@
-import { ApiClient, RequestFailure } from './api';
+import { fetchBytes, rememberObjectUrl } from './blobUrls';
 import { camera } from './platform/camera';
 import { device } from './platform/device';
 import { files } from './platform/files';
 
-/** Protected address (as the caller gave it) → its local object address, for the app's run. */
-const memo = new Map<string, Promise<string>>();
-/** Every object address made since the last sign-out, also those no longer in the memo. */
-const made = new Set<string>();
+// Protected files shown in the app (avatars, attachments), kept apart so that the session
+// can free them without bringing the camera and the file plug-ins along.
+export { fetchBlobUrl, revokeBlobUrls } from './blobUrls';
 
 /** Media types the browser may show in a tab of the app's own origin; anything else is saved instead. */
 const SHOWN_INLINE = new Set([
@@ -20,64 +19,6 @@ const SHOWN_INLINE = new Set([
   'text/plain',
 ]);
 
-function origin(address: string): string | null {
-  try {
-    return new URL(address, typeof location === 'undefined' ? undefined : location.href).origin;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The token goes with every request of `ApiClient`, so a protected address must
- * be on the server: a path relative to the base address, or a full address with
- * the base address's origin.
- */
-function checkOnServer(address: string): void {
-  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(address) || address.startsWith('//');
-  if (!absolute) return;
-  const own = origin(ApiClient.baseUrl);
-  if (!own || origin(address) !== own) {
-    throw new RequestFailure('other', `Refusing to send the session token to ${origin(address) ?? 'an unknown address'}`);
-  }
-}
-
-async function fetchBytes(address: string): Promise<Blob> {
-  checkOnServer(address);
-  const reply = await ApiClient.get<unknown>(address, { responseType: 'blob' });
-  const body = reply.body;
-  if (body instanceof Blob) return body;
-  // Some transports hand raw bytes over as a buffer or text.
-  return new Blob([body as BlobPart]);
-}
-
-/** A local object address for a protected file; fetched once per address and session. */
-export function fetchBlobUrl(address: string): Promise<string> {
-  const known = memo.get(address);
-  if (known) return known;
-  const pending = fetchBytes(address).then(
-    (blob) => {
-      // A reply that lands after a sign-out is no longer in the memo (it was emptied),
-      // but its address is still freed at the next one.
-      const url = URL.createObjectURL(blob);
-      made.add(url);
-      return url;
-    },
-    (error: unknown) => {
-      if (memo.get(address) === pending) memo.delete(address);
-      throw error;
-    },
-  );
-  memo.set(address, pending);
-  return pending;
-}
-
-/** Frees every object address made for protected files; called at sign-out. */
-export function revokeBlobUrls(): void {
-  for (const url of made) URL.revokeObjectURL(url);
-  made.clear();
-  memo.clear();
-}
 
 /** A name usable as a file name: no path separators or reserved characters, never empty. */
 export function safeFileName(name: string): string {
@@ -108,7 +49,7 @@ function openInBrowser(blob: Blob, name: string, type: string | null): void {
   const inline = !!type && SHOWN_INLINE.has(type.toLowerCase());
   const typed = new Blob([blob], { type: inline && type ? type : 'application/octet-stream' });
   const url = URL.createObjectURL(typed);
-  made.add(url);
+  rememberObjectUrl(url);
   const link = document.createElement('a');
   link.href = url;
   link.rel = 'noopener';

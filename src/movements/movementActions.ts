@@ -1,5 +1,4 @@
 import { computed } from 'vue';
-import { actionSheetController } from '@ionic/vue';
 import { useRouter } from 'vue-router';
 import { useAuthStore } from '@/core/auth';
 import { confirmAction } from '@/ui/feedback';
@@ -103,12 +102,9 @@ export function useMovementActions(options: MovementActionOptions = {}) {
     if (sheetOpen || action.running.value) return;
     sheetOpen = true;
     try {
-      const { sheetButtons } = await import('./movementSheet');
-      const buttons = sheetButtons(movement, { confirmAmount, postNow, edit, createRecurring, remove });
-      const sheet = await actionSheetController.create({ header: movement.description, buttons });
-      await sheet.present();
-      // Free again as soon as the sheet starts closing, not when its animation ends.
-      await sheet.onWillDismiss();
+      // The sheet and its controller come with the first sheet opened, not with the screens.
+      const { showMovementSheet } = await import('./movementSheet');
+      await showMovementSheet(movement, { confirmAmount, postNow, edit, createRecurring, remove });
     } finally {
       sheetOpen = false;
     }

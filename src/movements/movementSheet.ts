@@ -1,3 +1,4 @@
+import { actionSheetController } from '@ionic/vue';
 import { checkmarkCircleOutline, closeOutline, createOutline, flashOutline, repeatOutline, trashOutline } from 'ionicons/icons';
 import type { Transaction } from './transactions';
 
@@ -34,4 +35,11 @@ export function sheetButtons(movement: Transaction, actions: SheetActions): Shee
   buttons.push({ text: part ? 'Quitar esta parte' : 'Eliminar', icon: trashOutline, role: 'destructive', handler: () => void actions.remove(movement) });
   buttons.push({ text: 'Cancelar', icon: closeOutline, role: 'cancel' });
   return buttons;
+}
+
+/** Shows the action sheet of `movement`; resolves as soon as it starts closing, not when its animation ends. */
+export async function showMovementSheet(movement: Transaction, actions: SheetActions): Promise<void> {
+  const sheet = await actionSheetController.create({ header: movement.description, buttons: sheetButtons(movement, actions) });
+  await sheet.present();
+  await sheet.onWillDismiss();
 }
