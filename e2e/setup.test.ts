@@ -174,6 +174,7 @@ describe('accounts', () => {
     await signIn(page);
     const view = await open(page, '/cuentas', 'Cuentas');
     await view.getByText('Saldo total (cuentas activas)').waitFor();
+    await expectAccessible(page, 'cuentas en oscuro, con una inactiva');
     await screenshot(page, 'setup-accounts-dark');
     await view.getByRole('button', { name: 'Nueva cuenta' }).click();
     const sheet = openSheet(page);
@@ -245,6 +246,7 @@ describe('tags', () => {
     await signIn(page);
     const view = await open(page, '/etiquetas', 'Etiquetas');
     await view.getByText(/Las cifras son de/).waitFor();
+    await expectAccessible(page, 'etiquetas en oscuro');
     await screenshot(page, 'setup-tags-dark');
     await view.getByRole('button', { name: 'Nueva etiqueta' }).click();
     const sheet = openSheet(page);
