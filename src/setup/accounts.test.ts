@@ -1,0 +1,72 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { COLOR_PALETTE } from '@/assets/iconCatalog';
+import { fakeServer, type SeenRequest } from '@/core/testing';
+import { offlineMode } from '@/core/offline';
+import type { Account } from '@/movements/catalog';
+import { accountDraft, accountFields, accountIcon, bankBalance, deleteAccount, fetchAccounts, setBankBalance } from './accounts';
+
+const account: Account = {
+  id: 3, name: 'Visa', type: 'card', type_label: 'Tarjeta', initial_balance: -120.5, balance: -80.25, color: null, is_default: true,
+};
+
+describe('bank balance text', () => {
+  it.each([
+    ['1.234,56', 1234.56],
+    [' -1.234,5 ', -1234.5],
+    ['12.5', 125],
+    ['1.000', 1000],
+    ['0', 0],
+    ['-0,01', -0.01],
+  ])('reads %s as %d', (text, value) => {
+    expect(bankBalance(text)).toBe(value);
+  });
+
+  it.each([[''], ['   '], ['abc'], ['12,3,4'], [null]])('finds no number in %j', (text) => {
+    expect(bankBalance(text)).toBeNull();
+  });
+});
+
+describe('account form', () => {
+  it('starts a new account as an active bank account at zero', () => {
+    expect(accountDraft(null)).toEqual({ name: '', type: 'bank', initial_balance: '0', color: COLOR_PALETTE[0], is_default: false, is_active: true });
+    expect(accountFields(accountDraft(null))).toMatchObject({ initial_balance: 0, is_active: true });
+  });
+
+  it('copies an account with a decimal comma and sends the number', () => {
+    const draft = accountDraft(account);
+    expect(draft).toMatchObject({ initial_balance: '-120,5', color: COLOR_PALETTE[0], is_default: true, is_active: true });
+    expect(accountFields({ ...draft, initial_balance: '1.500,25' }).initial_balance).toBe(1500.25);
+  });
+
+  it.each([
+    ['bank', 'landmark'], ['cash', 'banknote'], ['card', 'credit-card'], ['savings', 'piggy-bank'], ['other', 'coins'], ['crypto', 'wallet'], [null, 'wallet'],
+  ])('draws the %s type as %s', (type, icon) => {
+    expect(accountIcon(type)).toBe(icon);
+  });
+});
+
+describe('account requests', () => {
+  let seen: SeenRequest[];
+  let answer: { status: number; body?: unknown };
+  beforeEach(() => {
+    offlineMode.value = false;
+    seen = fakeServer(() => answer);
+  });
+
+  it('reads the list with its total and types', async () => {
+    answer = { status: 200, body: { data: [account], total: '150.75', types: { bank: 'Cuenta bancaria', card: 'Tarjeta' } } };
+    expect(await fetchAccounts()).toEqual({ data: [account], total: 150.75, types: { bank: 'Cuenta bancaria', card: 'Tarjeta' } });
+  });
+
+  it('sends the balance and the day', async () => {
+    answer = { status: 200, body: { data: account, message: 'Saldo ajustado: se ha apuntado un ajuste de +10,00 €.' } };
+    expect(await setBankBalance(3, -1234.5, '2026-12-01')).toBe('Saldo ajustado: se ha apuntado un ajuste de +10,00 €.');
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/accounts/3/balance', });
+    expect(JSON.parse(seen[0].data as string)).toEqual({ balance: -1234.5, date: '2026-12-01' });
+  });
+
+  it('reads a deletion that deleted the account', async () => {
+    answer = { status: 200, body: { data: { id: 3, deactivated: false }, deactivated: false, message: 'Cuenta eliminada.' } };
+    expect(await deleteAccount(3)).toEqual({ message: 'Cuenta eliminada.', deactivated: false });
+  });
+});

@@ -1,0 +1,109 @@
+import { ApiClient, dataOf, recordOf } from '@/core/api';
+import { isJsonObject, isRecordList, numberOf, type Envelope } from '@/core/contract';
+import { cacheKeys, cachedFetch } from '@/core/offline';
+import type { Account } from '@/movements/catalog';
+import { parseAmount } from '@/ui/money';
+import { recordColor } from '@/ui/recordColor';
+
+/** `GET /accounts` as the accounts screen reads it: the list, the active accounts' total, the types. */
+export interface AccountsReply {
+  data: Account[];
+  total: number;
+  /** Type key → Spanish label, in the order the type picker lists them. */
+  types: Record<string, string>;
+}
+
+/** The account form as typed: the initial balance with a decimal comma. */
+export interface AccountDraft {
+  name: string;
+  type: string;
+  initial_balance: string;
+  color: string;
+  is_default: boolean;
+  is_active: boolean;
+}
+
+export interface AccountFields extends Omit<AccountDraft, 'initial_balance'> {
+  initial_balance: number;
+}
+
+const isAccountsReply = (value: unknown): value is AccountsReply =>
+  isJsonObject(value) && isRecordList(value.data) && (value.types === undefined || isJsonObject(value.types));
+
+// ---------------------------------------------------------------------------
+// Requests.
+
+/** The whole reply is kept in the offline copy: the total and the types go with the list. */
+export async function fetchAccounts(): Promise<AccountsReply> {
+  const result = await cachedFetch(
+    cacheKeys.accounts,
+    async () => (await ApiClient.get<unknown>('/accounts')).body,
+    isAccountsReply,
+  );
+  const reply = result.datos;
+  return { data: reply.data, total: numberOf(reply.total), types: (reply.types as Record<string, string> | undefined) ?? {} };
+}
+
+export async function saveAccount(id: number | null, fields: AccountFields): Promise<{ message: string; account: Account }> {
+  const reply = id != null
+    ? await ApiClient.put<Envelope<Account>>(`/accounts/${id}`, fields)
+    : await ApiClient.post<Envelope<Account>>('/accounts', fields);
+  const account = recordOf(reply);
+  return { message: reply.body.message ?? 'Cuenta guardada.', account };
+}
+
+export async function deleteAccount(id: number): Promise<{ message: string; deactivated: boolean }> {
+  const reply = await ApiClient.delete<(Envelope<unknown> & { deactivated?: boolean }) | undefined>(`/accounts/${id}`);
+  return { message: reply.body?.message || 'Cuenta eliminada.', deactivated: reply.body?.deactivated === true };
+}
+
+/** The bank's balance at the end of `date`: the server records the difference as an adjustment. */
+export async function setBankBalance(id: number, balance: number, date: string): Promise<string> {
+  const reply = await ApiClient.post<Envelope<unknown>>(`/accounts/${id}/balance`, { balance, date });
+  dataOf(reply, isJsonObject);
+  return reply.body.message ?? 'Saldo ajustado.';
+}
+
+// ---------------------------------------------------------------------------
+// What the screen shows.
+
+const TYPE_ICONS: Record<string, string> = {
+  bank: 'landmark',
+  cash: 'banknote',
+  card: 'credit-card',
+  savings: 'piggy-bank',
+  other: 'coins',
+};
+
+/** The drawing of an account's type tile; a type the app doesn't know gets a wallet. */
+export const accountIcon = (type: string | null | undefined) => (type && TYPE_ICONS[type]) || 'wallet';
+
+/** A decimal the server sent, as it is typed here ("-12,5"). */
+export const commaText = (value: number | string | null | undefined) => String(value ?? 0).replace('.', ',');
+
+export function accountDraft(account: Account | null): AccountDraft {
+  if (account) {
+    return {
+      name: account.name,
+      type: account.type,
+      initial_balance: commaText(account.initial_balance),
+      color: recordColor(account.color),
+      is_default: account.is_default === true,
+      is_active: account.is_active !== false,
+    };
+  }
+  return { name: '', type: 'bank', initial_balance: '0', color: recordColor(null), is_default: false, is_active: true };
+}
+
+export const accountFields = (draft: AccountDraft): AccountFields => ({ ...draft, initial_balance: parseAmount(draft.initial_balance) });
+
+/**
+ * The balance typed in the bank-balance dialog: a point always separates thousands and the
+ * comma is the decimal one ("-1.234,56" is -1234.56). Null when it isn't a number.
+ */
+export function bankBalance(text: string | null | undefined): number | null {
+  const cleaned = String(text ?? '').trim().replace(/\./g, '').replace(',', '.');
+  if (!cleaned) return null;
+  const value = Number(cleaned);
+  return Number.isFinite(value) ? value : null;
+}
