@@ -65,10 +65,10 @@ export const routes: RouteRecordRaw[] = [
   auth('/reglas', 'Rules', () => import('@/import/RulesPage.vue'), { back: 'Settings' }),
   soon('/categorias', 'Categories', 'Categorías', 'Settings'),
   soon('/cuentas', 'Accounts', 'Cuentas', 'Settings'),
-  soon('/administracion/centros', 'AdminCenters', 'Centros', 'Settings'),
-  soon('/administracion/usuarios', 'AdminUsers', 'Usuarios', 'Settings'),
-  soon('/perfil', 'Profile', 'Perfil', 'Settings'),
-  soon('/ajustes', 'Settings', 'Ajustes', 'Home'),
+  auth('/administracion/centros', 'AdminCenters', () => import('@/admin/AdminCentersPage.vue'), { back: 'Settings' }),
+  auth('/administracion/usuarios', 'AdminUsers', () => import('@/admin/AdminUsersPage.vue'), { back: 'Settings' }),
+  auth('/perfil', 'Profile', () => import('@/admin/ProfilePage.vue'), { back: 'Settings' }),
+  auth('/ajustes', 'Settings', () => import('@/admin/SettingsPage.vue'), { back: 'Home' }),
   { path: '/:rest(.*)*', redirect: '/inicio' },
 ];
 
