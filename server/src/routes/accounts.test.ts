@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { client, householdEachTest } from '../testing.js';
+import { accountBalances } from '../domain/catalog.js';
+import { fromCents } from '../domain/money.js';
+import { client, household, householdEachTest } from '../testing.js';
 
 const casa = householdEachTest();
 const admin = casa.as('admin');
@@ -48,5 +50,81 @@ describe('accounts', () => {
     expect(account).toMatchObject({ is_active: false, is_default: false });
     const fresh = (await admin.post('/accounts', { name: 'Nueva', type: 'bank' })).body.data.id;
     expect((await admin.delete(`/accounts/${fresh}`)).body).toMatchObject({ deactivated: false, message: 'Cuenta eliminada.' });
+  });
+});
+
+describe('the bank balance on a day', () => {
+  const balanceOn = (day: string) =>
+    fromCents(accountBalances(casa.t.db, casa.home.centerId, day).get(casa.home.accountId)!);
+  const adjustments = () => casa.t.db.prepare(`SELECT type, amount_cents, date, status, category_id, created_by FROM transactions
+    WHERE account_id = ? AND description = 'Ajuste de saldo'`).all(casa.home.accountId);
+
+  it('records one posted adjustment that makes the balance of that day the bank\'s, and none when it already matches', async () => {
+    await client(casa.t.app, casa.home.users.user.token).post('/transactions', { type: 'income', description: 'Nómina', amount: 1000, date: '2025-03-01', account_id: casa.home.accountId });
+    const lower = await admin.post(`/accounts/${casa.home.accountId}/balance`, { balance: 912.34, date: '2025-03-05' });
+    expect(lower.body.message).toBe('Saldo ajustado: se ha apuntado un ajuste de −87,66\u00a0€.');
+    expect(adjustments()).toEqual([{ type: 'expense', amount_cents: 8766, date: '2025-03-05', status: 'posted', category_id: null, created_by: casa.home.users.admin.id }]);
+    expect(balanceOn('2025-03-05')).toBe(912.34);
+
+    const same = await admin.post(`/accounts/${casa.home.accountId}/balance`, { balance: 912.34, date: '2025-03-15' });
+    expect(same.body.message).toBe('El saldo ya cuadraba: no hace falta ningún ajuste.');
+    expect(adjustments()).toHaveLength(1);
+    // The adjustment is a movement like any other: it shows in the list.
+    const list = (await admin.get('/transactions', { todo: '1' })).body.data;
+    expect(JSON.stringify(list)).toContain('Ajuste de saldo');
+  });
+
+  it.each([
+    ['no balance', { date: '2025-03-10' }, 'balance', 'Pon el saldo que dice el banco.'],
+    ['a balance that is not an amount', { balance: 'mucho', date: '2025-03-10' }, 'balance', 'El saldo debe ser un importe con dos decimales como mucho.'],
+    ['three decimals', { balance: 1.005, date: '2025-03-10' }, 'balance', 'El saldo debe ser un importe con dos decimales como mucho.'],
+    ['no date', { balance: 10 }, 'date', 'La fecha es obligatoria.'],
+    ['a date that is not one', { balance: 10, date: '2025-02-30' }, 'date', 'La fecha no es válida.'],
+    ['tomorrow', { balance: 10, date: '2025-03-16' }, 'date', 'La fecha no puede ser posterior a hoy.'],
+  ])('refuses %s and records nothing', async (_what, body, field, message) => {
+    const res = await admin.post(`/accounts/${casa.home.accountId}/balance`, body);
+    expect(res.status).toBe(422);
+    expect(res.body.errors[field]).toEqual([message]);
+    expect(adjustments()).toHaveLength(0);
+  });
+
+  it('is for administrators of the account\'s own household', async () => {
+    const other = await household(casa.t, 'Casa Dos');
+    expect((await client(casa.t.app, casa.home.users.user.token).post(`/accounts/${casa.home.accountId}/balance`, { balance: 5, date: '2025-03-10' })).status).toBe(403);
+    expect((await admin.post(`/accounts/${other.accountId}/balance`, { balance: 5, date: '2025-03-10' })).status).toBe(404);
+    expect(casa.t.db.prepare("SELECT COUNT(*) AS n FROM transactions").get()).toEqual({ n: 0 });
+  });
+});
+
+describe('account forms refused', () => {
+  const names = () => (casa.t.db.prepare('SELECT name FROM accounts ORDER BY id').all() as { name: string }[]).map((a) => a.name);
+
+  it.each([
+    ['a blank name', { name: '  ', type: 'bank' }, 'name', 'El nombre es obligatorio.'],
+    ['a name of 81 characters', { name: 'x'.repeat(81), type: 'bank' }, 'name', 'El nombre no puede pasar de 80 caracteres.'],
+    ['a name already used, in other letters', { name: 'CUENTA CORRIENTE', type: 'bank' }, 'name', 'Ya hay una cuenta con ese nombre.'],
+  ])('%s', async (_what, body, field, message) => {
+    const res = await admin.post('/accounts', body);
+    expect(res.status).toBe(422);
+    expect(res.body.errors[field]).toEqual([message]);
+    expect(names()).toEqual(['Cuenta corriente']);
+  });
+
+  it('treats another household\'s accounts as missing', async () => {
+    const other = await household(casa.t, 'Casa Dos');
+    expect((await admin.put(`/accounts/${other.accountId}`, { name: 'Mía', type: 'bank' })).status).toBe(404);
+    expect((await admin.delete(`/accounts/${other.accountId}`)).status).toBe(404);
+    expect(casa.t.db.prepare('SELECT name FROM accounts WHERE id = ?').get(other.accountId)).toEqual({ name: 'Cuenta corriente' });
+  });
+
+  it('an account only a recurring movement uses is deactivated, and renaming keeps its own name free', async () => {
+    const fresh = (await admin.post('/accounts', { name: 'Ahorro', type: 'savings' })).body.data.id;
+    expect((await admin.put(`/accounts/${fresh}`, { name: 'ahorro', type: 'savings' })).status).toBe(200);
+    await admin.post('/recurring', {
+      type: 'expense', name: 'Hucha', amount: 50, day_of_month: 1, start_date: '2025-04-01', category_id: casa.home.categories.get('Otros gastos'),
+      amount_varies: false, frequency: 'monthly', end_date: null, account_id: fresh, is_active: true, notes: '', accounting_shift: 'same',
+    });
+    const res = await admin.delete(`/accounts/${fresh}`);
+    expect(res.body.deactivated).toBe(true);
   });
 });

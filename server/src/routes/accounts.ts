@@ -5,7 +5,7 @@ import { sql } from '../db/query.js';
 import { accountBalances, accountList, ACCOUNT_TYPES, activeTotal, findAccount, type AccountRow } from '../domain/catalog.js';
 import { isIsoDate, longDate } from '../domain/dates.js';
 import { formatMoney, parseCents } from '../domain/money.js';
-import { insertMovementRow } from '../domain/movements.js';
+import { createMovement } from '../domain/movements.js';
 import { asBody, bool, Errors, has, HEX_COLOR, idParam, isKeyOf, notFound, text } from '../http.js';
 
 export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
@@ -111,24 +111,23 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
     if (diff === 0) {
       return { data: record(member.centerId, existing.id), message: 'El saldo ya cuadraba: no hace falta ningún ajuste.' };
     }
-    insertMovementRow(db, {
-      center_id: member.centerId,
+    createMovement(db, { centerId: member.centerId, currency, userId: member.user.id }, {
       type: diff > 0 ? 'income' : 'expense',
       description: 'Ajuste de saldo',
-      amount_cents: Math.abs(diff),
+      amountCents: Math.abs(diff),
       date,
-      accounting_date: null,
-      due_date: null,
-      category_id: null,
-      account_id: existing.id,
-      transfer_account_id: null,
+      accountingDate: null,
+      dueDate: null,
+      categoryId: null,
+      isRefund: false,
+      accountId: existing.id,
+      transferAccountId: null,
       status: 'posted',
-      needs_review: false,
-      is_refund: false,
+      needsReview: false,
       notes: `Saldo del banco el ${longDate(date)}: ${formatMoney(target as number, currency)}.`,
-      split_parent_id: null,
-      created_by: member.user.id,
-    });
+      parts: null,
+      tags: undefined,
+    }, { checkDuplicates: false });
     const signed = `${diff > 0 ? '+' : '−'}${formatMoney(Math.abs(diff), currency)}`;
     return { data: record(member.centerId, existing.id), message: `Saldo ajustado: se ha apuntado un ajuste de ${signed}.` };
   });

@@ -53,6 +53,26 @@ function findCenter(db: DB, id: number) {
   return row;
 }
 
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** Money records other than movements that deleting a household would take with it. */
+const KEPT_RECORDS = ['recurring_rules', 'budgets', 'goals', 'debts', 'bank_connections'] as const;
+
+/**
+ * Why a household can't be deleted: its members, its movements or its other money records
+ * (deleting it would take them all). Empty when nothing holds it; its starting categories,
+ * accounts and tags go with it.
+ */
+function centerInUse(db: DB, center: CenterRow): string {
+  const held = [
+    center.users_count ? count(center.users_count, 'usuario', 'usuarios') : '',
+    center.transactions_count ? count(center.transactions_count, 'movimiento', 'movimientos') : '',
+  ].filter(Boolean);
+  if (held.length) return held.join(' y ');
+  const others = KEPT_RECORDS.some((table) => sql(db, `SELECT 1 FROM ${table} WHERE center_id = ? LIMIT 1`).get(center.id));
+  return others ? 'periódicos, presupuestos, objetivos, deudas o bancos conectados' : '';
+}
+
 function slugify(value: string): string {
   return normalizeText(value).replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 120);
 }
@@ -141,9 +161,8 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
 
   app.delete('/admin/centers/:id', async (request) => {
     const existing = findCenter(db, idParam((request.params as { id: string }).id));
-    if (existing.users_count > 0 || existing.transactions_count > 0) {
-      throw refused(`«${existing.name}» tiene usuarios o movimientos: no se puede eliminar.`);
-    }
+    const reason = centerInUse(db, existing);
+    if (reason) throw refused(`«${existing.name}» tiene ${reason}: no se puede eliminar.`);
     db.transaction(() => {
       sql(db, 'UPDATE categories SET parent_id = NULL WHERE center_id = ?').run(existing.id);
       sql(db, 'DELETE FROM centers WHERE id = ?').run(existing.id);

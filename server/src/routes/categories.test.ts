@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { client, householdEachTest } from '../testing.js';
+import { client, household, householdEachTest } from '../testing.js';
 
 const casa = householdEachTest();
 const admin = casa.as('admin');
@@ -72,5 +72,119 @@ describe('category writes', () => {
     await admin.put(`/categories/${cat('Ocio')}`, { name: 'Ocio', is_active: false });
     const list = (await admin.get('/categories')).body.data;
     expect(list.filter((c: { parent_id: number }) => c.parent_id === cat('Ocio')).every((c: { is_active: boolean }) => !c.is_active)).toBe(true);
+  });
+});
+
+describe('category rules of the tree', () => {
+  const count = (table: string, category: number) =>
+    (casa.t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE category_id = ?`).get(category) as { n: number }).n;
+
+  async function fillMascotas() {
+    await spend(cat('Mascotas'), 20);
+    const rule = await admin.post('/recurring', {
+      type: 'expense', name: 'Seguro del perro', amount: 9.5, day_of_month: 20, start_date: '2025-03-20', category_id: cat('Mascotas'),
+      amount_varies: false, frequency: 'monthly', end_date: null, account_id: casa.home.accountId, is_active: true, notes: '', accounting_shift: 'same',
+    });
+    expect(rule.status).toBe(200);
+    expect((await admin.post('/rules', { pattern: 'TIENDANIMAL', match_type: 'contains', applies_to: 'any', category_id: cat('Mascotas') })).status).toBe(200);
+    expect((await admin.post('/budgets?mes=2025-03', { category_id: cat('Mascotas'), amount: 60 })).status).toBe(200);
+  }
+
+  it('a main category that gets its first subcategory hands it its movements, recurring movements and rules, and keeps its budget', async () => {
+    await fillMascotas();
+    const movements = count('transactions', cat('Mascotas')); // the movement and the repetitions planned by the rule
+    const sub = await admin.post('/categories', { name: 'Perro', type: 'expense', parent_id: cat('Mascotas') });
+    expect(sub.body.message).toBe(`Categoría creada. Sus ${movements} movimientos, 1 periódico y 1 regla de «Mascotas» pasan a «Perro».`);
+    const id = sub.body.data.id;
+    expect(sub.body.data).toMatchObject({ transactions_count: movements, rules_count: 1, categorization_rules_count: 1 });
+    for (const table of ['transactions', 'recurring_rules', 'category_rules']) expect(count(table, cat('Mascotas'))).toBe(0);
+    expect(count('budgets', cat('Mascotas'))).toBe(1);
+    expect(count('budgets', id)).toBe(0);
+    const parent = (await admin.get('/categories')).body.data.find((c: { id: number }) => c.id === cat('Mascotas'));
+    expect(parent).toMatchObject({ children_count: 1, transactions_count: 0, rules_count: 0, categorization_rules_count: 0 });
+
+    // A second subcategory finds a group already: nothing moves.
+    const second = await admin.post('/categories', { name: 'Gato', type: 'expense', parent_id: cat('Mascotas') });
+    expect(second.body.message).toBe('Categoría creada.');
+    expect(count('transactions', id)).toBe(movements);
+  });
+
+  it('moving an existing category under a main one without subcategories hands it the parent\'s records', async () => {
+    await fillMascotas();
+    const moved = await admin.put(`/categories/${cat('Regalos')}`, { name: 'Regalos', parent_id: cat('Mascotas') });
+    expect(moved.status).toBe(200);
+    expect(moved.body.message).toMatch(/^Categoría guardada\. Sus \d+ movimientos, 1 periódico y 1 regla de «Mascotas» pasan a «Regalos»\.$/);
+    expect(moved.body.data).toMatchObject({ parent_id: cat('Mascotas'), path: 'Mascotas › Regalos', rules_count: 1 });
+    // Saved again where it already is: nothing else moves.
+    expect((await admin.put(`/categories/${cat('Regalos')}`, { name: 'Regalos', parent_id: cat('Mascotas') })).body.message).toBe('Categoría guardada.');
+  });
+
+  it('never changes a category\'s type, and refuses a group of the other type or a group put inside another', async () => {
+    const kept = await admin.put(`/categories/${cat('Ropa')}`, { name: 'Ropa', type: 'income' });
+    expect(kept.body.data.type).toBe('expense');
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['Ropa', { parent_id: cat('Trabajo') }, 'El grupo debe ser del mismo tipo: el tipo de una categoría no se cambia.'],
+      ['Alimentación', { parent_id: cat('Ocio') }, 'Agrupa subcategorías: no puede ir dentro de otra.'],
+      ['Ropa', { parent_id: cat('Ropa') }, 'Una categoría no puede ir dentro de sí misma.'],
+      ['Ropa', { parent_id: cat('Supermercado') }, 'Un solo nivel: elige una categoría principal.'],
+    ];
+    for (const [name, body, message] of cases) {
+      const res = await admin.put(`/categories/${cat(name)}`, { name, ...body });
+      expect(res.status, name).toBe(422);
+      expect(res.body.errors.parent_id).toEqual([message]);
+    }
+    expect((await admin.get('/categories')).body.data.find((c: { id: number }) => c.id === cat('Alimentación')).parent_id).toBeNull();
+  });
+
+  it.each([
+    ['an expense category', 'expense', null, true],
+    ['an income category', 'income', null, false],
+    ['a subcategory of an income group, whatever type it is sent with', 'expense', 'Trabajo', false],
+    ['a subcategory of an expense group', 'income', 'Ocio', true],
+  ])('admits refunds only for expenses: %s', async (_what, type, group, admits) => {
+    const parent = group ? cat(group) : null;
+    const res = await admin.post('/categories', { name: 'Prueba', type, parent_id: parent, accepts_refunds: true });
+    expect(res.status).toBe(200);
+    expect(res.body.data.accepts_refunds).toBe(admits);
+    expect(res.body.data.type).toBe(admits ? 'expense' : 'income');
+  });
+
+  it('an income category edited with refunds on keeps them off', async () => {
+    const res = await admin.put(`/categories/${cat('Trabajo')}`, { name: 'Trabajo', accepts_refunds: true });
+    expect(res.body.data.accepts_refunds).toBe(false);
+  });
+});
+
+describe('category forms refused', () => {
+  const before = () => casa.t.db.prepare('SELECT COUNT(*) AS n, MAX(id) AS last FROM categories').get();
+
+  it.each([
+    ['a blank name', { name: '   ', type: 'expense' }, 'name', 'El nombre es obligatorio.'],
+    ['a name of 81 characters', { name: 'x'.repeat(81), type: 'expense' }, 'name', 'El nombre no puede pasar de 80 caracteres.'],
+    ['a main name already used by that type', { name: 'ROPA', type: 'expense' }, 'name', 'Ya hay una categoría «ROPA» ahí.'],
+    ['a type that is neither', { name: 'Nueva', type: 'transfer' }, 'type', 'Elige si es de gasto o de ingreso.'],
+    ['a parent that does not exist', { name: 'Nueva', type: 'expense', parent_id: 999999 }, 'parent_id', 'Esa categoría no existe.'],
+  ])('%s', async (_what, body, field, message) => {
+    const start = before();
+    const res = await admin.post('/categories', body);
+    expect(res.status).toBe(422);
+    expect(res.body.errors[field]).toEqual([message]);
+    expect(before()).toEqual(start);
+  });
+
+  it('lets a name repeat in the other type or under another group, and takes 80 characters', async () => {
+    expect((await admin.post('/categories', { name: 'Ropa', type: 'income' })).status).toBe(200);
+    expect((await admin.post('/categories', { name: 'Supermercado', type: 'expense', parent_id: cat('Ocio') })).status).toBe(200);
+    expect((await admin.post('/categories', { name: 'x'.repeat(80), type: 'expense' })).status).toBe(200);
+  });
+
+  it('treats another household\'s categories as missing', async () => {
+    const other = await household(casa.t, 'Casa Dos');
+    const theirs = other.categories.get('Ocio')!;
+    expect((await admin.put(`/categories/${theirs}`, { name: 'Mío' })).status).toBe(404);
+    expect((await admin.delete(`/categories/${theirs}`)).status).toBe(404);
+    const under = await admin.post('/categories', { name: 'Nueva', type: 'expense', parent_id: theirs });
+    expect(under.body.errors.parent_id).toEqual(['Esa categoría no existe.']);
+    expect(casa.t.db.prepare('SELECT name FROM categories WHERE id = ?').get(theirs)).toEqual({ name: 'Ocio' });
   });
 });

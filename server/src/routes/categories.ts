@@ -57,13 +57,25 @@ export function categoryRoutes(app: FastifyInstance, { db }: Ctx): void {
 
   /**
    * A main category that gets its first subcategory becomes a group: movements go to
-   * subcategories, so its own movements move to the new one. Gives the sentence that says so.
+   * subcategories, so its own movements, recurring movements and categorisation rules move to
+   * the new one. Its budget stays on the group, which sums all its subcategories. Gives the
+   * sentence that says what moved.
    */
-  function adoptMovements(centerId: number, parent: CategoryRow | undefined, childId: number, childName: string, hadChildren: boolean) {
+  function adoptRecords(centerId: number, parent: CategoryRow | undefined, childId: number, childName: string, hadChildren: boolean) {
     if (!parent || hadChildren) return '';
-    const moved = sql(db, "UPDATE transactions SET category_id = ?, updated_at = datetime('now') WHERE center_id = ? AND category_id = ?")
-      .run(childId, centerId, parent.id).changes;
-    return moved > 0 ? ` Sus ${plural(moved, 'movimiento', 'movimientos')} de «${parent.name}» pasan a «${childName}».` : '';
+    const move = (table: string) =>
+      sql(db, `UPDATE ${table} SET category_id = ?, updated_at = datetime('now') WHERE center_id = ? AND category_id = ?`).run(childId, centerId, parent.id).changes;
+    const movements = move('transactions');
+    const recurring = move('recurring_rules');
+    const rules = move('category_rules');
+    const moved = [
+      movements ? plural(movements, 'movimiento', 'movimientos') : '',
+      recurring ? plural(recurring, 'periódico', 'periódicos') : '',
+      rules ? plural(rules, 'regla', 'reglas') : '',
+    ].filter(Boolean);
+    if (moved.length === 0) return '';
+    const list = moved.length === 1 ? moved[0] : `${moved.slice(0, -1).join(', ')} y ${moved[moved.length - 1]}`;
+    return ` Sus ${list} de «${parent.name}» pasan a «${childName}».`;
   }
 
   const hasChildren = (id: number) => Boolean(sql(db, 'SELECT 1 FROM categories WHERE parent_id = ?').get(id));
@@ -78,7 +90,7 @@ export function categoryRoutes(app: FastifyInstance, { db }: Ctx): void {
       const newId = Number(sql(db, `INSERT INTO categories (center_id, parent_id, name, type, icon, color, is_active, accepts_refunds, position)
                                     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
         .run(centerId, category.parent?.id ?? null, category.name, category.type, category.icon, category.color, category.isActive ? 1 : 0, category.refunds ? 1 : 0, position).lastInsertRowid);
-      return { id: newId, note: adoptMovements(centerId, category.parent, newId, category.name, hadChildren) };
+      return { id: newId, note: adoptRecords(centerId, category.parent, newId, category.name, hadChildren) };
     })();
     return { data: record(centerId, id), message: `Categoría creada.${note}` };
   });
@@ -95,7 +107,7 @@ export function categoryRoutes(app: FastifyInstance, { db }: Ctx): void {
         .run(category.parent?.id ?? null, category.name, category.icon, category.color, category.isActive ? 1 : 0, category.refunds ? 1 : 0, existing.id);
       // A group switched off takes its subcategories with it.
       if (!category.isActive) sql(db, 'UPDATE categories SET is_active = 0 WHERE parent_id = ?').run(existing.id);
-      return moving ? adoptMovements(centerId, category.parent, existing.id, category.name, hadChildren) : '';
+      return moving ? adoptRecords(centerId, category.parent, existing.id, category.name, hadChildren) : '';
     })();
     return { data: record(centerId, existing.id), message: `Categoría guardada.${note}` };
   });

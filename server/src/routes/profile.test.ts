@@ -88,3 +88,48 @@ describe('profile data and password', () => {
     expect((await client(t.app, second).get('/auth/me')).status).toBe(401);
   });
 });
+
+describe('profile forms refused', () => {
+  const stored = (id: number) => t.db.prepare('SELECT name, email, password_hash FROM users WHERE id = ?').get(id);
+
+  it.each([
+    ['a blank name', { name: '  ', email: 'user@casa-uno.test' }, 'name', 'El nombre es obligatorio.'],
+    ['a name of 121 characters', { name: 'x'.repeat(121), email: 'user@casa-uno.test' }, 'name', 'El nombre no puede pasar de 120 caracteres.'],
+    ['no e-mail', { name: 'Pablo', email: '' }, 'email', 'El correo es obligatorio.'],
+    ['an e-mail without @', { name: 'Pablo', email: 'pablo.casa.test', current_password: PASSWORD }, 'email', 'Escribe un correo electrónico válido.'],
+    ['another member\'s e-mail, in capitals', { name: 'Pablo', email: 'ADMIN@casa-uno.test', current_password: PASSWORD }, 'email', 'Ya hay un usuario con ese correo.'],
+    ['a new e-mail with a wrong password', { name: 'Pablo', email: 'nuevo@casa.test', current_password: 'no-es-esta' }, 'current_password', 'La contraseña actual no es correcta.'],
+    ['a new e-mail without the password', { name: 'Pablo', email: 'nuevo@casa.test' }, 'current_password', 'Para cambiar el correo escribe tu contraseña actual.'],
+  ])('PATCH with %s', async (_what, body, field, message) => {
+    const before = stored(home.users.user.id);
+    const res = await client(t.app, home.users.user.token).patch('/profile', body);
+    expect(res.status).toBe(422);
+    expect(res.body.errors[field]).toEqual([message]);
+    expect(stored(home.users.user.id)).toEqual(before);
+  });
+
+  it.each([
+    ['a wrong current password', { current_password: 'no-es-esta', password: 'nueva-clave', password_confirmation: 'nueva-clave' }, 'current_password', 'La contraseña actual no es correcta.'],
+    ['no current password', { password: 'nueva-clave', password_confirmation: 'nueva-clave' }, 'current_password', 'Escribe tu contraseña actual.'],
+    ['seven characters', { current_password: PASSWORD, password: '1234567', password_confirmation: '1234567' }, 'password', 'La contraseña debe tener al menos 8 caracteres.'],
+    ['a repetition that differs', { current_password: PASSWORD, password: 'nueva-clave', password_confirmation: 'nueva-clav' }, 'password_confirmation', 'Las contraseñas no coinciden.'],
+  ])('PUT password with %s changes nothing and ends no session', async (_what, body, field, message) => {
+    const before = stored(home.users.user.id);
+    const res = await client(t.app, home.users.user.token).put('/profile/password', body);
+    expect(res.status).toBe(422);
+    expect(res.body.errors[field]).toEqual([message]);
+    expect(stored(home.users.user.id)).toEqual(before);
+    const login = await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: home.users.user.email, password: PASSWORD } });
+    expect(login.statusCode).toBe(200);
+  });
+
+  it('a new password signs in, the old one no longer does, and other members keep their sessions', async () => {
+    const api = client(t.app, home.users.user.token);
+    const ok = await api.put('/profile/password', { current_password: PASSWORD, password: 'nueva-clave', password_confirmation: 'nueva-clave' });
+    expect(ok.body).toMatchObject({ message: 'Contraseña cambiada. Se han cerrado las sesiones de otros aparatos.', data: { id: home.users.user.id } });
+    const login = (password: string) => t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: home.users.user.email, password } });
+    expect((await login(PASSWORD)).statusCode).toBe(422);
+    expect((await login('nueva-clave')).statusCode).toBe(200);
+    expect((await client(t.app, home.users.admin.token).get('/auth/me')).status).toBe(200);
+  });
+});

@@ -47,3 +47,38 @@ describe('tags', () => {
     expect((await admin.delete(`/tags/${id}`)).body.message).toBe('Etiqueta eliminada.');
   });
 });
+
+describe('tag forms refused', () => {
+  const count = () => (casa.t.db.prepare('SELECT COUNT(*) AS n FROM tags').get() as { n: number }).n;
+
+  it.each([
+    ['a blank name', { name: ' ' }, 'name', 'El nombre es obligatorio.'],
+    ['a name of 61 characters', { name: 'x'.repeat(61) }, 'name', 'El nombre no puede pasar de 60 caracteres.'],
+    ['patterns that are not texts', { name: 'Casa', patterns: [1, 2] }, 'patterns', 'Los patrones deben ser textos.'],
+    ['a pattern of 101 characters', { name: 'Casa', patterns: ['x'.repeat(101)] }, 'patterns', 'Cada patrón puede tener 100 caracteres como mucho.'],
+  ])('%s', async (_what, body, field, message) => {
+    const res = await admin.post('/tags', body);
+    expect(res.status).toBe(422);
+    expect(res.body.errors[field]).toEqual([message]);
+    expect(count()).toBe(0);
+  });
+
+  it('takes a name of 60 characters, edits keep their own name free, and patterns come back as a clean list', async () => {
+    const tag = (await admin.post('/tags', { name: 'x'.repeat(60) })).body.data;
+    expect(tag).toMatchObject({ patterns: [], for_tax: false, transactions_count: 0, monthly_average: 0, year_expense: 0, year_income: 0 });
+    const edited = await admin.put(`/tags/${tag.id}`, { name: 'X'.repeat(60), for_tax: true, patterns: 'SANITAS\n\n  ADESLAS \nSANITAS' });
+    expect(edited.body).toMatchObject({ message: 'Etiqueta guardada.', data: { for_tax: true, patterns: ['SANITAS', 'ADESLAS'] } });
+  });
+
+  it('applying needs patterns and an administrator; another household\'s tag is missing', async () => {
+    const bare = (await admin.post('/tags', { name: 'Sin patrones' })).body.data;
+    const none = await admin.post(`/tags/${bare.id}/apply`);
+    expect(none.status).toBe(422);
+    expect(none.body.errors.patterns).toEqual(['La etiqueta no tiene patrones que aplicar.']);
+    expect((await client(casa.t.app, casa.home.users.user.token).post(`/tags/${bare.id}/apply`)).status).toBe(403);
+    const other = client(casa.t.app, (await household(casa.t, 'Casa Dos')).users.admin.token);
+    expect((await other.put(`/tags/${bare.id}`, { name: 'Mía' })).status).toBe(404);
+    expect((await other.post(`/tags/${bare.id}/apply`)).status).toBe(404);
+    expect((await admin.get('/tags')).body.data.tags.map((t: { name: string }) => t.name)).toEqual(['Sin patrones']);
+  });
+});
