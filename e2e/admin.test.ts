@@ -140,30 +140,30 @@ describe('profile', () => {
     await screenshot(page, 'perfil');
     await expectAccessible(page, 'el perfil');
 
-    await profile.getByLabel('Nombre').fill('Marta Prueba Gil');
+    await profile.getByLabel('Nombre', { exact: true }).fill('Marta Prueba Gil');
     await profile.getByRole('button', { name: 'Guardar' }).click();
     await page.getByText('Perfil actualizado.').waitFor();
     await profile.locator('.identity__name', { hasText: 'Marta Prueba Gil' }).waitFor();
 
     // A new e-mail asks for the password; a wrong one is refused under its field.
-    await profile.getByLabel('Correo').fill(`otro-${member.email}`);
+    await profile.getByLabel('Correo', { exact: true }).fill(`otro-${member.email}`);
     await profile.getByText('El correo es tu credencial de acceso: cambiarlo pide la contraseña.').waitFor();
     await profile.getByLabel('Contraseña actual (para cambiar el correo)').fill('no-es-esta');
     await profile.getByRole('button', { name: 'Guardar' }).click();
     await profile.getByText('La contraseña actual no es correcta.').waitFor();
     await screenshot(page, 'perfil-rechazado');
-    await profile.getByLabel('Correo').fill(member.email);
+    await profile.getByLabel('Correo', { exact: true }).fill(member.email);
 
     // The password: a wrong repetition is listed, then the change goes through.
     await profile.getByLabel('Contraseña actual', { exact: true }).fill(member.password);
-    await profile.getByLabel('Nueva contraseña').fill('clave-nueva-22');
+    await profile.getByLabel('Nueva contraseña', { exact: true }).fill('clave-nueva-22');
     await profile.getByLabel('Repetir la nueva contraseña').fill('clave-distinta');
-    await profile.getByRole('button', { name: 'Cambiar' }).click();
+    await profile.getByRole('button', { name: 'Cambiar', exact: true }).click();
     await profile.getByText('Las contraseñas no coinciden.').waitFor();
     await profile.getByLabel('Repetir la nueva contraseña').fill('clave-nueva-22');
-    await profile.getByRole('button', { name: 'Cambiar' }).click();
+    await profile.getByRole('button', { name: 'Cambiar', exact: true }).click();
     await page.getByText(/^Contraseña cambiada/).waitFor();
-    expect(await profile.getByLabel('Nueva contraseña').inputValue()).toBe('');
+    expect(await profile.getByLabel('Nueva contraseña', { exact: true }).inputValue()).toBe('');
 
     const other = await fetch(`${apiUrl()}/auth/me`, { headers: { Accept: 'application/json', Authorization: `Bearer ${otherSession}` } });
     expect(other.status).toBe(401);
@@ -242,17 +242,17 @@ describe('households and users', () => {
     await users.getByRole('button', { name: 'Nuevo usuario' }).click();
     sheet = openSheet(page);
     await sheet.getByLabel('Nombre').fill('Nuria Nueva');
-    await sheet.getByLabel('Correo').fill(email);
+    await sheet.getByLabel('Correo', { exact: true }).fill(email);
     await sheet.getByLabel('Contraseña', { exact: true }).fill('clave-de-nuria-1');
     await pickOption(page, sheet.getByRole('button', { name: /^Centro:/ }), house);
     // An e-mail already taken is refused under its field.
     const admin = (await api<Me & { data: { email: string } }>('GET', '/auth/me')).data.email;
-    await sheet.getByLabel('Correo').fill(admin);
+    await sheet.getByLabel('Correo', { exact: true }).fill(admin);
     await sheet.getByRole('button', { name: 'Guardar' }).last().click();
     await sheet.getByText('Ya hay un usuario con ese correo.').waitFor();
     await screenshot(page, 'usuarios-rechazado');
     await expectAccessible(page, 'el formulario de usuario');
-    await sheet.getByLabel('Correo').fill(email);
+    await sheet.getByLabel('Correo', { exact: true }).fill(email);
     await sheet.getByRole('button', { name: 'Guardar' }).last().click();
     await page.getByText('Usuario creado.').waitFor();
     await users.getByRole('heading', { name: new RegExp(`^${house}`) }).waitFor();
