@@ -22,10 +22,10 @@ if (empty) {
   for (const u of seeded.users) console.log(`  ${u.name} <${u.email}> (${u.role})`);
   if (seeded.generatedPassword) {
     // Shown this once only: it is stored hashed.
-    console.log(`  Contraseña de los tres: ${seeded.password}`);
+    console.log(`  Contraseña de todos: ${seeded.password}`);
     console.log('  Apúntala: no se volverá a mostrar.');
   } else {
-    console.log('  Contraseña de los tres: la de LEDRANO_ADMIN_PASSWORD.');
+    console.log('  Contraseña de todos: la de LEDRANO_ADMIN_PASSWORD.');
   }
 }
 

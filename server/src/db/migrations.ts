@@ -540,6 +540,16 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 11,
+    name: 'push registrations follow their session',
+    // A phone receives the household's alerts while the session it registered from lasts:
+    // signing out, a changed password or a session that runs out stops its notifications.
+    sql: `
+      ALTER TABLE devices ADD COLUMN token_id INTEGER REFERENCES tokens(id) ON DELETE CASCADE;
+      CREATE INDEX devices_token ON devices (token_id);
+    `,
+  },
 ];
 
 /** Files of the household's records: readable and writable by the server's own user only. */

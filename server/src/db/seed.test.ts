@@ -15,6 +15,7 @@ describe('demo household', () => {
       ['Marta García', 'admin@ledrano.local', 'superadmin'],
       ['Lucía García', 'lucia@ledrano.local', 'admin'],
       ['Pablo García', 'pablo@ledrano.local', 'user'],
+      ['Sara Martín', 'sara@ledrano.local', 'admin'],
     ]);
 
     const again = openDatabase(':memory:');
@@ -45,9 +46,22 @@ describe('demo household', () => {
     expect(dashboard.expensesByCategory.length).toBeGreaterThan(5);
     expect(dashboard.balances.accounts.map((a: { name: string }) => a.name)).toEqual(['Cuenta corriente', 'Tarjeta', 'Efectivo', 'Ahorro']);
     expect((await api.get('/alerts')).body.data.alerts.map((a: { type: string }) => a.type).sort()).toEqual(['budget', 'debt', 'duplicate', 'review']);
+    // A second household with its own member: the administration screens show both, and neither sees the other's records.
+    const centers = (await api.get('/admin/centers')).body.data as { name: string; users_count: number; transactions_count: number }[];
+    expect(centers.map((c) => [c.name, c.users_count])).toEqual([['Casa García', 3], ['Piso de Sara', 1]]);
+    expect(centers[1].transactions_count).toBe(3);
+    const sara = client(t.app, (await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'sara@ledrano.local', password: 'demo1234' } }))
+      .json().data.token);
+    const hers = (await sara.get('/transactions', { todo: '1' })).body;
+    expect(JSON.stringify(hers)).toContain('Alquiler habitación');
+    expect(JSON.stringify(hers)).not.toContain('Mercadona Valencia');
+    expect((await sara.get('/accounts')).body.total).toBe(1200 + 1850 - 450 - 38.4);
     const categories = (await api.get('/categories')).body.data;
     expect(categories.every((c: { icon: string; color: string }) => c.icon && /^#[0-9a-f]{6}$/.test(c.color))).toBe(true);
-    expect((await api.get('/tags')).body.data.tags.length).toBeGreaterThanOrEqual(3);
+    expect(categories.some((c: { children_count: number }) => c.children_count >= 2)).toBe(true);
+    const tags = (await api.get('/tags')).body.data.tags as { patterns: string[] }[];
+    expect(tags.length).toBeGreaterThanOrEqual(3);
+    expect(tags.some((tag) => tag.patterns.length > 0)).toBe(true);
     // The import screens: rules, PayPal charges to name, and last month's statement already known.
     const setup = (await api.get('/import')).body.data;
     expect(setup).toMatchObject({ paypalPending: 3, rulesCount: 12 });

@@ -96,6 +96,36 @@ const INCOME_CATEGORIES: CategorySeed[] = [
   },
 ];
 
+/**
+ * A second, small household, so the administration screens show more than one: its own
+ * member, the starting catalog and a few movements of this month, none of them visible to
+ * «Casa García».
+ */
+function seedNeighbour(db: DB, today: string, member: { name: string; email: string; role: string }, hash: string): void {
+  const center = Number(sql(db, `INSERT INTO centers (name, slug, currency, notes) VALUES ('Piso de Sara', 'piso-de-sara', 'EUR', ?)`)
+    .run('Segundo hogar de demostración.').lastInsertRowid);
+  const userId = Number(sql(db, 'INSERT INTO users (center_id, name, email, password_hash, role) VALUES (?, ?, ?, ?, ?)')
+    .run(center, member.name, member.email, hash, member.role).lastInsertRowid);
+  const cat = createDefaultCatalog(db, center);
+  const account = (sql(db, 'SELECT id FROM accounts WHERE center_id = ?').get(center) as { id: number }).id;
+  sql(db, 'UPDATE accounts SET initial_balance_cents = 120000 WHERE id = ?').run(account);
+  const month = monthOf(today);
+  const rows: [string, 'expense' | 'income', number, string, number][] = [
+    ['Nómina', 'income', 185000, 'Nómina', 1],
+    ['Alquiler habitación', 'expense', 45000, 'Alquiler', 1],
+    ['Mercadona', 'expense', 3840, 'Supermercado', 3],
+  ];
+  for (const [description, type, cents, category, day] of rows) {
+    const date = `${month}-0${day}`;
+    if (date > today) continue;
+    insertMovementRow(db, {
+      center_id: center, type, description, amount_cents: cents, date, accounting_date: null, due_date: null,
+      category_id: cat.get(category)!, account_id: account, transfer_account_id: null, status: 'posted', needs_review: false,
+      is_refund: false, notes: null, split_parent_id: null, created_by: userId,
+    });
+  }
+}
+
 /** Creates the starting categories and a current account; gives the category ids by name. */
 export function createDefaultCatalog(db: DB, centerId: number): Map<string, number> {
   const ids = new Map<string, number>();
@@ -153,7 +183,7 @@ export interface SeedResult {
 /**
  * The demo household "Casa García": three members, categories, four accounts, tags, six
  * months of everyday movements ending in the current month, and its recurring rules with
- * their repetitions planned a year ahead.
+ * their repetitions planned a year ahead; beside it a second small household with one member.
  */
 export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult> {
   const today = options.today ?? localToday();
@@ -163,13 +193,14 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
     { name: 'Marta García', email: options.adminEmail.trim().toLowerCase(), role: 'superadmin' },
     { name: 'Lucía García', email: 'lucia@ledrano.local', role: 'admin' },
     { name: 'Pablo García', email: 'pablo@ledrano.local', role: 'user' },
+    { name: 'Sara Martín', email: 'sara@ledrano.local', role: 'admin' },
   ];
   const hashes = await Promise.all(people.map(() => hashPassword(password)));
 
   const centerId = db.transaction(() => {
     const center = Number(sql(db, `INSERT INTO centers (name, slug, currency, notes) VALUES ('Casa García', 'casa-garcia', 'EUR', ?)`)
       .run('Hogar de demostración.').lastInsertRowid);
-    const userIds = people.map((p, i) =>
+    const userIds = people.slice(0, 3).map((p, i) =>
       Number(sql(db, 'INSERT INTO users (center_id, name, email, password_hash, role) VALUES (?, ?, ?, ?, ?)')
         .run(center, p.name, p.email, hashes[i], p.role).lastInsertRowid),
     );
@@ -394,6 +425,7 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
     seedImports(db, { center, today, userId: userIds[0], accounts: acc, categories: cat });
     seedRules(db, { center, today, userId: userIds[0], accounts: acc, categories: cat });
     seedBanking(db, { center, today, accounts: acc });
+    seedNeighbour(db, today, people[3], hashes[3]);
     return center;
   })();
 

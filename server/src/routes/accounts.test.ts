@@ -53,6 +53,23 @@ describe('accounts', () => {
   });
 });
 
+describe('account balances', () => {
+  it('are the initial balance plus posted movements and transfers; planned ones and inactive accounts stay out of the total', async () => {
+    const savings = (await admin.post('/accounts', { name: 'Ahorro', type: 'savings', initial_balance: 500 })).body.data.id;
+    const old = (await admin.post('/accounts', { name: 'Vieja', type: 'cash', initial_balance: 70, is_active: false })).body.data.id;
+    const user = client(casa.t.app, casa.home.users.user.token);
+    const record = (fields: Record<string, unknown>) => user.post('/transactions', { description: 'x', date: '2025-03-01', account_id: casa.home.accountId, ...fields });
+    expect((await record({ type: 'income', amount: 1000 })).status).toBe(200);
+    expect((await record({ type: 'expense', amount: 99.99 })).status).toBe(200);
+    expect((await record({ type: 'transfer', amount: 200, transfer_account_id: savings })).status).toBe(200);
+    expect((await record({ type: 'expense', amount: 50, date: '2025-03-30', status: 'pending' })).status).toBe(200);
+    const res = await user.get('/accounts');
+    const balance = (id: number) => res.body.data.find((a: { id: number }) => a.id === id).balance;
+    expect([balance(casa.home.accountId), balance(savings), balance(old)]).toEqual([700.01, 700, 70]);
+    expect(res.body.total).toBe(1400.01);
+  });
+});
+
 describe('the bank balance on a day', () => {
   const balanceOn = (day: string) =>
     fromCents(accountBalances(casa.t.db, casa.home.centerId, day).get(casa.home.accountId)!);

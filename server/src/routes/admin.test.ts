@@ -228,11 +228,13 @@ describe('users: the rules', () => {
     expect((await member.get('/auth/me')).body.data.center).toMatchObject({ id: other.centerId, name: 'Casa Dos' });
   });
 
-  it('a new password given by the superadministrator ends that user\'s sessions', async () => {
+  it('a new password given by the superadministrator ends that user\'s sessions and their phones\' alerts', async () => {
+    await client(casa.t.app, casa.home.users.user.token).post('/devices', { token: 'phone-user', platform: 'android', device_name: 'Móvil' });
     await superadmin().put(`/admin/users/${casa.home.users.user.id}`, fields({
       name: 'Usuario', email: casa.home.users.user.email, password: 'otra-clave-nueva',
     }));
     expect((await client(casa.t.app, casa.home.users.user.token).get('/auth/me')).status).toBe(401);
+    expect(casa.t.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
     expect((await superadmin().get('/auth/me')).status).toBe(200);
   });
 

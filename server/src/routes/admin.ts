@@ -239,6 +239,7 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
         sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(changes.hash, existing.id);
         // A new password ends the user's open sessions (but not the one making the change).
         sql(db, 'DELETE FROM tokens WHERE user_id = ? AND id <> ?').run(existing.id, me.tokenId);
+        sql(db, 'DELETE FROM devices WHERE user_id = ? AND token_id IS NOT ?').run(existing.id, me.tokenId);
       }
     })();
     return { data: adminUserRecord(findUser(db, existing.id)!, requestOrigin(request)), message: 'Usuario guardado.' };

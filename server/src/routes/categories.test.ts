@@ -115,6 +115,10 @@ describe('category rules of the tree', () => {
     expect(moved.status).toBe(200);
     expect(moved.body.message).toMatch(/^Categoría guardada\. Sus \d+ movimientos, 1 periódico y 1 regla de «Mascotas» pasan a «Regalos»\.$/);
     expect(moved.body.data).toMatchObject({ parent_id: cat('Mascotas'), path: 'Mascotas › Regalos', rules_count: 1 });
+    // A category taken out of a group goes last among the main categories.
+    await admin.put(`/categories/${cat('Gasolina')}`, { name: 'Gasolina', parent_id: null });
+    const expenses = (await admin.get('/categories')).body.data.filter((c: { type: string; parent_id: number | null }) => c.type === 'expense' && !c.parent_id);
+    expect(expenses.at(-1).name).toBe('Gasolina');
     // Saved again where it already is: nothing else moves.
     expect((await admin.put(`/categories/${cat('Regalos')}`, { name: 'Regalos', parent_id: cat('Mascotas') })).body.message).toBe('Categoría guardada.');
   });

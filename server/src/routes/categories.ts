@@ -78,6 +78,10 @@ export function categoryRoutes(app: FastifyInstance, { db }: Ctx): void {
     return ` Sus ${list} de «${parent.name}» pasan a «${childName}».`;
   }
 
+  const nextPosition = (centerId: number, type: CategoryType, parentId: number | null) =>
+    (sql(db, 'SELECT COALESCE(MAX(position), -1) + 1 AS p FROM categories WHERE center_id = ? AND type = ? AND parent_id IS ?')
+      .get(centerId, type, parentId) as { p: number }).p;
+
   const hasChildren = (id: number) => Boolean(sql(db, 'SELECT 1 FROM categories WHERE parent_id = ?').get(id));
 
   app.post('/categories', async (request) => {
@@ -85,8 +89,7 @@ export function categoryRoutes(app: FastifyInstance, { db }: Ctx): void {
     const category = read(centerId, asBody(request.body));
     const { id, note } = db.transaction(() => {
       const hadChildren = category.parent ? hasChildren(category.parent.id) : true;
-      const position = (sql(db, 'SELECT COALESCE(MAX(position), -1) + 1 AS p FROM categories WHERE center_id = ? AND type = ? AND parent_id IS ?')
-        .get(centerId, category.type, category.parent?.id ?? null) as { p: number }).p;
+      const position = nextPosition(centerId, category.type, category.parent?.id ?? null);
       const newId = Number(sql(db, `INSERT INTO categories (center_id, parent_id, name, type, icon, color, is_active, accepts_refunds, position)
                                     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
         .run(centerId, category.parent?.id ?? null, category.name, category.type, category.icon, category.color, category.isActive ? 1 : 0, category.refunds ? 1 : 0, position).lastInsertRowid);
@@ -103,8 +106,10 @@ export function categoryRoutes(app: FastifyInstance, { db }: Ctx): void {
     const note = db.transaction(() => {
       const moving = (category.parent?.id ?? null) !== existing.parent_id;
       const hadChildren = category.parent ? hasChildren(category.parent.id) : true;
-      sql(db, `UPDATE categories SET parent_id = ?, name = ?, icon = ?, color = ?, is_active = ?, accepts_refunds = ? WHERE id = ?`)
-        .run(category.parent?.id ?? null, category.name, category.icon, category.color, category.isActive ? 1 : 0, category.refunds ? 1 : 0, existing.id);
+      // Moved elsewhere, it goes last among its new siblings.
+      const position = moving ? nextPosition(centerId, existing.type, category.parent?.id ?? null) : existing.position;
+      sql(db, `UPDATE categories SET parent_id = ?, name = ?, icon = ?, color = ?, is_active = ?, accepts_refunds = ?, position = ? WHERE id = ?`)
+        .run(category.parent?.id ?? null, category.name, category.icon, category.color, category.isActive ? 1 : 0, category.refunds ? 1 : 0, position, existing.id);
       // A group switched off takes its subcategories with it.
       if (!category.isActive) sql(db, 'UPDATE categories SET is_active = 0 WHERE parent_id = ?').run(existing.id);
       return moving ? adoptRecords(centerId, category.parent, existing.id, category.name, hadChildren) : '';

@@ -38,10 +38,12 @@ export function deviceRoutes(app: FastifyInstance, { db, settings }: Ctx): void 
     }
     if (!PLATFORMS.includes(platform)) errors.add('platform', 'La plataforma debe ser android, ios o web.');
     errors.throwIfAny();
-    // A phone's push code (or a browser's subscription) follows whoever signed in on it last.
-    sql(db, `INSERT INTO devices (user_id, token, platform, device_name) VALUES (?, ?, ?, ?)
+    // A phone's push code (or a browser's subscription) follows whoever signed in on it last,
+    // for as long as that session lasts.
+    sql(db, `INSERT INTO devices (user_id, token, platform, device_name, token_id) VALUES (?, ?, ?, ?, ?)
              ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-               device_name = excluded.device_name, updated_at = datetime('now')`).run(member.user.id, token, platform, name);
+               device_name = excluded.device_name, token_id = excluded.token_id, updated_at = datetime('now')`)
+      .run(member.user.id, token, platform, name, member.tokenId);
     const row = sql(db, 'SELECT id, platform, device_name, created_at FROM devices WHERE token = ?').get(token);
     return { data: row, message: 'Aparato registrado para los avisos.' };
   });

@@ -133,3 +133,24 @@ describe('profile forms refused', () => {
     expect((await client(t.app, home.users.admin.token).get('/auth/me')).status).toBe(200);
   });
 });
+
+describe('push registrations and sessions', () => {
+  const devices = () => (t.db.prepare('SELECT token FROM devices ORDER BY token').all() as { token: string }[]).map((d) => d.token);
+
+  it('a changed password stops the alerts of the phones of the other sessions; signing out stops this one\'s', async () => {
+    const other = (await t.app.inject({
+      method: 'POST', url: '/api/v1/auth/login', payload: { email: home.users.user.email, password: PASSWORD },
+    })).json().data.token;
+    const here = client(t.app, home.users.user.token);
+    expect((await here.post('/devices', { token: 'phone-here', platform: 'android', device_name: 'Móvil' })).status).toBe(200);
+    expect((await client(t.app, other).post('/devices', { token: 'phone-other', platform: 'android', device_name: 'Móvil' })).status).toBe(200);
+    // One registered before registrations followed their session, and another member's.
+    t.db.prepare("INSERT INTO devices (user_id, token, platform) VALUES (?, 'phone-old', 'android')").run(home.users.user.id);
+    await client(t.app, home.users.admin.token).post('/devices', { token: 'phone-admin', platform: 'android', device_name: 'Móvil' });
+
+    await here.put('/profile/password', { current_password: PASSWORD, password: 'nueva-clave', password_confirmation: 'nueva-clave' });
+    expect(devices()).toEqual(['phone-admin', 'phone-here']);
+    await here.post('/auth/logout');
+    expect(devices()).toEqual(['phone-admin']);
+  });
+});

@@ -110,6 +110,9 @@ export function profileRoutes(app: FastifyInstance, { db, uploads, uploadGate }:
       sql(db, "UPDATE users SET password_hash = ?, updated_at = datetime('now') WHERE id = ?").run(hash, user.id);
       // Every other session of this user ends; this one stays.
       sql(db, 'DELETE FROM tokens WHERE user_id = ? AND id <> ?').run(user.id, tokenId);
+      // Their phones stop receiving the household's alerts too (those registered before
+      // registrations followed their session included).
+      sql(db, 'DELETE FROM devices WHERE user_id = ? AND token_id IS NOT ?').run(user.id, tokenId);
     })();
     return reply(request, user.id, 'Contraseña cambiada. Se han cerrado las sesiones de otros aparatos.');
   });
