@@ -196,7 +196,7 @@ describe('households and users', () => {
   it('creates a household and a user in it, who signs in to an empty household', async () => {
     const house = unique('Casa de prueba');
     const email = `${unique('nuevo').replace(' ', '-')}@prueba.es`;
-    phone = await openPhone({ ignoreErrors: [/422/] });
+    phone = await openPhone({ ignoreErrors: [/422/, /409/] });
     const { page } = phone;
     await signIn(page);
     await page.goto(`${baseUrl()}/administracion/centros`);
@@ -257,6 +257,18 @@ describe('households and users', () => {
     await page.getByText('Usuario creado.').waitFor();
     await users.getByRole('heading', { name: new RegExp(`^${house}`) }).waitFor();
     await users.getByText(email).waitFor();
+
+    // A household with a member can't be deleted: the server says why and it stays.
+    await page.goto(`${baseUrl()}/administracion/centros`);
+    await ready(page);
+    const row = routedPage(page).getByRole('listitem').filter({ hasText: house });
+    await row.getByRole('button', { name: 'Más acciones' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Eliminar' }).click();
+    const dialog = page.locator('ion-alert');
+    await dialog.getByText(`¿Eliminar «${house}»? Solo se puede si no tiene usuarios ni movimientos.`).waitFor();
+    await dialog.getByRole('button', { name: 'Eliminar' }).click();
+    await page.getByText(/no se puede eliminar\.$/).waitFor();
+    await row.waitFor();
 
     // The new user sees their own, empty household.
     const second = await openPhone();
