@@ -9,6 +9,9 @@ let phone: Phone | null = null;
 closePhonesAfterEach();
 const { ok: api } = fileApi();
 
+/** A one-pixel PNG. */
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
 /** A name of this run's own, so the records of other runs or files never collide. */
 const unique = (label: string) => `${label} ${Date.now().toString(36)}`;
 
@@ -144,6 +147,20 @@ describe('profile', () => {
     await profile.getByRole('button', { name: 'Guardar' }).click();
     await page.getByText('Perfil actualizado.').waitFor();
     await profile.locator('.identity__name', { hasText: 'Marta Prueba Gil' }).waitFor();
+
+    // A photo chosen in the browser, shown, then removed.
+    const chooser = page.waitForEvent('filechooser');
+    await profile.getByRole('button', { name: 'Cambiar la foto de perfil' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Elegir una imagen' }).click();
+    await (await chooser).setFiles({ name: 'cara.png', mimeType: 'image/png', buffer: Buffer.from(PNG, 'base64') });
+    await page.getByText('Foto de perfil actualizada.').waitFor();
+    await profile.locator('.identity img').waitFor();
+    await profile.getByRole('button', { name: 'Cambiar la foto de perfil' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Quitar la foto' }).click();
+    await page.locator('ion-alert').getByText('Volverán a verse tus iniciales.').waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: 'Quitar' }).click();
+    await page.getByText('Foto de perfil quitada.').waitFor();
+    await profile.locator('.identity img').waitFor({ state: 'detached' });
 
     // A new e-mail asks for the password; a wrong one is refused under its field.
     await profile.getByLabel('Correo', { exact: true }).fill(`otro-${member.email}`);

@@ -5,6 +5,8 @@ import { createMemoryHistory, createRouter } from '@ionic/vue-router';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, type Component } from 'vue';
 import { useAuthStore, type User } from '@/core/auth';
+import { cameraImpl } from '@/core/platform/camera';
+import { deviceImpl, fakeDevice } from '@/core/platform/device';
 import { fakeServer, type SeenRequest } from '@/core/testing';
 import AdminCentersPage from './AdminCentersPage.vue';
 import AdminUsersPage from './AdminUsersPage.vue';
@@ -173,6 +175,66 @@ describe('ProfilePage', () => {
     expect(sent('PUT', '/profile/password')[1]).toEqual({ current_password: 'vieja-clave', password: 'nueva-clave', password_confirmation: 'nueva-clave' });
     expect((document.querySelector('#password-new') as HTMLInputElement).value).toBe('');
     expect(toasts()).toContain('Contraseña cambiada. Se han cerrado las sesiones de otros aparatos.');
+  });
+});
+
+describe('the profile photo', () => {
+  const sheetButtons = () => [...document.querySelectorAll('ion-action-sheet button')].map((b) => b.textContent?.trim());
+  const sheetButton = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button')].find((b) => b.textContent?.trim() === label)!;
+  const openSources = async () => {
+    (document.querySelector('.photo') as HTMLButtonElement).click();
+    await settle();
+  };
+
+  it('on the phone takes one from the camera, sized and named, and a cancelled camera says nothing', async () => {
+    deviceImpl.replace(fakeDevice({ native: true }));
+    let fail: Error | null = null;
+    const asked: unknown[] = [];
+    cameraImpl.replace({
+      getPhoto: async (...args) => {
+        asked.push(args);
+        if (fail) throw fail;
+        return { webPath: 'blob:foto', format: 'png' };
+      },
+      read: async () => new Blob(['png'], { type: 'image/png' }),
+    });
+    answers['POST /profile/avatar'] = { status: 200, body: { data: me({ avatar_url: '/users/1/avatar' }), message: 'Foto de perfil actualizada.' } };
+    answers['GET /users/1/avatar'] = { status: 200, body: new Blob(['png'], { type: 'image/png' }) };
+    await open(ProfilePage);
+    await openSources();
+    expect(sheetButtons()).toEqual(['Hacer una foto', 'Elegir de la galería', 'Elegir un fichero', 'Cancelar']);
+    sheetButton('Hacer una foto').click();
+    await settle(10);
+    expect(asked).toEqual([['camera', 85, 1024]]);
+    const upload = seen.find((r) => r.url === '/profile/avatar')!.data as FormData;
+    expect((upload.get('avatar') as File).name).toMatch(/^avatar-\d+\.png$/);
+    expect(toasts()).toContain('Foto de perfil actualizada.');
+
+    document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+    fail = new Error('User cancelled photos app');
+    await openSources();
+    // With a photo, it can be removed too.
+    expect(sheetButtons()).toContain('Quitar la foto');
+    sheetButton('Elegir de la galería').click();
+    await settle(10);
+    expect(asked[1]).toEqual(['photos', 85, 1024]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('in a browser offers only the image chooser, and tells a refused upload', async () => {
+    answers['POST /profile/avatar'] = { status: 422, body: { message: 'Revisa', errors: { avatar: ['La foto debe ser una imagen JPG, PNG, WebP o GIF.'] } } };
+    await open(ProfilePage);
+    await openSources();
+    expect(sheetButtons()).toEqual(['Elegir una imagen', 'Cancelar']);
+    sheetButton('Cancelar').click();
+    await settle();
+    const input = document.querySelector('input[type="file"]') as HTMLInputElement;
+    expect(input.accept).toBe('image/jpeg,image/png,image/webp,image/gif');
+    Object.defineProperty(input, 'files', { value: [new File(['x'], 'nota.txt', { type: 'text/plain' })], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await settle();
+    expect(toasts()).toContain('La foto debe ser una imagen JPG, PNG, WebP o GIF.');
   });
 });
 
