@@ -119,8 +119,13 @@ export async function settled(page: Page) {
 
 /** Accessibility scan of what is on screen: no serious or critical violation. */
 export async function expectAccessible(page: Page, label: string) {
-  // A toast that starts fading out mid-scan reads as faint text; let it finish first.
-  await page.waitForFunction(() => !document.querySelector('ion-toast'), null, { timeout: 6000 });
+  // A toast that starts fading out mid-scan reads as faint text: let the ones that leave by themselves go first
+  // (a toast that waits for the user, like the new version's, stays and is scanned).
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('ion-toast')].every((t) => !((t as HTMLElement & { duration?: number }).duration! > 0)),
+    null,
+    { timeout: 6000 },
+  );
   await settled(page);
   const result = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
   const bad = result.violations

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
@@ -292,8 +292,13 @@ describe('BankPendingNotice', () => {
     fakeServer(() => ({ status: 500, body: {} }));
     const w = render(BankPendingNotice, { pending: entries });
     await w.findAll('button')[1].trigger('click');
-    await settle(8);
-    const shown = document.querySelector('ion-toast') as HTMLIonToastElement | null;
+    // The toast's component loads on first use: on a busy machine that takes more than a few ticks.
+    const shown = await vi.waitFor(() => {
+      const toast = document.querySelector<HTMLIonToastElement>('ion-toast');
+      if (!toast) throw new Error('no toast yet');
+      return toast;
+    }, { timeout: 3000 });
+    await settle();
     expect(shown?.color).toBe('danger');
     expect(shown?.message).toBe('No se ha podido abrir la revisión.');
     expect(router.currentRoute.value.name).toBe('Transactions');
