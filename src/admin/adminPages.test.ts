@@ -10,6 +10,7 @@ import { deviceImpl, fakeDevice } from '@/core/platform/device';
 import { fakeServer, type SeenRequest } from '@/core/testing';
 import AdminCentersPage from './AdminCentersPage.vue';
 import AdminUsersPage from './AdminUsersPage.vue';
+import ServidorModal from '@/core/ServidorModal.vue';
 import ProfilePage from './ProfilePage.vue';
 import SettingsPage from './SettingsPage.vue';
 
@@ -113,6 +114,18 @@ describe('SettingsPage', () => {
     await probe().trigger('click');
     await settle();
     expect(text(probe())).toContain('En mantenimiento.');
+  });
+
+  it('a new server address puts the connection test back to "Sin comprobar" and says so', async () => {
+    const { w } = await open(SettingsPage);
+    const probe = () => w.findAll('button').find((b) => b.text().includes('Probar conexión'))!;
+    await probe().trigger('click');
+    await settle();
+    expect(text(probe())).toContain('Conectado');
+    w.findComponent(ServidorModal).vm.$emit('guardado', 'https://otra.casa.es/api/v1');
+    await settle();
+    expect(text(probe())).toContain('Sin comprobar');
+    expect(toasts()).toContain('Servidor actualizado.');
   });
 
   it('switches the theme from auto to light to dark', async () => {
