@@ -19,7 +19,6 @@ declare module 'vue-router' {
   }
 }
 
-const placeholder = () => import('./PlaceholderPage.vue');
 const form = () => import('@/movements/TransactionFormPage.vue');
 const recurringForm = () => import('@/planning/RecurringFormPage.vue');
 const assistant = () => import('@/assistant/AssistantPage.vue');
@@ -27,9 +26,6 @@ const assistant = () => import('@/assistant/AssistantPage.vue');
 function auth(path: string, name: string, component: RouteRecordRaw['component'], meta: RouteRecordRaw['meta'] = {}): RouteRecordRaw {
   return { path, name, component, meta: { requiresAuth: true, ...meta } } as RouteRecordRaw;
 }
-
-const soon = (path: string, name: string, title: string, back: string, tab = false) =>
-  auth(path, name, placeholder, { title, back, tab });
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/inicio' },
@@ -65,10 +61,10 @@ export const routes: RouteRecordRaw[] = [
   auth('/reglas', 'Rules', () => import('@/import/RulesPage.vue'), { back: 'Settings' }),
   auth('/categorias', 'Categories', () => import('@/setup/CategoriesPage.vue'), { back: 'Settings' }),
   auth('/cuentas', 'Accounts', () => import('@/setup/AccountsPage.vue'), { back: 'Settings' }),
-  soon('/administracion/centros', 'AdminCenters', 'Centros', 'Settings'),
-  soon('/administracion/usuarios', 'AdminUsers', 'Usuarios', 'Settings'),
-  soon('/perfil', 'Profile', 'Perfil', 'Settings'),
-  soon('/ajustes', 'Settings', 'Ajustes', 'Home'),
+  auth('/administracion/centros', 'AdminCenters', () => import('@/admin/AdminCentersPage.vue'), { back: 'Settings' }),
+  auth('/administracion/usuarios', 'AdminUsers', () => import('@/admin/AdminUsersPage.vue'), { back: 'Settings' }),
+  auth('/perfil', 'Profile', () => import('@/admin/ProfilePage.vue'), { back: 'Settings' }),
+  auth('/ajustes', 'Settings', () => import('@/admin/SettingsPage.vue'), { back: 'Home' }),
   { path: '/:rest(.*)*', redirect: '/inicio' },
 ];
 
