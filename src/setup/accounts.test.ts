@@ -3,7 +3,7 @@ import { COLOR_PALETTE } from '@/assets/iconCatalog';
 import { fakeServer, type SeenRequest } from '@/core/testing';
 import { offlineMode } from '@/core/offline';
 import type { Account } from '@/movements/catalog';
-import { accountDraft, accountFields, accountIcon, bankBalance, deleteAccount, fetchAccounts, setBankBalance } from './accounts';
+import { accountDraft, accountFields, accountIcon, initialBalanceProblem, bankBalance, deleteAccount, fetchAccounts, setBankBalance } from './accounts';
 
 const account: Account = {
   id: 3, name: 'Visa', type: 'card', type_label: 'Tarjeta', initial_balance: -120.5, balance: -80.25, color: null, is_default: true,
@@ -36,6 +36,12 @@ describe('account form', () => {
     const draft = accountDraft(account);
     expect(draft).toMatchObject({ initial_balance: '-120,5', color: COLOR_PALETTE[0], is_default: true, is_active: true });
     expect(accountFields({ ...draft, initial_balance: '1.500,25' }).initial_balance).toBe(1500.25);
+  });
+
+  it('stops an initial balance that is no amount before sending, rather than saving it as 0', () => {
+    expect(['', '0', '-1.500,25', '1234.5', ' 12 € '].map(initialBalanceProblem)).toEqual([null, null, null, null, null]);
+    expect(initialBalanceProblem('doce')).toBe('Escribe el saldo como un importe, por ejemplo 1.250,00 o -300.');
+    expect(initialBalanceProblem('1,2,3')).not.toBeNull();
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { ApiClient, dataOf, recordOf } from '@/core/api';
 import { isJsonObject, isRecordList, numberOf, type Envelope } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
 import type { Account } from '@/movements/catalog';
-import { parseAmount } from '@/ui/money';
+import { parseAmount, readAmount } from '@/ui/money';
 import { recordColor } from '@/ui/recordColor';
 
 /** `GET /accounts` as the accounts screen reads it: the list, the active accounts' total, the types. */
@@ -96,6 +96,14 @@ export function accountDraft(account: Account | null): AccountDraft {
 }
 
 export const accountFields = (draft: AccountDraft): AccountFields => ({ ...draft, initial_balance: parseAmount(draft.initial_balance) });
+
+/**
+ * What the form says before sending when the initial balance isn't an amount: read as 0 it
+ * would quietly set a wrong balance. Blank is 0, as the field's placeholder shows.
+ */
+export function initialBalanceProblem(text: string): string | null {
+  return readAmount(text) === null ? 'Escribe el saldo como un importe, por ejemplo 1.250,00 o -300.' : null;
+}
 
 /**
  * The balance typed in the bank-balance dialog: a point always separates thousands and the

@@ -129,11 +129,16 @@ export function formatPercent(value: MoneyValue, digits = 0): string {
  * isn't a number gives 0.
  */
 export function parseAmount(text: MoneyValue): number {
+  return readAmount(text) ?? 0;
+}
+
+/** The same reading, but null for a text that is no amount at all (a blank one is 0). */
+export function readAmount(text: MoneyValue): number | null {
   if (typeof text === 'number') return text;
   if (text == null || text === '') return 0;
   let cleaned = String(text).trim().replace(/\s+/g, '').replace(/€/g, '');
   if (cleaned.includes(',')) cleaned = cleaned.replace(/\./g, '').replace(',', '.');
   if (!cleaned) return 0;
   const amount = Number(cleaned);
-  return Number.isFinite(amount) ? amount : 0;
+  return Number.isFinite(amount) ? amount : null;
 }
