@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { createMemoryHistory, createRouter } from '@ionic/vue-router';
@@ -73,6 +73,8 @@ function text(w: { element: Element }): string {
 }
 const sent = (method: string, url: string) => seen.filter((r) => r.method === method && r.url === url).map((r) => JSON.parse(String(r.data)));
 const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message);
+/** A toast's component loads on first use, which on a busy machine takes more than a few ticks. */
+const toastSays = (message: string) => vi.waitFor(() => expect(toasts()).toContain(message), { timeout: 3000 });
 const type = (selector: string, value: string) => {
   const input = document.querySelector(selector) as HTMLInputElement;
   input.value = value;
@@ -125,7 +127,7 @@ describe('SettingsPage', () => {
     w.findComponent(ServidorModal).vm.$emit('guardado', 'https://otra.casa.es/api/v1');
     await settle();
     expect(text(probe())).toContain('Sin comprobar');
-    expect(toasts()).toContain('Servidor actualizado.');
+    await toastSays('Servidor actualizado.');
   });
 
   it('switches the theme from auto to light to dark', async () => {
@@ -154,7 +156,7 @@ describe('ProfilePage', () => {
     await settle();
     expect(sent('PATCH', '/profile')).toEqual([{ name: 'Ana María', email: 'ANA@casa.es' }]);
     expect(useAuthStore().user?.name).toBe('Ana María');
-    expect(toasts()).toContain('Perfil actualizado.');
+    await toastSays('Perfil actualizado.');
   });
 
   it('a new e-mail asks for the current password, and a wrong one is shown under it', async () => {
@@ -187,7 +189,7 @@ describe('ProfilePage', () => {
     await settle();
     expect(sent('PUT', '/profile/password')[1]).toEqual({ current_password: 'vieja-clave', password: 'nueva-clave', password_confirmation: 'nueva-clave' });
     expect((document.querySelector('#password-new') as HTMLInputElement).value).toBe('');
-    expect(toasts()).toContain('Contraseña cambiada. Se han cerrado las sesiones de otros aparatos.');
+    await toastSays('Contraseña cambiada. Se han cerrado las sesiones de otros aparatos.');
   });
 });
 
@@ -222,7 +224,7 @@ describe('the profile photo', () => {
     expect(asked).toEqual([['camera', 85, 1024]]);
     const upload = seen.find((r) => r.url === '/profile/avatar')!.data as FormData;
     expect((upload.get('avatar') as File).name).toMatch(/^avatar-\d+\.png$/);
-    expect(toasts()).toContain('Foto de perfil actualizada.');
+    await toastSays('Foto de perfil actualizada.');
 
     document.querySelectorAll('ion-toast').forEach((t) => t.remove());
     fail = new Error('User cancelled photos app');
@@ -247,7 +249,7 @@ describe('the profile photo', () => {
     Object.defineProperty(input, 'files', { value: [new File(['x'], 'nota.txt', { type: 'text/plain' })], configurable: true });
     input.dispatchEvent(new Event('change'));
     await settle();
-    expect(toasts()).toContain('La foto debe ser una imagen JPG, PNG, WebP o GIF.');
+    await toastSays('La foto debe ser una imagen JPG, PNG, WebP o GIF.');
   });
 });
 
@@ -284,7 +286,7 @@ describe('AdminCentersPage', () => {
     await settle();
     expect(sent('POST', '/admin/centers')[1]).toEqual({ name: 'Casa Nueva', slug: '', currency: 'USD', is_active: true, notes: '', with_defaults: true });
     expect(w.findAll('.row__name').map((n) => n.text())).toEqual(['Ático', 'Casa Nueva', 'Playa']);
-    expect(toasts()).toContain('Centro creado.');
+    await toastSays('Centro creado.');
   });
 
   it('a failed load shows the default sentence and a retry', async () => {
@@ -326,7 +328,7 @@ describe('AdminUsersPage', () => {
     expect(sent('PUT', '/admin/users/1')).toEqual([{ name: 'Ana Pérez Gil', email: 'ana@casa.es', password: '', center_id: 7, role: 'superadmin', is_active: true }]);
     // One's own record is fetched again for the rest of the app.
     expect(seen.filter((r) => r.url === '/auth/me')).toHaveLength(1);
-    expect(toasts()).toContain('Usuario guardado.');
+    await toastSays('Usuario guardado.');
     expect(text(w)).toContain('Ana Pérez Gil');
   });
 
