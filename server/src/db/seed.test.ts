@@ -29,7 +29,12 @@ describe('demo household', () => {
       FROM transactions`).get() as Record<string, number | string>;
     expect(stats.n).toBeGreaterThan(200);
     expect(stats.first).toBe('2023-04-01');
-    expect(stats).toMatchObject({ parts: 1, review: 1, refunds: 2 });
+    expect(stats).toMatchObject({ parts: 1, review: 1 });
+    expect(stats.refunds).toBeGreaterThan(2);
+    // Money that comes back into an expense category is a refund, never income of that category.
+    const incomeInExpense = t.db.prepare(`SELECT COUNT(*) AS n FROM transactions t JOIN categories c ON c.id = t.category_id
+      WHERE t.type = 'income' AND c.type = 'expense' AND t.is_refund = 0`).get() as { n: number };
+    expect(incomeInExpense.n).toBe(0);
     expect(stats.pending).toBeGreaterThanOrEqual(3);
     expect(stats.transfers).toBeGreaterThanOrEqual(18);
 

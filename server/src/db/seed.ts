@@ -338,7 +338,13 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
       }
       onCard(day(rnd.int(8, 22)), 'TIENDANIMAL pienso', 3890, 'Mascotas', [tag.dog]);
       if (rnd.next() < 0.5) expense(anyDay(), 'Regalo cumpleaños', rnd.cents(25, 60), 'Regalos', acc.card);
-      if (rnd.next() < 0.6) income(anyDay(), 'Bizum de Laura (cena)', rnd.cents(15, 30), 'Restaurantes');
+      // Her share of a dinner: money back that lowers the restaurants' spending, as the form books it.
+      if (rnd.next() < 0.6) {
+        record({
+          type: 'income', date: anyDay(), description: 'Bizum de Laura (cena)', amount_cents: rnd.cents(15, 30),
+          category_id: cat.get('Restaurantes')!, account_id: acc.current, is_refund: true,
+        });
+      }
       if (index === 1 || index === 4) expense(day(14), 'PEDIATRA Dra. Ruiz', 6000, 'Médico', acc.current, [tag.girl]);
 
       if (index === 2) {
