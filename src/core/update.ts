@@ -3,7 +3,7 @@ import { ApiClient } from './api';
 import type { AppVersionInfo } from './contract';
 import { device } from './platform/device';
 import { files } from './platform/files';
-import { lookForNewBuild } from './platform/offlineShell';
+import { lookForNewBuild } from './platform/buildCheck';
 import { toast } from '@/ui/feedback';
 import { APP_VERSION } from './version';
 
