@@ -13,9 +13,11 @@ if (!process.env.E2E_WEB_ROOT) {
   const code = await run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', webRoot, '--emptyOutDir']);
   if (code !== 0) process.exit(code);
 }
+// The tests' phones and the household keep Madrid's clock; the tests' own "today" must be theirs too,
+// or between midnight in Madrid and midnight UTC a test would expect yesterday.
 const code = await run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)], {
   cwd: root,
-  env: { ...process.env, CHROMIUM_PATH: chromium, E2E_WEB_ROOT: webRoot },
+  env: { ...process.env, CHROMIUM_PATH: chromium, E2E_WEB_ROOT: webRoot, TZ: 'Europe/Madrid' },
 });
 if (!process.env.KEEP_E2E_WEB_ROOT && !process.env.E2E_WEB_ROOT) rmSync(webRoot, { recursive: true, force: true });
 process.exit(code);
