@@ -1,3 +1,8 @@
+import { defineComponent, h, type Component } from 'vue';
+import { mount } from '@vue/test-utils';
+import { IonicVue } from '@ionic/vue';
+import { createMemoryHistory, createRouter } from '@ionic/vue-router';
+import type { Router } from 'vue-router';
 import { ApiClient } from './api';
 import { RequestFailure, type HttpRequest } from './http';
 
@@ -52,3 +57,23 @@ export const BROKEN_BODIES: readonly [string, unknown][] = [
   ['data null', { data: null }],
   ['a body of another shape', { data: { ok: true }, message: 'Hecho.' }],
 ];
+
+const Blank = defineComponent({ render: () => h('div') });
+
+/**
+ * A memory router standing at `at`, with a blank stand-in for each named screen (name → path) a
+ * page under test is on or leads to, so its navigation can be read back.
+ */
+export async function memoryRouter(at: string, screens: Record<string, string>): Promise<Router> {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: Object.entries(screens).map(([name, path]) => ({ path, name, component: Blank })),
+  });
+  await router.push(at);
+  await router.isReady();
+  return router;
+}
+
+/** Mounts a screen with Ionic (no animations) and `router`, attached to the page for its overlays. */
+export const mountOnRouter = (page: Component, router: Router) =>
+  mount(page, { global: { plugins: [[IonicVue, { animated: false }], router] }, attachTo: document.body });

@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { IonicVue } from '@ionic/vue';
-import { createMemoryHistory, createRouter } from '@ionic/vue-router';
+import type { VueWrapper } from '@vue/test-utils';
 import type { Router } from 'vue-router';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h } from 'vue';
-import { fakeServer, type SeenRequest } from '@/core/testing';
+import { fakeServer, memoryRouter, mountOnRouter, type SeenRequest } from '@/core/testing';
 import ImportPage from './ImportPage.vue';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve));
@@ -38,7 +35,6 @@ let reviewAnswer: () => Answer | Promise<Answer>;
 let wrapper: VueWrapper | null = null;
 let router: Router;
 
-const Blank = defineComponent({ render: () => h('div') });
 
 beforeEach(async () => {
   setActivePinia(createPinia());
@@ -55,18 +51,9 @@ beforeEach(async () => {
     if (method === 'POST' && url.startsWith('/banking/review/')) return reviewAnswer();
     return { status: 404, body: {} };
   });
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/importar', name: 'Import', component: Blank },
-      { path: '/importar/:id', name: 'ImportReview', component: Blank },
-      { path: '/importar/paypal/:id', name: 'ImportPaypal', component: Blank },
-      { path: '/reglas', name: 'Rules', component: Blank },
-      { path: '/ajustes', name: 'Settings', component: Blank },
-    ],
+  router = await memoryRouter('/importar', {
+    Import: '/importar', ImportReview: '/importar/:id', ImportPaypal: '/importar/paypal/:id', Rules: '/reglas', Settings: '/ajustes',
   });
-  await router.push('/importar');
-  await router.isReady();
 });
 
 afterEach(() => {
@@ -76,7 +63,7 @@ afterEach(() => {
 });
 
 async function render() {
-  wrapper = mount(ImportPage, { global: { plugins: [[IonicVue, { animated: false }], router] }, attachTo: document.body });
+  wrapper = mountOnRouter(ImportPage, router);
   await settle();
   return wrapper;
 }

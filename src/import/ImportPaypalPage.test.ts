@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { IonicVue } from '@ionic/vue';
-import { createMemoryHistory, createRouter } from '@ionic/vue-router';
+import type { VueWrapper } from '@vue/test-utils';
 import type { Router } from 'vue-router';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h } from 'vue';
-import { fakeServer, type SeenRequest } from '@/core/testing';
+import { fakeServer, memoryRouter, mountOnRouter, type SeenRequest } from '@/core/testing';
 import ImportPaypalPage from './ImportPaypalPage.vue';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve));
@@ -27,7 +24,6 @@ let commitAnswer: () => Answer | Promise<Answer>;
 let wrapper: VueWrapper | null = null;
 let router: Router;
 
-const Blank = defineComponent({ render: () => h('div') });
 
 beforeEach(async () => {
   setActivePinia(createPinia());
@@ -38,16 +34,7 @@ beforeEach(async () => {
     if (request.method === 'POST' && request.url === '/import/paypal/8/commit') return commitAnswer();
     return { status: 404, body: {} };
   });
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/importar', name: 'Import', component: Blank },
-      { path: '/importar/paypal/:id', name: 'ImportPaypal', component: Blank },
-      { path: '/movimientos', name: 'Transactions', component: Blank },
-    ],
-  });
-  await router.push('/importar/paypal/8');
-  await router.isReady();
+  router = await memoryRouter('/importar/paypal/8', { Import: '/importar', ImportPaypal: '/importar/paypal/:id', Transactions: '/movimientos' });
 });
 
 afterEach(() => {
@@ -57,7 +44,7 @@ afterEach(() => {
 });
 
 async function render() {
-  wrapper = mount(ImportPaypalPage, { global: { plugins: [[IonicVue, { animated: false }], router] }, attachTo: document.body });
+  wrapper = mountOnRouter(ImportPaypalPage, router);
   await settle();
   return wrapper;
 }

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { IonicVue } from '@ionic/vue';
-import { createMemoryHistory, createRouter } from '@ionic/vue-router';
+import type { VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h } from 'vue';
-import { fakeServer, type SeenRequest } from '@/core/testing';
+import { fakeServer, memoryRouter, mountOnRouter, type SeenRequest } from '@/core/testing';
 import RulesPage from './RulesPage.vue';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve));
@@ -50,19 +47,10 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const Blank = defineComponent({ render: () => h('div') });
 
 async function open() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/reglas', name: 'Rules', component: RulesPage },
-      { path: '/ajustes', name: 'Settings', component: Blank },
-    ],
-  });
-  await router.push('/reglas');
-  await router.isReady();
-  wrapper = mount(RulesPage, { global: { plugins: [[IonicVue, { animated: false }], router] }, attachTo: document.body });
+  const router = await memoryRouter('/reglas', { Rules: '/reglas', Settings: '/ajustes' });
+  wrapper = mountOnRouter(RulesPage, router);
   await settle();
   return wrapper;
 }

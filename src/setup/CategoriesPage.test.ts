@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { IonicVue } from '@ionic/vue';
-import { createMemoryHistory, createRouter } from '@ionic/vue-router';
+import type { VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h } from 'vue';
 import { useAuthStore } from '@/core/auth';
 import { offlineMode } from '@/core/offline';
-import { fakeServer, type SeenRequest } from '@/core/testing';
+import { fakeServer, memoryRouter, mountOnRouter, type SeenRequest } from '@/core/testing';
 import CategoriesPage from './CategoriesPage.vue';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve));
@@ -45,19 +42,10 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const Blank = defineComponent({ render: () => h('div') });
 
 async function open() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/categorias', name: 'Categories', component: CategoriesPage },
-      { path: '/ajustes', name: 'Settings', component: Blank },
-    ],
-  });
-  await router.push('/categorias');
-  await router.isReady();
-  wrapper = mount(CategoriesPage, { global: { plugins: [[IonicVue, { animated: false }], router] }, attachTo: document.body });
+  const router = await memoryRouter('/categorias', { Categories: '/categorias', Settings: '/ajustes' });
+  wrapper = mountOnRouter(CategoriesPage, router);
   await settle();
   return wrapper;
 }

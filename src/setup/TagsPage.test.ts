@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { IonicVue } from '@ionic/vue';
-import { createMemoryHistory, createRouter } from '@ionic/vue-router';
+import type { VueWrapper } from '@vue/test-utils';
 import type { Router } from 'vue-router';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h } from 'vue';
 import { useAuthStore } from '@/core/auth';
 import { offlineMode } from '@/core/offline';
-import { fakeServer, type SeenRequest } from '@/core/testing';
+import { fakeServer, memoryRouter, mountOnRouter, type SeenRequest } from '@/core/testing';
 import { useTagsStore } from '@/movements/tags';
 import TagsPage from './TagsPage.vue';
 
@@ -46,21 +43,10 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const Blank = defineComponent({ render: () => h('div') });
 
 async function open() {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/etiquetas', name: 'Tags', component: TagsPage },
-      { path: '/movimientos', name: 'Transactions', component: Blank },
-      { path: '/analisis', name: 'Analysis', component: Blank },
-      { path: '/renta', name: 'Tax', component: Blank },
-    ],
-  });
-  await router.push('/etiquetas');
-  await router.isReady();
-  wrapper = mount(TagsPage, { global: { plugins: [[IonicVue, { animated: false }], router] }, attachTo: document.body });
+  router = await memoryRouter('/etiquetas', { Tags: '/etiquetas', Transactions: '/movimientos', Analysis: '/analisis', Tax: '/renta' });
+  wrapper = mountOnRouter(TagsPage, router);
   await settle();
   return wrapper;
 }
