@@ -189,6 +189,17 @@ describe('HomePage', () => {
     expect(tones).toEqual(['progress-bar--accent', 'progress-bar--warning', 'progress-bar--danger']);
   });
 
+  it('lists every amount to review once the first frame is out, not only those it drew first', async () => {
+    const bills = [1, 2, 3, 4, 5].map((id) => ({
+      id, type: 'expense', description: `Factura ${id}`, amount: 10 * id, date: '2025-03-06', category_id: 3,
+      account_id: 1, status: 'posted', needs_review: true,
+    }));
+    reply = dashboard({ toReview: bills as never, summary: { ...dashboard().summary!, needs_review: 5 } });
+    const w = await render();
+    expect(w.findAll('.review__item').map((item) => item.text())).toEqual(bills.map((b) => expect.stringContaining(b.description)));
+    expect(w.findAll('button').filter((b) => b.text() === 'Es correcto')).toHaveLength(5);
+  });
+
   it('confirms an amount once, however often it is tapped, and loads the month again', async () => {
     const bill = {
       id: 7, type: 'expense', description: 'Iberdrola luz', amount: 62.4, date: '2025-03-06', category_id: 3,
