@@ -6,6 +6,7 @@ import { earlyEntry } from './build/earlyEntry.ts';
 import { iconSplit } from './build/iconSplit.ts';
 import { firstScreen } from './build/firstScreen.ts';
 import { serviceWorkerFiles } from './build/serviceWorker.ts';
+import { darkPalette } from './build/darkPalette.ts';
 
 // A build for a given server names it in LEDRANO_DEFAULT_SERVER. Without it the web app's
 // default is the household server that serves it (the page's own origin), and the phone
@@ -25,6 +26,8 @@ export default defineConfig({
     earlyEntry(),
     // The first screen's files are announced by the page itself, in one wave with the entry.
     firstScreen({ Welcome: 'src/core/WelcomePage.vue', Login: 'src/core/LoginPage.vue' }),
+    // The dark palette comes only to a device that shows it.
+    darkPalette(),
     // The web app's worker keeps exactly this build's files, and knows a new build by its stamp.
     serviceWorkerFiles(),
   ],

@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { iconMarkup } from '../src/ui/UiIcon.vue';
 import { iconSplit } from './iconSplit.ts';
 import { ionicSplit } from './ionicSplit.ts';
+import { darkPalette } from './darkPalette.ts';
 
 const require = createRequire(import.meta.url);
 const SRC = resolve(__dirname, '../src');
@@ -104,5 +105,24 @@ describe('icon-split against the installed ionicons', () => {
     const masks = appSources().flatMap((file) => [...readFileSync(file, 'utf8').matchAll(/node_modules\/ionicons\/dist\/svg\/([\w-]+\.svg)/g)].map((m) => m[1]));
     expect(masks.length).toBeGreaterThan(0);
     for (const file of masks) expect(existsSync(join(resolve(__dirname, '..'), 'node_modules/ionicons/dist/svg', file)), file).toBe(true);
+  });
+});
+
+describe('dark-palette', () => {
+  const run = (html: string, bundle: Record<string, unknown>) => {
+    const plugin = darkPalette();
+    (plugin.configResolved as (config: unknown) => void)({ base: '/' });
+    const transform = plugin.transformIndexHtml as { handler: (html: string, context: unknown) => unknown };
+    return transform.handler(html, { bundle });
+  };
+  const page = '<head>\n    <meta charset="utf-8" />\n    <title>Ledrano</title>';
+
+  it('names the built palette right after the charset, where the first script finds it', () => {
+    const html = run(page, { a: { type: 'asset', fileName: 'assets/dark.class-abc.css' }, b: { type: 'asset', fileName: 'assets/index-x.css' } });
+    expect(html).toBe('<head>\n    <meta charset="utf-8" />\n    <meta name="ledrano-dark-palette" content="/assets/dark.class-abc.css" />\n    <title>Ledrano</title>');
+  });
+
+  it('leaves a page without the palette alone', () => {
+    expect(run(page, { b: { type: 'asset', fileName: 'assets/index-x.css' } })).toBeUndefined();
   });
 });

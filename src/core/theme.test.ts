@@ -5,11 +5,13 @@ import { memoryStore, preferencesImpl } from './platform/preferences';
 import { useThemeStore } from './theme';
 
 const darkClass = () => document.documentElement.classList.contains('ion-palette-dark');
+const paletteLinks = () => document.querySelectorAll('link[data-dark-palette]').length;
 
 describe('theme store', () => {
   beforeEach(() => {
     setActivePinia(createPinia());
     document.documentElement.classList.remove('ion-palette-dark');
+    document.querySelectorAll('link[data-dark-palette]').forEach((link) => link.remove());
   });
 
   it('follows the system while automatic, and only then', async () => {
@@ -17,13 +19,16 @@ describe('theme store', () => {
     deviceImpl.replace(device);
     const theme = useThemeStore();
     await theme.init();
-    expect([theme.mode, theme.isDark, darkClass()]).toEqual(['auto', false, false]);
+    // Ionic's dark palette is fetched only once something is dark, and added once.
+    expect([theme.mode, theme.isDark, darkClass(), paletteLinks()]).toEqual(['auto', false, false, 0]);
     device.setDark(true);
-    expect([theme.isDark, darkClass()]).toEqual([true, true]);
+    expect([theme.isDark, darkClass(), paletteLinks()]).toEqual([true, true, 1]);
     await theme.setMode('light');
     device.setDark(false);
     device.setDark(true);
     expect([theme.isDark, darkClass(), theme.modeLabel]).toEqual([false, false, 'Claro']);
+    await theme.setMode('dark');
+    expect(paletteLinks()).toBe(1);
   });
 
   it('cycles automatic → light → dark and keeps the choice for the next start', async () => {

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { device } from './platform/device';
 import { preferences } from './platform/preferences';
+import { loadDarkPalette } from '@/ui/darkPalette';
 
 export type ThemeMode = 'auto' | 'light' | 'dark';
 
@@ -17,6 +18,7 @@ export const useThemeStore = defineStore('theme', () => {
 
   function apply() {
     isDark.value = mode.value === 'auto' ? device.prefersDark() : mode.value === 'dark';
+    if (isDark.value) loadDarkPalette();
     document.documentElement.classList.toggle('ion-palette-dark', isDark.value);
   }
 
