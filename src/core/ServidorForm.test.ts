@@ -45,7 +45,7 @@ describe('ServidorForm', () => {
     const seen = fakeServer(() => ({ status: 200, body: { version: '1.0.0' } }));
     const w = await form();
     await typeAndSend(w, '   ');
-    expect((w.find('ion-button.submit').element as HTMLIonButtonElement).disabled).toBe(false);
+    expect((w.find('button.submit').element as HTMLButtonElement).disabled).toBe(false);
     expect(w.find('#servidor-note').text()).toBe(ADDRESS_TEXTS.empty);
     expect(seen).toHaveLength(0);
     expect(useAuthStore().serverUrl).toBe('');
