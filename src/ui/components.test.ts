@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { defineComponent, h, ref } from 'vue';
-import { calendarOutline } from 'ionicons/icons';
+import { addOutline, calendarOutline } from 'ionicons/icons';
 import { useAuthStore } from '@/core/auth';
 import { ICONS } from '@/assets/iconCatalog';
 import Amount from './Amount.vue';
@@ -150,6 +150,18 @@ describe('UiIcon', () => {
   ])('draws %s only when it is plain', (_, icon, drawn) => {
     expect(iconMarkup(icon) !== '').toBe(drawn);
     expect(render(UiIcon, { icon }).find('svg').exists()).toBe(drawn);
+  });
+
+  it('draws a copy of its drawing for each icon, and the new one when the icon changes', async () => {
+    const first = render(UiIcon, { icon: calendarOutline });
+    const second = render(UiIcon, { icon: calendarOutline });
+    expect(first.find('svg').element).not.toBe(second.find('svg').element);
+    expect(first.html()).toBe(second.html());
+    await first.setProps({ icon: addOutline });
+    expect(first.html()).toBe(render(UiIcon, { icon: addOutline }).html());
+    expect(first.html()).not.toBe(second.html());
+    await first.setProps({ icon: 'https://x.es/icon.svg' });
+    expect(first.find('svg').exists()).toBe(false);
   });
 });
 
