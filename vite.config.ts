@@ -37,6 +37,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    modulePreload: {
+      // A screen opened later brings its own styles, and its scripts name their imports to the
+      // browser themselves: the entry carries no list of every screen's script files (2.7 kB
+      // gzip less to fetch before the first screen). The worker keeps every file of the build
+      // after the first visit, and the phone reads them from the device, so only a screen first
+      // opened before that finds its imports one level at a time.
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : deps.filter((dep) => dep.endsWith('.css'))),
+    },
     // @ionic/core and ionicons declare no sideEffects: without this every component lands in the entry chunk.
     rolldownOptions: {
       // main.ts imports Home on purpose, so that it comes with the entry; its route keeps the lazy form.
@@ -44,9 +52,8 @@ export default defineConfig({
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('HomePage.vue')) return;
         handler(level, log);
       },
-      // The pieces screens share are named by their hash alone: the entry lists every lazy
-      // chunk's files for preloading, and shorter names make that list, and the page's own,
-      // lighter. A screen's own chunk keeps its name.
+      // The pieces screens share are named by their hash alone: shorter names make the page's
+      // list of its first screen's files lighter. A screen's own chunk keeps its name.
       output: { chunkFileNames: (chunk) => (/Page$/.test(chunk.name) ? 'assets/[name]-[hash].js' : 'assets/[hash].js') },
       treeshake: {
         moduleSideEffects: (id: string) => !/node_modules\/(@ionic\/core|ionicons)\/components\//.test(id),
