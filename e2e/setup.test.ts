@@ -67,7 +67,8 @@ describe('categories', () => {
     await sheet.getByText(`«${group}» pasará a agrupar subcategorías`, { exact: false }).waitFor();
     await screenshot(page, 'setup-subcategory-form-light');
     await save(sheet);
-    await toastWith(page, /Categoría creada/).waitFor();
+    // The group's own toast may still be on screen: the newest one is the subcategory's.
+    await toastWith(page, /Categoría creada/).last().waitFor();
     await sheet.waitFor({ state: 'hidden' });
     const child = (await categories()).find((c) => c.name === 'Veterinario' && c.parent_id === created?.id);
     expect(child).toMatchObject({ type: 'expense' });
