@@ -478,6 +478,7 @@ try {
     }
     return times;
   });
+  if (process.env.BENCH_DETAIL) console.log(`  pulsaciones: ${keystrokes.map((t) => t.toFixed(1)).join(' · ')} ms`);
   row(`Selector: tiempo por pulsación (${optionCount} opciones; mediana / peor)`, `${ms(median(keystrokes))} / ${ms(Math.max(...keystrokes))}`, '≤ 16 ms por pulsación', Math.max(...keystrokes) <= 16);
   await form.close();
   }
