@@ -47,11 +47,6 @@ export default defineConfig({
     },
     // @ionic/core and ionicons declare no sideEffects: without this every component lands in the entry chunk.
     rolldownOptions: {
-      // main.ts imports Home on purpose, so that it comes with the entry; its route keeps the lazy form.
-      onLog(level, log, handler) {
-        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('HomePage.vue')) return;
-        handler(level, log);
-      },
       // The pieces screens share are named by their hash alone: shorter names make the page's
       // list of its first screen's files lighter. A screen's own chunk keeps its name.
       output: { chunkFileNames: (chunk) => (/Page$/.test(chunk.name) ? 'assets/[name]-[hash].js' : 'assets/[hash].js') },

@@ -3,16 +3,15 @@
 // starts fetching it; the theme adds it here, after the app's styles, before the first mount.
 import href from '@ionic/vue/css/palettes/dark.class.css?url';
 
-/** The attribute that marks the palette's link, whoever added it. */
-export const DARK_PALETTE_ATTRIBUTE = 'data-dark-palette';
-export const DARK_PALETTE_HREF: string = href;
+/** Marks the stylesheet link added here (the page's own preload link carries no mark). */
+const MARK = 'data-dark-palette';
 
 /** Adds the dark palette's stylesheet to the page, once. */
 export function loadDarkPalette(doc: Document = document): void {
-  if (doc.querySelector(`link[${DARK_PALETTE_ATTRIBUTE}]`)) return;
+  if (doc.querySelector(`link[${MARK}]`)) return;
   const link = doc.createElement('link');
   link.rel = 'stylesheet';
-  link.href = DARK_PALETTE_HREF;
-  link.setAttribute(DARK_PALETTE_ATTRIBUTE, '');
+  link.href = href;
+  link.setAttribute(MARK, '');
   doc.head.appendChild(link);
 }
