@@ -35,7 +35,6 @@ let reviewAnswer: () => Answer | Promise<Answer>;
 let wrapper: VueWrapper | null = null;
 let router: Router;
 
-
 beforeEach(async () => {
   setActivePinia(createPinia());
   setupAnswer = { status: 200, body: { data: SETUP } };

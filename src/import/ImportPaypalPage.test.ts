@@ -24,7 +24,6 @@ let commitAnswer: () => Answer | Promise<Answer>;
 let wrapper: VueWrapper | null = null;
 let router: Router;
 
-
 beforeEach(async () => {
   setActivePinia(createPinia());
   loadAnswer = { status: 200, body: { data: BATCH } };

@@ -47,7 +47,6 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-
 async function open() {
   const router = await memoryRouter('/reglas', { Rules: '/reglas', Settings: '/ajustes' });
   wrapper = mountOnRouter(RulesPage, router);

@@ -42,7 +42,6 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-
 async function open() {
   const router = await memoryRouter('/categorias', { Categories: '/categorias', Settings: '/ajustes' });
   wrapper = mountOnRouter(CategoriesPage, router);

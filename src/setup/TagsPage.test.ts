@@ -43,7 +43,6 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-
 async function open() {
   router = await memoryRouter('/etiquetas', { Tags: '/etiquetas', Transactions: '/movimientos', Analysis: '/analisis', Tax: '/renta' });
   wrapper = mountOnRouter(TagsPage, router);
