@@ -37,7 +37,9 @@ function selfSignedCertificate(): { key: string; cert: string } {
   const name = seq(der(0x31, seq(oid('2.5.4.3'), der(0x0c, Buffer.from('servicio de push de prueba')))));
   const now = Date.now();
   const serial = crypto.randomBytes(8);
-  serial[0] &= 0x7f;
+  // A positive INTEGER in its shortest form: a leading byte of zero would be padding the
+  // certificate parser refuses, one with the top bit set a negative serial.
+  serial[0] = (serial[0] & 0x7f) | 0x40;
   const tbs = seq(
     der(0xa0, der(0x02, Buffer.from([2]))),
     der(0x02, serial),
