@@ -57,6 +57,25 @@ describe('toast', () => {
   });
 });
 
+describe('toast, one after another', () => {
+  const messages = async () => {
+    await tick();
+    return [...document.querySelectorAll('ion-toast')].map((el) => (el as HTMLIonToastElement).message);
+  };
+
+  it('has a newer message take the place of the one on screen', async () => {
+    await toast('Movimiento guardado.');
+    await toast('No se pudo guardar.', 'danger');
+    expect(await messages()).toEqual(['No se pudo guardar.']);
+  });
+
+  it('keeps the newest of messages asked for at once, whichever is ready first', async () => {
+    await toast('Cero.');
+    await Promise.all([toast('Uno.'), toast('Dos.'), toast('Tres.', 'warning')]);
+    expect(await messages()).toEqual(['Tres.']);
+  });
+});
+
 describe('confirmAction', () => {
   it('offers "Cancelar" and "Eliminar" and says yes for the confirm button', async () => {
     const answer = confirmAction('Eliminar cuenta', '¿Eliminar «Caja»?');
@@ -122,6 +141,8 @@ describe('useLoadFailure', () => {
     const { message, run } = useLoadFailure('No se pudieron cargar los movimientos.');
     await run(Promise.reject(unreadableReply(200)));
     expect(message.value).toBe(UNREADABLE_ERROR);
+    await tick();
+    expect(toasts()).toEqual([[UNREADABLE_ERROR, 'danger']]);
     // A load replaced by a newer one says nothing about what is on screen.
     let failOld: (e: unknown) => void = () => {};
     const old = run(new Promise((_, reject) => (failOld = reject)));
@@ -131,6 +152,7 @@ describe('useLoadFailure', () => {
     await old;
     expect(message.value).toBeNull();
     await tick();
-    expect(toasts()).toEqual([[UNREADABLE_ERROR, 'danger'], ['No se pudieron cargar los movimientos.', 'danger']]);
+    // The old load's failure is still told; it takes the place of the first message.
+    expect(toasts()).toEqual([['No se pudieron cargar los movimientos.', 'danger']]);
   });
 });

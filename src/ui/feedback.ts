@@ -25,6 +25,9 @@ const TOAST_ICONS: Record<ToastColor, string> = {
   warning: warning,
 };
 
+/** The latest message asked for; the next one takes its place. */
+let latest: HTMLIonToastElement | null = null;
+
 /**
  * A short message at the top of the screen, resolved once it is on screen.
  * `null` as colour gives the toast's plain colour.
@@ -33,7 +36,15 @@ export async function toast(message: string, color: ToastColor | null = 'success
   const { toastController } = await overlays();
   const icon = color ? TOAST_ICONS[color] : undefined;
   const element = await toastController.create({ message, color: color ?? undefined, icon, duration, position: 'top' });
+  // One message at a time: a newer one takes the place of the one on screen instead of
+  // lying on top of it until it expires.
+  // Dismissing one already gone does nothing.
+  const previous = latest;
+  latest = element;
+  if (previous) await previous.dismiss().catch(() => false);
   await element.present();
+  // A newer message created while this one was still coming in has it go at once.
+  if (latest !== element) await element.dismiss().catch(() => false);
 }
 
 /**
