@@ -7,6 +7,7 @@ import { iconSplit } from './build/iconSplit.ts';
 import { firstScreen } from './build/firstScreen.ts';
 import { serviceWorkerFiles } from './build/serviceWorker.ts';
 import { darkPalette } from './build/darkPalette.ts';
+import { compileHints } from './build/compileHints.ts';
 
 // A build for a given server names it in LEDRANO_DEFAULT_SERVER. Without it the web app's
 // default is the household server that serves it (the page's own origin), and the phone
@@ -14,6 +15,8 @@ import { darkPalette } from './build/darkPalette.ts';
 const defaultServer = process.env.LEDRANO_DEFAULT_SERVER ?? '';
 // `npm run dev` serves the app on its own port: its API calls go on to the household server.
 const devApi = process.env.LEDRANO_DEV_API ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
+/** The screens that may come first, besides Home (which travels with the entry). */
+const firstScreens = { Welcome: 'src/core/WelcomePage.vue', Login: 'src/core/LoginPage.vue' };
 
 export default defineConfig({
   plugins: [
@@ -25,7 +28,9 @@ export default defineConfig({
     // Home's first request leaves before the app has loaded.
     earlyEntry(),
     // The first screen's files are announced by the page itself, in one wave with the entry.
-    firstScreen({ Welcome: 'src/core/WelcomePage.vue', Login: 'src/core/LoginPage.vue' }),
+    firstScreen(firstScreens),
+    // What runs as the app opens is compiled while it downloads, not function by function.
+    compileHints(firstScreens),
     // The dark palette comes only to a device that shows it.
     darkPalette(),
     // The web app's worker keeps exactly this build's files, and knows a new build by its stamp.

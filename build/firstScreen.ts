@@ -43,8 +43,12 @@ export function chooseFirstScreen(
 
 type Chunk = Rolldown.OutputChunk & { viteMetadata?: { importedCss: Set<string> } };
 
+export const isChunk = (c: Rolldown.OutputChunk | Rolldown.OutputAsset): c is Chunk => c.type === 'chunk';
+/** The chunk of Ionic's swipe-back gesture, which the router outlet imports as it connects. */
+export const isGestureChunk = (c: Rolldown.OutputChunk) => c.code.includes('goback-swipe');
+
 /** A chunk's files and those of everything it imports statically, styles included. */
-function closure(bundle: Rolldown.OutputBundle, start: Chunk): { scripts: Set<string>; styles: Set<string> } {
+export function closure(bundle: Rolldown.OutputBundle, start: Chunk): { scripts: Set<string>; styles: Set<string> } {
   const scripts = new Set<string>();
   const styles = new Set<string>();
   const visit = (chunk: Chunk) => {
@@ -99,14 +103,14 @@ export function firstScreen(screens: Record<string, string>): Plugin {
       order: 'post',
       handler(html, context) {
         const bundle = context.bundle;
-        const chunks = Object.values(bundle ?? {}).filter((c): c is Chunk => c.type === 'chunk');
+        const chunks = Object.values(bundle ?? {}).filter(isChunk);
         const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('.html'));
         if (!bundle || !entry) return;
         // Already announced: the entry and what it imports statically.
         const announced = closure(bundle, entry);
         const fresh = (files: Set<string>, done: Set<string>) => [...files].filter((f) => !done.has(f)).map((f) => base + f);
 
-        const gesture = chunks.find((c) => c.code.includes('goback-swipe'));
+        const gesture = chunks.find(isGestureChunk);
         const gestureFiles = gesture ? fresh(closure(bundle, gesture).scripts, announced.scripts) : [];
         for (const href of gestureFiles) announced.scripts.add(href.slice(base.length));
 

@@ -298,6 +298,12 @@ describe('the first screen announced by the page', () => {
     expect(signedIn.some((path) => /\/(WelcomePage|LoginPage)-/.test(path))).toBe(false);
     // The router's gesture comes with the page whatever the screen.
     expect(signedIn.length).toBeGreaterThan(0);
+    // The entry, as served, asks to be compiled while it downloads (its first line).
+    const entryStart = await page.evaluate(async () => {
+      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/index-"]');
+      return entry ? (await (await fetch(entry.src)).text()).slice(0, 40) : null;
+    });
+    expect(entryStart).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
     expect(phone.errors).toEqual([]);
   });
 });
