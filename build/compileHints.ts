@@ -6,19 +6,18 @@
  * router outlet's gesture chunks and each first screen's own chunks. A screen opened later
  * keeps the usual lazy compilation. Browsers without the hint read a comment.
  */
-import { resolve } from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
-import { closure, isChunk, isGestureChunk } from './firstScreen.ts';
+import { closure, isChunk, isGestureChunk, screenChunks } from './firstScreen.ts';
 
 export const EAGER_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** The script files that run on load; `pages`: the first screens' page files, resolved. */
-function loadedAtStart(bundle: Rolldown.OutputBundle, pages: Set<string>): Set<string> {
+/** The script files that run on load: the entries', the gesture's and the first screens'. */
+function loadedAtStart(bundle: Rolldown.OutputBundle, screens: Record<string, string>, root: string): Set<string> {
+  const chunks = Object.values(bundle).filter(isChunk);
+  const pages = Object.values(screenChunks(chunks, screens, root));
   const files = new Set<string>();
-  for (const chunk of Object.values(bundle).filter(isChunk)) {
-    if (chunk.isEntry || isGestureChunk(chunk) || pages.has(chunk.facadeModuleId ?? '')) {
-      for (const file of closure(bundle, chunk).scripts) files.add(file);
-    }
+  for (const chunk of [...chunks.filter((c) => c.isEntry || isGestureChunk(c)), ...pages]) {
+    for (const file of closure(bundle, chunk).scripts) files.add(file);
   }
   return files;
 }
@@ -35,8 +34,7 @@ export function compileHints(screens: Record<string, string>): Plugin {
       // After the build's own rewriting of the chunks (their lists of preloads among others).
       order: 'post',
       handler(_options, bundle) {
-        const pages = new Set(Object.values(screens).map((file) => resolve(root, file)));
-        for (const file of loadedAtStart(bundle, pages)) {
+        for (const file of loadedAtStart(bundle, screens, root)) {
           const chunk = bundle[file] as Rolldown.OutputChunk;
           if (!chunk.code.startsWith(EAGER_HINT)) chunk.code = EAGER_HINT + chunk.code;
         }

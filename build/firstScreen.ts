@@ -47,6 +47,16 @@ export const isChunk = (c: Rolldown.OutputChunk | Rolldown.OutputAsset): c is Ch
 /** The chunk of Ionic's swipe-back gesture, which the router outlet imports as it connects. */
 export const isGestureChunk = (c: Rolldown.OutputChunk) => c.code.includes('goback-swipe');
 
+/** The page chunk of each screen found in the build; `screens` name their files from `root`. */
+export function screenChunks(chunks: Chunk[], screens: Record<string, string>, root: string): Record<string, Chunk> {
+  const found: Record<string, Chunk> = {};
+  for (const [name, file] of Object.entries(screens)) {
+    const page = chunks.find((c) => c.facadeModuleId === resolve(root, file));
+    if (page) found[name] = page;
+  }
+  return found;
+}
+
 /** A chunk's files and those of everything it imports statically, styles included. */
 export function closure(bundle: Rolldown.OutputBundle, start: Chunk): { scripts: Set<string>; styles: Set<string> } {
   const scripts = new Set<string>();
@@ -115,9 +125,7 @@ export function firstScreen(screens: Record<string, string>): Plugin {
         for (const href of gestureFiles) announced.scripts.add(href.slice(base.length));
 
         const files: Record<string, string[]> = {};
-        for (const [name, file] of Object.entries(screens)) {
-          const page = chunks.find((c) => c.facadeModuleId === resolve(root, file));
-          if (!page) continue;
+        for (const [name, page] of Object.entries(screenChunks(chunks, screens, root))) {
           const own = closure(bundle, page);
           files[name] = [...fresh(own.scripts, announced.scripts), ...fresh(own.styles, announced.styles)];
         }
