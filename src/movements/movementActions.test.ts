@@ -153,6 +153,19 @@ describe('useMovementActions', () => {
   });
 
   it.each([
+    ['a part', tx(5, { split_parent_id: 4 }), 'No se pudo quitar la parte.'],
+    ['a whole movement', tx(4), 'No se pudo eliminar el movimiento.'],
+  ])('tells that removing %s failed in its own words, and changes nothing', async (_, t, message) => {
+    const actions = setUp();
+    answer = () => ({ status: 500, body: {} });
+    const removing = actions.remove(t);
+    await (await opened<HTMLIonAlertElement>('ion-alert')).dismiss(undefined, 'destructive');
+    await removing;
+    expect(await shownToast()).toEqual([message, 'danger']);
+    expect(changes).toEqual([]);
+  });
+
+  it.each([
     ['a movement to review and forecast', tx(1, { needs_review: true, status: 'pending' }), ['El importe es correcto', 'Contabilizar ahora', 'Editar', 'Eliminar', 'Cancelar']],
     ['a posted movement', tx(1), ['Editar', 'Crear periódico', 'Eliminar', 'Cancelar']],
     ['a repetition of a recurring movement', tx(1, { recurring_rule_id: 3 }), ['Editar', 'Eliminar', 'Cancelar']],

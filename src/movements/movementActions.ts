@@ -90,7 +90,7 @@ export function useMovementActions(options: MovementActionOptions = {}) {
     const ok = await action.run(movement.id, async () => (await (await transactionsStore()).remove(movement.id), true), {
       ask: () => confirmAction(question.header, question.message, question.confirm),
       success: part ? 'Parte quitada: su importe vuelve al movimiento.' : 'Movimiento eliminado.',
-      failure: 'No se pudo eliminar el movimiento.',
+      failure: part ? 'No se pudo quitar la parte.' : 'No se pudo eliminar el movimiento.',
     });
     if (ok) options.changed?.(part ? 'partRemoved' : 'removed', movement);
   }
