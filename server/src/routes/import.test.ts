@@ -113,6 +113,39 @@ describe('statement import', () => {
     expect(again.rows[0].status).toBe('imported');
   });
 
+  it('matches a transfer row only with transfers, and never ticks or carries a match by a similar amount', async () => {
+    // A car loan charged on the 20th and a rule that makes the savings transfer a transfer.
+    const loan = (await api.post('/recurring', {
+      type: 'expense', name: 'Préstamo coche', amount: 189, frequency: 'monthly', day_of_month: 20, start_date: '2025-03-20',
+      category_id: cat('Coche'), account_id: casa.home.accountId, is_active: true, accounting_shift: 'same',
+    })).body.data.id;
+    rule('TRASPASO A AHORRO', '', { transfer_account_id: savings, category_id: null, applies_to: 'expense' });
+    const amounts = () => casa.t.db.prepare('SELECT amount_cents FROM transactions WHERE recurring_rule_id = ? ORDER BY date LIMIT 2').all(loan);
+    const batch = await review((await upload(csv('19/03/2025;TRASPASO A AHORRO MENSUAL;-200,00', '18/03/2025;CARGO CETELEM;-200,00'))).body.data.id);
+    expect(batch.rows[0]).toMatchObject({ status: 'new', action: 'create', type: 'transfer', transfer_account_id: savings, match: null });
+    // An expense of a similar amount is offered, unticked.
+    expect(batch.rows[1]).toMatchObject({ status: 'match', action: 'create', type: 'expense', match: { kind: 'recurring', reason: 'importe parecido' } });
+
+    // Ticked and made a transfer by hand, the planned charge is not booked with a transfer's money.
+    const asTransfer = payload(batch.rows, (row, i) => (i === 1 ? { ...row, action: 'reconcile', type: 'transfer', transfer_account_id: savings } : row));
+    const refused = await api.post(`/import/${batch.id}/commit`, asTransfer);
+    expect(refused.body.errors).toEqual({ 'rows.1.action': ['Es una transferencia: no se concilia con un cargo ni un ingreso previsto. Desmarca la conciliación.'] });
+
+    // Ticked by hand as an expense, the charge is booked at the bank's amount; the loan keeps its own.
+    const done = await api.post(`/import/${batch.id}/commit`, payload(batch.rows, (row, i) => (i === 1 ? { ...row, action: 'reconcile' } : row)));
+    expect(done.body.data).toMatchObject({ created: 1, reconciled: 1 });
+    expect(amounts()).toEqual([{ amount_cents: 20000 }, { amount_cents: 18900 }]);
+    expect(casa.t.db.prepare('SELECT amount_cents FROM recurring_rules WHERE id = ?').get(loan)).toEqual({ amount_cents: 18900 });
+    expect(movements().find((m) => m.description === 'TRASPASO A AHORRO MENSUAL')).toMatchObject({
+      type: 'transfer', amount_cents: 20000, account_id: casa.home.accountId, transfer_account_id: savings, category_id: null,
+    });
+  });
+
+  it('leaves unticked a row dated more than a month after today', async () => {
+    const batch = await review((await upload(csv('15/04/2025;TIENDA A;-1,00', '16/04/2025;TIENDA B;-1,00'))).body.data.id);
+    expect(batch.rows.map((r: Row) => [r.status, r.include])).toEqual([['new', true], ['new', false]]);
+  });
+
   it('tells rows recorded by hand and the other half of a transfer, and turns a counterpart into a transfer', async () => {
     await api.post('/transactions', { type: 'expense', description: 'Mercadona', amount: 47.35, date: '2025-03-10',
       category_id: cat('Supermercado'), account_id: casa.home.accountId });

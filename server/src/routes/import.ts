@@ -107,7 +107,7 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, banks, sett
       mapping,
       ...(pdf ? { pdf } : {}),
     };
-    const context = reviewContext(db, centerId, account, rows);
+    const context = reviewContext(db, centerId, account, rows, settings.today());
     // From here on the rows read are all there is of the file (the table's cells go as they are reviewed).
     table.rows = [];
     const writer = reviewPages();

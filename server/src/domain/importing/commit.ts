@@ -5,7 +5,7 @@
  */
 import type { DB } from '../../db/migrations.js';
 import { sql } from '../../db/query.js';
-import { ApiError, asBody, bool, Errors, HEX_COLOR, optionalId, text, type Body } from '../../http.js';
+import { ApiError, asBody, bool, Errors, HEX_COLOR, optionalId, text, wholeNumber, type Body } from '../../http.js';
 import { findAccount, findCategory, type AccountRow } from '../catalog.js';
 import { asInputBody, readMovement } from '../movementInput.js';
 import {
@@ -19,7 +19,7 @@ import {
 } from '../rules.js';
 import { accountingDateFor, ACCOUNTING_SHIFTS, type AccountingShift } from '../schedule.js';
 import { deleteBatch, type BatchRow } from './batches.js';
-import type { ReviewRow } from './review.js';
+import { SIMILAR, type ReviewRow } from './review.js';
 
 /** Most rows and rules one commit carries. */
 const MAX_NEW_RULES = 200;
@@ -27,7 +27,7 @@ const MAX_NEW_CATEGORIES = 50;
 
 type Planned =
   | { kind: 'create'; input: MovementInput; hash: string; reference: string | null; ruleId: number | null }
-  | { kind: 'reconcile'; movement: TxRow; beforeCents: number; input: MovementInput; hash: string };
+  | { kind: 'reconcile'; movement: TxRow; beforeCents: number; input: MovementInput; hash: string; carry: boolean };
 
 export interface CommitResult {
   created: number;
@@ -147,8 +147,8 @@ export function commitStatement(
         result.created++;
       } else {
         updateMovement(db, household, plan.movement, plan.input);
-        // The bank's amount stays for the repetitions to come.
-        repetitionAmountChanged(db, household, plan.movement, plan.beforeCents, true);
+        // The bank's amount stays for the repetitions to come, unless only a similar amount made the match.
+        repetitionAmountChanged(db, household, plan.movement, plan.beforeCents, plan.carry);
         recordFingerprint(db, centerId, account.id, plan.hash, plan.movement.id);
         result.reconciled++;
       }
@@ -322,6 +322,11 @@ function planReconcile(
       errors.add(`${prefix}match_id`, 'Ese movimiento ya está contabilizado.');
       return null;
     }
+    // Booking a planned expense or income with a transfer's money would count it as spent.
+    if (text(fields.type) === 'transfer' && movement.type !== 'transfer') {
+      errors.add(`${prefix}action`, 'Es una transferencia: no se concilia con un cargo ni un ingreso previsto. Desmarca la conciliación.');
+      return null;
+    }
     const cents = Math.round(row.amount! * 100);
     body = { ...current, amount: row.amount, date: row.date, status: 'posted', needs_review: false };
     // A divided movement keeps its parts: the difference goes to the first one.
@@ -343,7 +348,7 @@ function planReconcile(
   }
   const input = collect(errors, prefix, () => readMovement(db, household.centerId, body, { currency: household.currency, keep }));
   if (!input) return null;
-  return { kind: 'reconcile', movement, beforeCents, input, hash: row.import_hash };
+  return { kind: 'reconcile', movement, beforeCents, input, hash: row.import_hash, carry: row.match.reason !== SIMILAR };
 }
 
 function readNewRules(db: DB, centerId: number, raw: unknown, errors: Errors, created: Map<string, number>): NewRule[] {
@@ -384,9 +389,9 @@ export function readRuleFields(db: DB, centerId: number, fields: Body, errors: E
   if (appliesText && !['any', 'expense', 'income'].includes(appliesText)) {
     errors.add(`${prefix}applies_to`, 'La regla se aplica a gastos, a ingresos o a ambos.');
   }
-  const priorityText = text(fields.priority);
-  const priority = priorityText === '' || priorityText === '0' ? 100 : Number(priorityText);
-  if (!Number.isInteger(priority) || priority < 1 || priority > 999) errors.add(`${prefix}priority`, 'La prioridad va de 1 a 999.');
+  const written = wholeNumber(fields.priority);
+  const priority = written === null || written === 0 ? 100 : written;
+  if (Number.isNaN(priority) || priority < 1 || priority > 999) errors.add(`${prefix}priority`, 'La prioridad va de 1 a 999.');
 
   const transferId = optionalId(fields.transfer_account_id);
   let categoryId: number | null = null;

@@ -82,6 +82,10 @@ const DUPLICATE_WINDOW = 3;
 const COUNTERPART_WINDOW = 4;
 /** How far a variable bill may be from what was planned to still be proposed. */
 const SIMILAR_SHARE = 0.2;
+/** The reason of a match by a similar amount only: proposed, never ticked. */
+export const SIMILAR = 'importe parecido';
+/** Days after today from which a row's date is taken for a mistake: shown, not ticked. */
+export const FUTURE_DAYS = 31;
 
 /** Words that say nothing of who a movement is with. */
 const PLAIN_WORDS = new Set([
@@ -150,9 +154,11 @@ export interface ReviewContext {
   othersByAmount: Map<number, Recorded[]>;
   /** The statement account's name, normalised. */
   ownName: string;
+  /** The last date taken as meant: a row dated later is left unticked. */
+  farthest: string;
 }
 
-export function reviewContext(db: DB, centerId: number, account: AccountRow, rows: ReadRow[]): ReviewContext {
+export function reviewContext(db: DB, centerId: number, account: AccountRow, rows: ReadRow[], today?: string): ReviewContext {
   const dates = rows.map((r) => r.date).filter((d): d is string => Boolean(d)).sort();
   const from = dates.length ? addDays(dates[0], -PLANNED_WINDOW) : '9999-12-31';
   const to = dates.length ? addDays(dates[dates.length - 1], PLANNED_WINDOW) : '0000-01-01';
@@ -208,6 +214,7 @@ export function reviewContext(db: DB, centerId: number, account: AccountRow, row
   return {
     account, accounts, categories, rules, history: historyIndex(db, centerId), fingerprints, waitingByDay, ownByAmount, othersByAmount,
     ownName: normalizeRuleText(account.name),
+    farthest: today ? addDays(today, FUTURE_DAYS) : '9999-12-31',
     waitingNear: new Set([...waitingByDay.keys()].flatMap((d) => Array.from({ length: 2 * PLANNED_WINDOW + 1 }, (_, i) => d - PLANNED_WINDOW + i))),
   };
 }
@@ -291,8 +298,12 @@ export async function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (ro
     given.add(fingerprint);
     row.import_hash = fingerprint;
 
+    // Classified first: a row a rule makes a transfer can only be the bank's side of a transfer.
+    // The classification also stays for when a match is imported as a movement of its own instead.
+    classify(ctx, row, normalized);
+    if (date > ctx.farthest) row.include = false;
+
     if (ctx.fingerprints.has(row.import_hash)) {
-      classify(ctx, row, normalized);
       summary.imported++;
       return Object.assign(row, { status: 'imported', include: false });
     }
@@ -301,15 +312,13 @@ export async function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (ro
     if (waiting) {
       used.add(waiting.match.id);
       summary.match++;
-      // Classified all the same, for when it is imported as a movement of its own instead.
-      classify(ctx, row, normalized);
-      return Object.assign(row, { status: 'match', action: 'reconcile', match: waiting.match });
+      // Only a match by a similar amount is left for the user to tick.
+      return Object.assign(row, { status: 'match', action: waiting.match.reason === SIMILAR ? 'create' : 'reconcile', match: waiting.match });
     }
 
     const duplicate = findDuplicate(ctx, row, magnitude, used);
     if (duplicate) {
       used.add(duplicate.id);
-      classify(ctx, row, normalized);
       summary.duplicate++;
       const match = duplicate.type === 'transfer' ? recordedMatch(duplicate, 'transfer', accountName(otherSide(duplicate, accountId)), otherSide(duplicate, accountId), 'transferencia') : null;
       return Object.assign(row, { status: 'duplicate', include: false, match });
@@ -321,16 +330,16 @@ export async function buildReview(ctx: ReviewContext, rows: ReadRow[], emit: (ro
       summary.match++;
       const match = recordedMatch(counterpart.row, 'counterpart', accountName(counterpart.row.account_id), counterpart.row.account_id, counterpart.reason);
       if (counterpart.reason === 'transferencia') {
+        // The other account's movement becomes the transfer: a category the row was given goes.
+        if (!row.rule?.transfer) unclassify(row);
         return Object.assign(row, {
           status: 'match', action: 'reconcile', type: 'transfer', match,
           transfer_account_id: counterpart.row.account_id, transfer_account_name: accountName(counterpart.row.account_id),
         });
       }
-      classify(ctx, row, normalized);
       return Object.assign(row, { status: 'match', action: 'create', match });
     }
 
-    classify(ctx, row, normalized);
     summary.new++;
     if (row.category_source === 'rule') summary.by_rule++;
     if (row.category_source === 'history') summary.by_history++;
@@ -393,6 +402,11 @@ function classify(ctx: ReviewContext, row: ReviewRow, normalized: string): void 
   }
 }
 
+/** Takes back what `classify` gave a row. */
+function unclassify(row: ReviewRow): void {
+  Object.assign(row, { category_id: null, category_source: null, rule: null, accounting_shift: 'same', accounting_date: row.date });
+}
+
 /** Whether the concept names what was planned: a significant word of its name or of the bank wording its rule keeps. */
 function namesPlanned(normalized: string, planned: Recorded): boolean {
   return planned.words.some((w) => normalized.includes(w));
@@ -405,8 +419,10 @@ function findWaiting(ctx: ReviewContext, row: ReviewRow, magnitude: number, used
   if (!ctx.waitingNear.has(day)) return null;
   for (let d = day - PLANNED_WINDOW; d <= day + PLANNED_WINDOW; d++) for (const candidate of ctx.waitingByDay.get(d) ?? []) {
     if (used.has(candidate.id) || directionIn(candidate, ctx.account.id) !== row.direction) continue;
-    const days = Math.abs(candidate.day - day);
     const isTransfer = candidate.type === 'transfer';
+    // A transfer is never the bank's side of a planned expense or income.
+    if (row.type === 'transfer' && !isTransfer) continue;
+    const days = Math.abs(candidate.day - day);
     const exact = candidate.amount_cents === magnitude;
     const named = namesPlanned(normalized, candidate);
     const near = Math.abs(candidate.amount_cents - magnitude) <= candidate.amount_cents * SIMILAR_SHARE;
@@ -420,7 +436,7 @@ function findWaiting(ctx: ReviewContext, row: ReviewRow, magnitude: number, used
       reason = 'texto';
     } else if (near && days <= 5 && !isTransfer) {
       score = 1;
-      reason = 'importe parecido';
+      reason = SIMILAR;
     }
     if (score === 0) continue;
     if (!best || score > best.score || (score === best.score && days < best.days)) best = { score, days, candidate, reason };
@@ -466,7 +482,8 @@ function findCounterpart(
     if (days > COUNTERPART_WINDOW) continue;
     const other = normalizeRuleText(ctx.accounts.get(candidate.account_id!)?.name ?? '');
     const theirs = candidate.normalized;
-    const confirmed = TRANSFER_WORDS.test(normalized) || TRANSFER_WORDS.test(theirs)
+    const confirmed = (row.type === 'transfer' && row.transfer_account_id === candidate.account_id)
+      || TRANSFER_WORDS.test(normalized) || TRANSFER_WORDS.test(theirs)
       || (other.length >= 3 && normalized.includes(other)) || (own.length >= 3 && theirs.includes(own));
     if (!best || Number(confirmed) > Number(best.confirmed) || (confirmed === best.confirmed && days < best.days)) {
       best = { days, candidate, confirmed };
