@@ -68,7 +68,23 @@ describe('forecast', () => {
       expect(await rows.first().getByText('Variable', { exact: true }).count()).toBe(1);
     }
     const last = withVariable.forecast.months.at(-1)!;
-    await screen.getByText(`En ${last.label}`, { exact: true }).waitFor();
+    await screen.getByText(`En ${last.label.toLowerCase()}`, { exact: true }).waitFor();
+    // The balances to come are drawn in the colour of their sign.
+    const lowestBalance = Math.min(...withVariable.forecast.months.map((m) => Number(m.ending_balance)));
+    for (const [label, balance] of [[`En ${last.label.toLowerCase()}`, Number(last.ending_balance)], ['Mes más bajo', lowestBalance]] as const) {
+      const value = screen.locator('.figure-cell', { has: page.getByText(label, { exact: true }) }).locator('.figure-cell__value .amount');
+      await value.getByText(signed(balance), { exact: true }).waitFor();
+      const role = balance > 0 ? '--app-income' : balance < 0 ? '--app-expense' : '--app-ink';
+      const [shown, expected] = await value.evaluate((el, name) => {
+        const probe = document.createElement('span');
+        probe.style.color = `var(${name})`;
+        el.parentElement!.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return [getComputedStyle(el).color, colour];
+      }, role);
+      expect(shown).toBe(expected);
+    }
     await expectAccessible(page, 'Previsión');
     await screenshot(page, 'planning-forecast-light');
 
@@ -94,7 +110,7 @@ describe('forecast', () => {
     await longer;
     await expect.poll(() => rows.count()).toBe(12);
     expect(await screen.getByText('Gastos previstos por categoría', { exact: true }).count()).toBe(0);
-    await screen.getByText(`En ${twelve.forecast.months.at(-1)!.label}`, { exact: true }).waitFor();
+    await screen.getByText(`En ${twelve.forecast.months.at(-1)!.label.toLowerCase()}`, { exact: true }).waitFor();
     await screen.getByText(`Los periódicos se generan ${twelve.horizon} meses hacia delante.`, { exact: false }).waitFor();
 
     await rows.filter({ hasText: second.label }).getByRole('button').first().click();
@@ -108,6 +124,7 @@ describe('forecast', () => {
     const { page } = phone;
     await signIn(page);
     const screen = await openForecast(page);
+    await screenshot(page, 'planning-forecast-dark-figures');
     await screen.locator('li.month').first().getByRole('button').first().click();
     await screenshot(page, 'planning-forecast-dark');
     await expectAccessible(page, 'Previsión (oscuro)');

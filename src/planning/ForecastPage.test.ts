@@ -76,7 +76,8 @@ describe('ForecastPage', () => {
     expect(asked()).toEqual([{ meses: 6, variable: 1 }]);
     expect(text(w)).toContain('Mes más bajo');
     expect(text(w)).toContain('Abril 2025 · fijos: 950,00 € de gasto y 900,00 € de ingreso al mes · variable habitual: 300,00 € al mes (mediana de 6 meses)');
-    expect(text(w)).toContain('En Mayo 2025');
+    // The month's name is lowercase in the middle of the label.
+    expect(text(w)).toContain('En mayo 2025');
     const march = w.findAll('li.month')[0];
     expect(text(march)).toContain('Variable');
     // The balance with the variable spending, falling back to the plain one.
@@ -130,6 +131,20 @@ describe('ForecastPage', () => {
     await flushPromises();
     expect(text(w)).not.toContain('Caída.');
     expect(text(w)).toContain('Mes más bajo');
+  });
+
+  it.each([
+    ['below zero', -250, 'amount--expense', '-250,00 €'],
+    ['above zero', 1200, 'amount--income', '+1200,00 €'],
+  ])('a balance to come %s takes the colour of its sign', async (_, balance, tone, shown) => {
+    months = [month('Marzo 2025', 3, { ending_balance: balance })];
+    const w = await render();
+    const cards = w.findAll('.figures > *');
+    for (const card of [cards[1], cards[2]]) {
+      const amount = card.find('.amount');
+      expect(text(amount)).toBe(shown);
+      expect(amount.classes()).toContain(tone);
+    }
   });
 
   it('with no months, the cards read — and 0', async () => {
