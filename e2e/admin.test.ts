@@ -231,8 +231,22 @@ describe('households and users', () => {
     await sheet.getByText('Crear las categorías y la cuenta por defecto').waitFor();
     await screenshot(page, 'centros-nuevo');
     await expectAccessible(page, 'el formulario de centro');
+    // While it saves, the sheet can be neither closed nor sent again.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const creation = '**/api/v1/admin/centers';
+    await page.route(creation, async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.fallback();
+    });
     await sheet.getByRole('button', { name: 'Guardar' }).last().click();
+    await expect.poll(() => sheet.getByRole('button', { name: 'Guardando…' }).count()).toBe(2);
+    for (const name of ['Cancelar', 'Guardando…']) {
+      expect(await sheet.getByRole('button', { name }).evaluateAll((buttons) => buttons.map((b) => (b as HTMLIonButtonElement).disabled))).not.toContain(false);
+    }
+    release();
     await page.getByText('Centro creado.').waitFor();
+    await page.unroute(creation);
     await centers.getByRole('button', { name: new RegExp(`^${house}`) }).waitFor();
 
     // The same identifier again is refused in the form, and nothing is added.

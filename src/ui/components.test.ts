@@ -345,6 +345,16 @@ describe('SheetHeader', () => {
     expect((save.element as HTMLIonButtonElement).disabled).toBe(true);
   });
 
+  it.each([
+    ['while saving', { saving: true }, 'Guardando…'],
+    ['while other work of the sheet runs', { busy: true, action: 'Crear 2' }, 'Crear 2'],
+  ])('holds both buttons back %s', (_, props, label) => {
+    const header = render(SheetHeader, { title: 'Nuevo centro', ...props });
+    const [cancel, save] = header.findAll('ion-button');
+    expect(save.text()).toBe(label);
+    expect([cancel, save].map((b) => (b.element as HTMLIonButtonElement).disabled)).toEqual([true, true]);
+  });
+
   it('names its action as told and can be held back', () => {
     const header = render(SheetHeader, { title: 'Proponer presupuestos', action: 'Crear 0', disabled: true });
     const save = header.findAll('ion-button')[1];
