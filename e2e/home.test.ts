@@ -116,6 +116,53 @@ describe('home', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it("shows the household's budgets, savings goals and debts, light and dark, and a debt opens its page", async () => {
+    interface Plans {
+      budgets: { category: { name: string; path?: string }; spent: number; amount: number }[];
+      goals: { name: string }[];
+      debts: { id: number; name: string; current_balance: number }[];
+      debtTotals: { balance: number; monthly: number };
+    }
+    const plans = (await api<{ data: Plans }>('GET', `/dashboard?mes=${monthKey()}`)).data;
+    expect(plans.budgets.length).toBeGreaterThan(0);
+    expect(plans.goals.length).toBeGreaterThan(0);
+    expect(plans.debts.length).toBeGreaterThan(0);
+
+    for (const dark of [false, true]) {
+      phone = await openPhone({ dark });
+      const { page } = phone;
+      await signIn(page);
+      const budgets = home(page).getByRole('region', { name: 'Presupuestos' });
+      await budgets.scrollIntoViewIfNeeded();
+      await expect.poll(() => budgets.getByRole('listitem').count()).toBe(plans.budgets.length);
+      for (const budget of plans.budgets) {
+        const row = budgets.getByRole('listitem').filter({ hasText: budget.category.path || budget.category.name });
+        await row.getByText(`${euros(budget.spent)} / ${euros(budget.amount)}`).waitFor();
+      }
+      expect(await home(page).getByText('Sin presupuestos').count()).toBe(0);
+      await screenshot(page, dark ? 'home-budgets-dark' : 'home-budgets-light');
+
+      const goals = home(page).getByRole('region', { name: 'Objetivos de ahorro' });
+      await goals.scrollIntoViewIfNeeded();
+      for (const goal of plans.goals) await goals.getByText(goal.name, { exact: true }).waitFor();
+      const debts = home(page).getByRole('region', { name: 'Deudas' });
+      await debts.scrollIntoViewIfNeeded();
+      await debts.getByText(`${euros(plans.debtTotals.balance)} pendiente · ${euros(plans.debtTotals.monthly)} al mes`, { exact: false }).waitFor();
+      for (const debt of plans.debts) await debts.getByRole('button', { name: new RegExp(debt.name) }).waitFor();
+      await expectAccessible(page, dark ? 'Home, plans, dark' : 'Home, plans');
+      await screenshot(page, dark ? 'home-plans-dark' : 'home-plans-light');
+
+      if (dark) {
+        const [first] = plans.debts;
+        await debts.getByRole('button', { name: new RegExp(first.name) }).click();
+        await page.waitForURL(new RegExp(`/deudas/${first.id}$`));
+        await home(page).getByText('Pendiente hoy').waitFor();
+      }
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    }
+  });
+
   it('confirms an amount to review and shows the new figures', async () => {
     const description = `Recibo agua e2e ${Date.now()}`;
     await createMovement({ description, amount: 41.3, needs_review: true });

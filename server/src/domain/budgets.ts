@@ -43,6 +43,9 @@ function covered(categoryId: number, categories: CategoryRow[]): number[] {
   return [categoryId, ...categories.filter((c) => c.parent_id === categoryId).map((c) => c.id)];
 }
 
+const hasBudgets = (db: DB, centerId: number, month: string) =>
+  sql(db, 'SELECT 1 FROM budgets WHERE center_id = ? AND since_month <= ? LIMIT 1').get(centerId, month) !== undefined;
+
 export function budgetsInForce(db: DB, centerId: number, month: string): BudgetRow[] {
   return sql(db, 'SELECT * FROM budgets WHERE center_id = ? AND since_month <= ?').all(centerId, month) as BudgetRow[];
 }
@@ -71,13 +74,18 @@ function figures(db: DB, centerId: number, month: string, categories: CategoryRo
     .sort((a, b) => rank.get(a.category.id)! - rank.get(b.category.id)!);
 }
 
-/** The caps in force in a month with what was spent against each, their totals and the categories that can carry one. */
-export function budgetMonth(db: DB, centerId: number, month: string) {
-  const categories = categoryRows(db, centerId);
-  const byId = new Map(categories.map((c) => [c.id, c]));
+function childCounts(categories: CategoryRow[]): Map<number, number> {
   const children = new Map<number, number>();
   for (const c of categories) if (c.parent_id) children.set(c.parent_id, (children.get(c.parent_id) ?? 0) + 1);
-  const budgets = figures(db, centerId, month, categories).map(({ row, category, spent }) => ({
+  return children;
+}
+
+/** The caps in force in a month, each with what was spent against it. */
+export function monthBudgets(db: DB, centerId: number, month: string, categories: CategoryRow[] = categoryRows(db, centerId)) {
+  if (!hasBudgets(db, centerId, month)) return [];
+  const byId = new Map(categories.map((c) => [c.id, c]));
+  const children = childCounts(categories);
+  return figures(db, centerId, month, categories).map(({ row, category, spent }) => ({
     id: row.id,
     category: {
       id: category.id,
@@ -93,6 +101,14 @@ export function budgetMonth(db: DB, centerId: number, month: string) {
     percent: percentOf(spent, row.amount_cents),
     exceeded: spent > row.amount_cents,
   }));
+}
+
+/** The caps in force in a month with what was spent against each, their totals and the categories that can carry one. */
+export function budgetMonth(db: DB, centerId: number, month: string) {
+  const categories = categoryRows(db, centerId);
+  const byId = new Map(categories.map((c) => [c.id, c]));
+  const children = childCounts(categories);
+  const budgets = monthBudgets(db, centerId, month, categories);
   const totals = budgets.reduce(
     (sum, budget) => ({ amount: sum.amount + Math.round(budget.amount * 100), spent: sum.spent + Math.round(budget.spent * 100) }),
     { amount: 0, spent: 0 },
@@ -128,7 +144,7 @@ export function saveBudget(db: DB, centerId: number, categoryId: number, cents: 
  * movements are written and after caps change.
  */
 export function checkBudgetAlerts(db: DB, centerId: number, month: string, currency: string): void {
-  if (!sql(db, 'SELECT 1 FROM budgets WHERE center_id = ? AND since_month <= ? LIMIT 1').get(centerId, month)) return;
+  if (!hasBudgets(db, centerId, month)) return;
   const categories = categoryRows(db, centerId);
   const byId = new Map(categories.map((c) => [c.id, c]));
   for (const { row, category, spent } of figures(db, centerId, month, categories)) {

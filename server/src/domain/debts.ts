@@ -476,10 +476,14 @@ function evaluate(db: DB, rows: DebtRow[], centerId: number, today: string) {
   });
 }
 
-export function debtList(db: DB, centerId: number, today: string) {
-  const entries = evaluate(db, debtRows(db, centerId), centerId, today);
-  const names = new Map((sql(db, 'SELECT id, name FROM accounts WHERE center_id = ?').all(centerId) as { id: number; name: string }[])
-    .map((account) => [account.id, account.name]));
+/** The household's debts (all, or only the open ones) as the lists show them, with the totals of the open ones. */
+function debtsAndTotals(db: DB, centerId: number, today: string, onlyOpen: boolean) {
+  const rows = debtRows(db, centerId).filter((row) => !onlyOpen || !row.is_closed);
+  const entries = evaluate(db, rows, centerId, today);
+  const names = entries.some((entry) => entry.row.account_id !== null)
+    ? new Map((sql(db, 'SELECT id, name FROM accounts WHERE center_id = ?').all(centerId) as { id: number; name: string }[])
+      .map((account) => [account.id, account.name]))
+    : new Map<number, string>();
   const debts = entries.map(({ row, facts, state }) =>
     debtRecord(facts, state, { accountName: row.account_id === null ? null : names.get(row.account_id) ?? null }));
   const open = entries.filter((entry) => !entry.row.is_closed);
@@ -496,6 +500,7 @@ export function debtList(db: DB, centerId: number, today: string) {
     if (summary.payoffDate && (!lastPayoff || summary.payoffDate > lastPayoff)) lastPayoff = summary.payoffDate;
   }
   return {
+    open,
     debts,
     totals: {
       count: open.length,
@@ -505,8 +510,18 @@ export function debtList(db: DB, centerId: number, today: string) {
       debt_free_date: neverEnding ? null : lastPayoff,
       never_ends: neverEnding,
     },
-    strategy: strategy(open, today),
   };
+}
+
+export function debtList(db: DB, centerId: number, today: string) {
+  const { open, debts, totals } = debtsAndTotals(db, centerId, today, false);
+  return { debts, totals, strategy: strategy(open, today) };
+}
+
+/** The open debts with their totals, for the household's summary at a glance. */
+export function openDebts(db: DB, centerId: number, today: string) {
+  const { debts, totals } = debtsAndTotals(db, centerId, today, true);
+  return { debts, totals };
 }
 
 export function debtInDepth(db: DB, row: DebtRow, today: string) {

@@ -98,15 +98,16 @@ export function goalRecord(goal: GoalRow, figures: GoalFigures, accountName: str
   };
 }
 
-/** Every goal with its figures, their totals over the goals still open, and the accounts that can be linked. */
-export function goalList(db: DB, centerId: number, today: string) {
-  const balances = accountBalances(db, centerId, today);
-  const accounts = sql(db, 'SELECT id, name, is_active, color FROM accounts WHERE center_id = ? ORDER BY position, id')
-    .all(centerId) as { id: number; name: string; is_active: number; color: string | null }[];
-  const names = new Map(accounts.map((a) => [a.id, a.name]));
+/** Every goal with its figures, and their totals over the goals still open. */
+export function goalRecords(db: DB, centerId: number, today: string) {
+  const rows = goalRows(db, centerId);
+  if (rows.length === 0) return { goals: [], totals: { target: 0, current: 0 } };
+  const balances = rows.some((goal) => goal.account_id !== null) ? accountBalances(db, centerId, today) : new Map<number, number>();
+  const names = new Map((sql(db, 'SELECT id, name FROM accounts WHERE center_id = ?').all(centerId) as { id: number; name: string }[])
+    .map((a) => [a.id, a.name]));
   let target = 0;
   let current = 0;
-  const goals = goalRows(db, centerId).map((goal) => {
+  const goals = rows.map((goal) => {
     const saved = goal.account_id === null ? goal.saved_amount_cents : balances.get(goal.account_id) ?? 0;
     const figures = goalFigures(goal, saved, today);
     if (!goal.is_completed) {
@@ -115,16 +116,22 @@ export function goalList(db: DB, centerId: number, today: string) {
     }
     return goalRecord(goal, figures, goal.account_id === null ? null : names.get(goal.account_id) ?? null);
   });
+  return { goals, totals: { target: fromCents(target), current: fromCents(current) } };
+}
+
+/** The goals with their totals, the accounts that can be linked and the emergency proposal. */
+export function goalList(db: DB, centerId: number, today: string) {
+  const accounts = sql(db, 'SELECT id, name, is_active, color FROM accounts WHERE center_id = ? ORDER BY position, id')
+    .all(centerId) as { id: number; name: string; is_active: number; color: string | null }[];
   return {
-    goals,
-    totals: { target: fromCents(target), current: fromCents(current) },
+    ...goalRecords(db, centerId, today),
     accounts: accounts.map((a) => ({ id: a.id, name: a.name, is_active: Boolean(a.is_active), color: a.color })),
     emergency: emergencyFund(db, centerId, today),
   };
 }
 
 export function goalById(db: DB, centerId: number, id: number, today: string) {
-  return goalList(db, centerId, today).goals.find((goal) => goal.id === id)!;
+  return goalRecords(db, centerId, today).goals.find((goal) => goal.id === id)!;
 }
 
 /** Three and six months of the household's usual spending: the median of its complete months. */

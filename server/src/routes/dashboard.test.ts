@@ -55,9 +55,59 @@ describe('GET /dashboard', () => {
     expect(data.upcomingTotal).toBe(930);
   });
 
-  it('leaves the sections of records this server does not keep empty', async () => {
+  it('shows the month\'s budgets, the open goals and debts as their own screens count them', async () => {
+    const admin = casa.as('admin');
+    await record({ amount: 250, category_id: cat('Supermercado') });
+    await record({ amount: 40, category_id: cat('Luz') });
+    expect((await admin.post('/budgets', { category_id: cat('Alimentación'), amount: 200 }, { mes: '2025-03' })).status).toBe(200);
+    expect((await admin.post('/budgets', { category_id: cat('Luz'), amount: 100 }, { mes: '2025-03' })).status).toBe(200);
+    await api.post('/goals', { name: 'Vacaciones', target_amount: 1500, saved_amount: 300, target_date: '2025-08-31', color: '#0ea5e9' });
+    const done = (await api.post('/goals', { name: 'Bici', target_amount: 100, saved_amount: 150 })).body.data;
+    await api.post(`/goals/${done.id}/toggle`);
+    const loan = { kind: 'loan', balance_date: '2025-03-15', interest_rate: 6, payment_mode: 'fixed', payment_day: 5 };
+    await api.post('/debts', { ...loan, name: 'Coche', balance: 12_000, original_amount: 15_000, monthly_payment: 300 });
+    const paid = (await api.post('/debts', { ...loan, name: 'Tío Juan', kind: 'other', balance: 600, interest_rate: null, monthly_payment: 100 })).body.data;
+    await api.post(`/debts/${paid.id}/toggle`);
+
+    const { data } = (await api.get('/dashboard', { mes: '2025-03' })).body;
+    const [light, food] = data.budgets;
+    expect(food).toEqual({
+      id: expect.any(Number),
+      category: expect.objectContaining({ name: 'Alimentación', path: 'Alimentación', color: expect.any(String) }),
+      spent: 250, amount: 200, percent: 125, exceeded: true,
+    });
+    expect(light).toMatchObject({ category: { name: 'Luz' }, spent: 40, amount: 100, percent: 40, exceeded: false });
+    expect(light.category.path).toMatch(/Luz$/);
+    const budgets = (await api.get('/budgets', { mes: '2025-03' })).body.data.budgets;
+    expect(data.budgets).toEqual(budgets.map(({ id, category, spent, amount, percent, exceeded }: Record<string, unknown>) =>
+      ({ id, category, spent, amount, percent, exceeded })));
+
+    // Achieved goals and settled debts stay on their own screens.
+    expect(data.goals).toEqual([{
+      id: expect.any(Number), name: 'Vacaciones', icon: 'star', color: '#0ea5e9', current_amount: 300, target_amount: 1500,
+      percent: 20, monthly_needed: 240, months_left: 5, reached: false,
+    }]);
+    const debts = (await api.get('/debts')).body.data;
+    const car = debts.debts.find((d: { name: string }) => d.name === 'Coche');
+    expect(data.debts).toEqual([{
+      id: car.id, name: 'Coche', icon: car.icon, color: car.color, current_balance: 12_000, percent_paid: 20,
+      never_ends: false, payoff_date: car.payoff_date,
+    }]);
+    expect(car.payoff_date).toMatch(/^20\d\d-\d\d-\d\d$/);
+    expect(data.debtTotals).toEqual({ balance: 12_000, monthly: 300, debt_free_date: debts.totals.debt_free_date });
+    expect(debts.totals.debt_free_date).toBe(car.payoff_date);
+
+    // A month before the caps existed has none; goals and debts are today's whatever the month.
+    const before = (await api.get('/dashboard', { mes: '2025-02' })).body.data;
+    expect(before).toMatchObject({ budgets: [], goals: [{ name: 'Vacaciones' }], debts: [{ name: 'Coche' }] });
+  });
+
+  it('a household without plans has empty sections, and a month must be written as one', async () => {
     const { data } = (await api.get('/dashboard', { mes: '2024-11' })).body;
-    expect(data).toMatchObject({ budgets: [], goals: [], debts: [], bankPending: [], fixed: { expense: 0, income: 0, rules: 0 } });
+    expect(data).toMatchObject({
+      budgets: [], goals: [], debts: [], debtTotals: { balance: 0, monthly: 0, debt_free_date: null },
+      bankPending: [], fixed: { expense: 0, income: 0, rules: 0 },
+    });
     expect(data.period.is_current).toBe(false);
     expect(data.expensesByCategory).toEqual([]);
     expect((await api.get('/dashboard', { mes: 'marzo' })).status).toBe(422);

@@ -3,12 +3,15 @@ import { requestOrigin, session } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { sql } from '../db/query.js';
 import { bankPending } from '../domain/banking.js';
+import { monthBudgets } from '../domain/budgets.js';
 import { accountList, activeTotal, categoryRows } from '../domain/catalog.js';
 import { expensesByCategory } from '../domain/categoryFigures.js';
+import { openDebts } from '../domain/debts.js';
 import { addDays, isMonth, lastDay, monthLabel, monthOf, shiftMonth, shortMonthLabel } from '../domain/dates.js';
 import { monthFigures, ZERO_FIGURES } from '../domain/figures.js';
 import { fromCents } from '../domain/money.js';
 import { serializeMovements, TX_COLUMNS, type TxRow } from '../domain/movements.js';
+import { goalRecords } from '../domain/goals.js';
 import { fixedCents, ruleRows } from '../domain/recurring.js';
 import { asBody, invalid, text } from '../http.js';
 
@@ -56,6 +59,7 @@ export function dashboardRoutes(app: FastifyInstance, { db, settings, banks }: C
       ORDER BY t.date DESC, t.id DESC LIMIT 20`).all(member.centerId) as TxRow[];
 
     const fixed = fixedCents(ruleRows(db, member.centerId));
+    const debts = openDebts(db, member.centerId, today);
 
     const monthly = Array.from({ length: 12 }, (_, i) => {
       const key = `${year}-${String(i + 1).padStart(2, '0')}`;
@@ -98,12 +102,37 @@ export function dashboardRoutes(app: FastifyInstance, { db, settings, banks }: C
         monthly,
         recent: movements(recent),
         toReview: movements(toReview),
-        // Kept by parts of the service this server does not hold yet: budgets, savings goals
-        // and debts. Empty, never invented.
-        budgets: [],
-        goals: [],
-        debts: [],
-        debtTotals: { balance: 0, monthly: 0, debt_free_date: null },
+        budgets: monthBudgets(db, member.centerId, month, categories).map((budget) => ({
+          id: budget.id,
+          category: budget.category,
+          spent: budget.spent,
+          amount: budget.amount,
+          percent: budget.percent,
+          exceeded: budget.exceeded,
+        })),
+        goals: goalRecords(db, member.centerId, today).goals.filter((goal) => !goal.is_completed).map((goal) => ({
+          id: goal.id,
+          name: goal.name,
+          icon: goal.icon,
+          color: goal.color,
+          current_amount: goal.current_amount,
+          target_amount: goal.target_amount,
+          percent: goal.percent,
+          monthly_needed: goal.monthly_needed,
+          months_left: goal.months_left,
+          reached: goal.reached,
+        })),
+        debts: debts.debts.map((debt) => ({
+          id: debt.id,
+          name: debt.name,
+          icon: debt.icon,
+          color: debt.color,
+          current_balance: debt.current_balance,
+          percent_paid: debt.percent_paid,
+          never_ends: debt.never_ends,
+          payoff_date: debt.payoff_date,
+        })),
+        debtTotals: { balance: debts.totals.balance, monthly: debts.totals.monthly, debt_free_date: debts.totals.debt_free_date },
         fixed: { expense: fromCents(fixed.expense), income: fromCents(fixed.income), rules: fixed.rules },
         bankPending: bankPending(db, member.centerId, banks),
       },
