@@ -15,6 +15,9 @@ describe('bank balance text', () => {
     [' -1.234,5 ', -1234.5],
     ['12.5', 125],
     ['1.000', 1000],
+    // every thousands point goes, not only the first
+    ['1.234.567,89', 1234567.89],
+    ['-1.234.567', -1234567],
     ['0', 0],
     ['-0,01', -0.01],
   ])('reads %s as %d', (text, value) => {
