@@ -18,8 +18,6 @@ const RUN_ON_NODE_20: Record<string, string> = {
   '@axe-core/playwright': 'the browser tests run it on Node 20',
   abbrev: 'part of js-beautify, which the unit tests run on Node 20',
   nopt: 'part of js-beautify, which the unit tests run on Node 20',
-  'content-disposition': "part of the server's static files, which the server tests run on Node 20",
-  cookie: "part of the server's test requests, which the server tests run on Node 20",
 };
 /** Only the Capacitor CLI (`cap sync`) needs Node 22; it is run on its own, never by install, build, test or start. */
 const CAPACITOR_CLI = new Set(['@capacitor/cli', 'tar']);
