@@ -10,6 +10,7 @@ import type { Ctx } from './context.js';
 import { PRIVATE_FOLDER, type DB } from './db/migrations.js';
 import { onAlertRaised } from './domain/alerts.js';
 import { ApiError } from './http.js';
+import { publicAddresses } from './publicAddress.js';
 import { UploadGate } from './multipart.js';
 import { aiProviders } from './providers/ai/index.js';
 import { bankProvider } from './providers/banks/banks.js';
@@ -222,6 +223,8 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
   // ---- The API ---------------------------------------------------------------
   app.register(
     async (api) => {
+      // A request naming another server as its Host is refused before it does anything.
+      publicAddresses(api, settings);
       appUpdateRoutes(api, ctx);
       loginRoutes(api, ctx);
       // The bank sends the user back here, outside any sign-in.

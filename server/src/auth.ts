@@ -129,10 +129,8 @@ export function initials(name: string): string {
     .join('');
 }
 
-/** The scheme and host the request came to, for the absolute addresses put in replies. */
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
+/** The origin absolute addresses in replies start with: see publicAddress.ts. */
+export { requestOrigin } from './publicAddress.js';
 
 export function avatarUrl(origin: string, user: Pick<UserRow, 'id' | 'avatar'>): string | null {
   if (!user.avatar) return null;

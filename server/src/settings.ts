@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOUSEHOLD_TIME_ZONE, householdDay } from './domain/schedule.js';
+import { parseHosts } from './publicAddress.js';
 
 /** One AI provider as the server is configured for it. */
 export interface AiProviderSettings {
@@ -68,6 +69,8 @@ export interface Settings {
   enableBankingUrl: string;
   /** The address this server is reached at from the phone, for the bank's return; empty: the request's own. */
   publicUrl: string;
+  /** Other names this server is reached by (`LEDRANO_HOSTS`), besides its own addresses and localhost. */
+  hosts: string[];
 }
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -127,6 +130,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     enableBankingKeyFile: '',
     enableBankingUrl: 'https://api.enablebanking.com',
     publicUrl: '',
+    hosts: [],
     ...overrides,
   };
 }
@@ -196,6 +200,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     enableBankingAppId: env.LEDRANO_ENABLEBANKING_APP_ID?.trim() ?? '',
     enableBankingKeyFile: env.LEDRANO_ENABLEBANKING_KEY_FILE?.trim() ? path.resolve(env.LEDRANO_ENABLEBANKING_KEY_FILE.trim()) : '',
     publicUrl: (env.LEDRANO_PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
+    hosts: parseHosts(env.LEDRANO_HOSTS),
   });
 }
 

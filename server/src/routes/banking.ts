@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requestOrigin, requireStructure, session } from '../auth.js';
+import { requireStructure, session } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { sql } from '../db/query.js';
 import {
@@ -13,6 +13,7 @@ import type { Household } from '../domain/movements.js';
 import { asBody, bool, Errors, has, idParam, notFound, optionalId, refused, text } from '../http.js';
 import { DEMO_SHORT_DAYS } from '../providers/banks/demoBank.js';
 import { ProviderFailure, RateLimited, type BankEntry, type BankProvider } from '../providers/banks/provider.js';
+import { serverAddress } from '../publicAddress.js';
 
 const OFF = 'La conexión con los bancos no está activada en el servidor.';
 const GONE = 'Esa conexión con el banco no existe.';
@@ -34,8 +35,8 @@ async function atService<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** The address the bank sends the user back to: this server's own return page. */
-function returnUrl(ctx: Ctx, request: FastifyRequest): string {
-  return `${ctx.settings.publicUrl || requestOrigin(request)}/api/v1/banking/return`;
+function returnUrl(request: FastifyRequest): string {
+  return serverAddress(request, '/api/v1/banking/return');
 }
 
 const escapeHtml = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -146,16 +147,16 @@ export function bankingRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!bank) errors.add('service', 'Ese banco no está en la lista.');
     }
     errors.throwIfAny();
-    const started = await atService(() => startConnection(db, member.centerId, member.user.id, provider, bank!, returnUrl(ctx, request)));
-    return { data: { id: started.id, follow: new URL(started.follow, requestOrigin(request)).toString() }, message: 'Autoriza el acceso en la web del banco.' };
+    const started = await atService(() => startConnection(db, member.centerId, member.user.id, provider, bank!, returnUrl(request)));
+    return { data: { id: started.id, follow: serverAddress(request, started.follow) }, message: 'Autoriza el acceso en la web del banco.' };
   });
 
   app.post('/banking/:id/renew', async (request) => {
     const member = requireStructure(request);
     const connection = connectionOf(member.centerId, (request.params as { id: string }).id);
     const provider = providerFor(connection);
-    const follow = await atService(() => renewConnection(db, connection, provider, returnUrl(ctx, request)));
-    return { data: { id: connection.id, follow: new URL(follow, requestOrigin(request)).toString() }, message: 'Vuelve a autorizar el acceso en la web del banco.' };
+    const follow = await atService(() => renewConnection(db, connection, provider, returnUrl(request)));
+    return { data: { id: connection.id, follow: serverAddress(request, follow) }, message: 'Vuelve a autorizar el acceso en la web del banco.' };
   });
 
   app.post('/banking/:id/sync', async (request) => {
