@@ -550,6 +550,14 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       CREATE INDEX devices_token ON devices (token_id);
     `,
   },
+  {
+    version: 12,
+    name: 'bank consent links expire',
+    // When the pending consent's state was handed out: the bank's return is taken within the hour.
+    sql: `
+      ALTER TABLE bank_connections ADD COLUMN state_at TEXT;
+    `,
+  },
 ];
 
 /** Files of the household's records: readable and writable by the server's own user only. */
