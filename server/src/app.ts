@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, LoginGuard } from './auth.js';
+import { clientErrorHandler, frameworkErrors } from './clientErrors.js';
 import type { Ctx } from './context.js';
 import { PRIVATE_FOLDER, type DB } from './db/migrations.js';
 import { onAlertRaised } from './domain/alerts.js';
@@ -120,6 +121,8 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
     bodyLimit: 1024 * 1024,
     // Route ids and query fields are read by the handlers themselves.
     routerOptions: { ignoreTrailingSlash: true },
+    clientErrorHandler,
+    frameworkErrors,
   });
   const uploads = uploadsDir(settings);
   // Receipts and photos: the server's own user only (an older install's folder is closed too).

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { asBody, ApiError, Errors, isKeyOf, optionalId, text } from './http.js';
+import { asBody, ApiError, decimalNumber, Errors, hasHiddenCharacters, isKeyOf, optionalId, stripHidden, text, wholeNumber } from './http.js';
 import { client, household, testApp, type Household, type TestApp } from './testing.js';
 
 /** The 422 a helper throws, as the app receives it. */
@@ -70,6 +70,83 @@ describe('reading request values', () => {
   it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])('does not take the built-in %s for a key', (key) => {
     expect(isKeyOf({ bank: 'Banco' }, key)).toBe(false);
     expect(isKeyOf({ bank: 'Banco' }, 'bank')).toBe(true);
+  });
+});
+
+describe('text a reader cannot see', () => {
+  it.each([
+    ['a right-to-left override', 'recibo\u202egpj.exe'],
+    ['a left-to-right embedding', 'a\u202ab'],
+    ['an isolate', 'a\u2067b\u2069'],
+    ['a direction mark', 'a\u200fb'],
+    ['the Arabic letter mark', 'a\u061cb'],
+    ['a zero-width space', 'a\u200bb'],
+    ['a zero-width joiner between letters', 'a\u200db'],
+    ['a zero-width non-joiner', 'a\u200cb'],
+    ['a byte-order mark', '\ufeffLuz'],
+    ['a soft hyphen', 'MERCA\u00adDONA'],
+    ['a word joiner', 'a\u2060b'],
+    ['a bell (C0)', 'a\u0007b'],
+    ['a next-line (C1)', 'a\u0085b'],
+    ['an escape', '\u001b[31mrojo'],
+    ['a line separator', 'a\u2028b'],
+    ['a lone surrogate', 'a\ud800b'],
+    ['a stray tag letter', 'a\u{e0041}b'],
+    ['a line break', 'dos\nlíneas'],
+  ])('finds %s', (_what, value) => {
+    expect(hasHiddenCharacters(value)).toBe(true);
+  });
+
+  it.each([
+    ['accents and eñes', 'Añadir cuñas a la crème brûlée'],
+    ['a family of people', '👨‍👩‍👧‍👦'],
+    ['a person with a skin tone at work', '🧑🏽‍💻'],
+    ['a flag with a variation selector', '🏳️‍🌈'],
+    ['a heart with a variation selector', '❤️'],
+    ['a country flag', '🇪🇸'],
+    ['a subdivision flag', '🏴󠁧󠁢󠁷󠁬󠁳󠁿'],
+    ['a keycap', '1️⃣'],
+    ['Arabic and Hebrew letters', 'مرحبا שלום'],
+  ])('lets %s through', (_what, value) => {
+    expect(hasHiddenCharacters(value)).toBe(false);
+  });
+
+  it('lets tabs and line breaks through where a text runs over lines, and nothing else', () => {
+    expect(hasHiddenCharacters('uno\n\tdos\r\ntres', true)).toBe(false);
+    expect(hasHiddenCharacters('uno\n\u202edos', true)).toBe(true);
+  });
+
+  it('drops what cannot be seen from text a file brought, keeping emoji and line breaks', () => {
+    expect(stripHidden('\ufeffMERCA\u200bDONA\u202e 👩‍💻\n')).toBe('MERCADONA 👩‍💻\n');
+  });
+
+  it.each([
+    ['a whole number', 12, 12],
+    ['its text', ' 12 ', 12],
+    ['a negative text', '-3', -3],
+    ['blank', '', null],
+    ['spaces', '  ', null],
+    ['hexadecimal', '0x10', Number.NaN],
+    ['an exponent', '1e3', Number.NaN],
+    ['Infinity', 'Infinity', Number.NaN],
+    ['a decimal', '2.5', Number.NaN],
+    ['a fraction as a number', 2.5, Number.NaN],
+    ['true', true, Number.NaN],
+  ])('whole number from %s', (_what, value, expected) => {
+    expect(wholeNumber(value)).toBe(expected);
+  });
+
+  it.each([
+    ['a decimal comma', '2,5', 2.5],
+    ['a decimal point', '-0.75', -0.75],
+    ['a number', 3.2, 3.2],
+    ['blank', ' ', null],
+    ['hexadecimal', '0x10', Number.NaN],
+    ['an exponent', '1e1', Number.NaN],
+    ['Infinity', 'Infinity', Number.NaN],
+    ['two marks', '1.000,5', Number.NaN],
+  ])('decimal number from %s', (_what, value, expected) => {
+    expect(decimalNumber(value)).toBe(expected);
   });
 });
 

@@ -67,21 +67,58 @@ export function isKeyOf<T extends object>(map: T, key: string): key is Extract<k
 
 const ONE_VALUE = 'Este campo lleva un solo valor, no una lista ni un objeto.';
 const BAD_CHARACTERS = 'El texto lleva caracteres no admitidos.';
+export const HIDDEN_CHARACTERS = 'No puede contener caracteres invisibles ni de control.';
+export const NOT_A_NUMBER = 'No es un número válido: escríbelo con cifras.';
+
+/**
+ * Characters a reader never sees: controls, format characters (the right-to-left override that
+ * shows "recibo\u202egpj.exe" as "recibo exe.jpg", zero-width spaces, byte-order marks), lone
+ * surrogates and the Unicode line separators. Two kinds of sequence keep theirs, because emoji
+ * are built of them: a zero-width joiner between two pictographs (👩‍💻, 👨‍👩‍👧) and the tag letters of
+ * a subdivision flag (🏴 + tags). Variation selectors are marks, not format characters: ❤️ passes.
+ */
+const HIDDEN = /(\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}|(?<=\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic}))|[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
+const LINE_BREAK = /^[\t\n\r]$/;
+
+/** Whether a text holds hidden characters; `lines` lets tabs and line breaks through (notes). */
+export function hasHiddenCharacters(value: string, lines = false): boolean {
+  for (const [found, emoji] of value.matchAll(HIDDEN)) {
+    if (emoji === undefined && !(lines && LINE_BREAK.test(found))) return true;
+  }
+  return false;
+}
+
+/** The text without its hidden characters (tabs and line breaks kept): for what a file or a bank wrote. */
+export function stripHidden(value: string): string {
+  return value.replace(HIDDEN, (found, emoji: string | undefined) => emoji ?? (LINE_BREAK.test(found) ? found : ''));
+}
+
+/** Fields whose text may run over several lines (a tag's patterns come one a line). */
+const MULTILINE_FIELDS: ReadonlySet<string> = new Set(['notes', 'question', 'household_context', 'patterns']);
+/** Fields taken as typed, whatever they hold: a password may be any string. */
+const SECRET_FIELDS: ReadonlySet<string> = new Set(['password', 'current_password', 'password_confirmation']);
 
 const isSingle = (value: unknown) => value === null || ['string', 'number', 'boolean'].includes(typeof value);
 
-/** Whether a text anywhere inside the value holds a NUL (walked without recursion: bodies may nest deeply). */
-function holdsNul(value: unknown): boolean {
+/**
+ * What is wrong with a value (walked without recursion: bodies may nest deeply): a text with a
+ * NUL or, unless `secret`, with hidden characters; a number JSON could not hold (1e400 arrives
+ * as Infinity and would otherwise read as blank).
+ */
+function valueProblem(value: unknown, lines: boolean, secret: boolean): string | null {
   const pending = [value];
   while (pending.length) {
     const next = pending.pop();
     if (typeof next === 'string') {
-      if (next.includes('\u0000')) return true;
+      if (next.includes('\u0000')) return BAD_CHARACTERS;
+      if (!secret && hasHiddenCharacters(next, lines)) return HIDDEN_CHARACTERS;
+    } else if (typeof next === 'number') {
+      if (!Number.isFinite(next)) return NOT_A_NUMBER;
     } else if (next && typeof next === 'object') {
       for (const inner of Object.values(next)) pending.push(inner);
     }
   }
-  return false;
+  return null;
 }
 
 export interface BodyShape {
@@ -94,8 +131,10 @@ export interface BodyShape {
 /**
  * The fields of a request (a JSON body, a form, a query or one entry of a list) as a record
  * with no prototype. A field holds one value (a text, a number, true or false, or null) unless
- * `lists` names it; a text with a NUL character is refused anywhere. Either is a 422 on its
- * field. Names of built-ins are dropped. Anything that is not an object gives an empty body.
+ * `lists` names it. Refused anywhere, each a 422 on its field: a text with a NUL or with
+ * hidden characters (tabs and line breaks are allowed in notes and questions; passwords are
+ * taken as typed), a number too large to be one. Names of built-ins are dropped. Anything that
+ * is not an object gives an empty body.
  */
 export function asBody(value: unknown, shape: BodyShape = {}): Body {
   const body: Body = Object.create(null);
@@ -104,8 +143,10 @@ export function asBody(value: unknown, shape: BodyShape = {}): Body {
   const prefix = shape.prefix ?? '';
   for (const [key, field] of Object.entries(value)) {
     if (FORBIDDEN_KEYS.has(key)) continue;
-    if (!isSingle(field) && !shape.lists?.includes(key)) errors.add(`${prefix}${key}`, ONE_VALUE);
-    else if (holdsNul(field)) errors.add(`${prefix}${key}`, BAD_CHARACTERS);
+    const problem = isSingle(field) || shape.lists?.includes(key)
+      ? valueProblem(field, MULTILINE_FIELDS.has(key), SECRET_FIELDS.has(key))
+      : ONE_VALUE;
+    if (problem) errors.add(`${prefix}${key}`, problem);
     else body[key] = field;
   }
   errors.throwIfAny();
@@ -146,6 +187,29 @@ export function optionalId(value: unknown): number | null {
   const trimmed = text(value);
   if (trimmed === '') return null;
   return /^[1-9]\d{0,15}$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+/**
+ * A whole number written with digits only (a JSON integer or "12", "-3"): null when blank, NaN
+ * for anything else, which `Number` would read otherwise ("0x10" as 16, "1e3" as 1000, " " as 0).
+ */
+export function wholeNumber(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : Number.NaN;
+  if (typeof value !== 'string') return Number.NaN;
+  const written = value.trim();
+  if (written === '') return null;
+  return /^[+-]?\d{1,15}$/.test(written) ? Number(written) : Number.NaN;
+}
+
+/** A number with an optional decimal point or comma ("2,5", "-0.75", 3): null when blank, NaN otherwise. */
+export function decimalNumber(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : Number.NaN;
+  if (typeof value !== 'string') return Number.NaN;
+  const written = value.trim();
+  if (written === '') return null;
+  return /^[+-]?\d{1,15}(?:[.,]\d{1,15})?$/.test(written) ? Number(written.replace(',', '.')) : Number.NaN;
 }
 
 export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_FILE, PRIVATE_FOLDER } from './db/migrations.js';
+import { type Errors, HIDDEN_CHARACTERS, hasHiddenCharacters, stripHidden } from './http.js';
 
 export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
 export const DOCUMENT_TYPES = [...IMAGE_TYPES, 'application/pdf'] as const;
@@ -65,11 +66,20 @@ export function removeFile(dir: string, name: string | null | undefined): void {
 
 /** A name safe to show and to put in a download header. */
 export function cleanFileName(name: string | undefined, fallback: string): string {
-  const cleaned = (name ?? '')
+  const cleaned = stripHidden(name ?? '')
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
     .trim()
     .slice(0, 180);
   return cleaned || fallback;
+}
+
+/**
+ * The name an uploaded file is kept under. One that hides characters ("recibo\u202egpj.exe",
+ * shown as "recibo exe.jpg") is refused on `field`.
+ */
+export function uploadedFileName(name: string | undefined, fallback: string, field: string, errors: Errors): string {
+  if (name && hasHiddenCharacters(name)) errors.add(field, `El nombre del fichero ${HIDDEN_CHARACTERS.charAt(0).toLowerCase()}${HIDDEN_CHARACTERS.slice(1)}`);
+  return cleanFileName(name, fallback);
 }
 
 export function contentDisposition(name: string): string {

@@ -2,7 +2,7 @@ import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
 import { Errors, invalid } from '../http.js';
 import type { FormLimits, UploadedFile } from '../multipart.js';
-import { acceptedType, cleanFileName, DOCUMENT_TYPES, removeFile, storeFile } from '../uploads.js';
+import { acceptedType, cleanFileName, DOCUMENT_TYPES, removeFile, storeFile, uploadedFileName } from '../uploads.js';
 
 export const ATTACHMENT_MAX_BYTES = 10 * 1024 * 1024;
 export const ATTACHMENTS_PER_REQUEST = 5;
@@ -66,7 +66,8 @@ export function checkAttachments(files: UploadedFile[], errors: Errors): Accepte
   }
   const accepted: AcceptedFile[] = [];
   files.forEach((file, i) => {
-    const name = cleanFileName(file.filename, `adjunto-${i + 1}`);
+    const name = uploadedFileName(file.filename, `adjunto-${i + 1}`, `attachments.${i}`, errors);
+    if (errors.has(`attachments.${i}`)) return;
     if (file.bytes.length === 0) return errors.add(`attachments.${i}`, `«${name}» está vacío.`);
     const mime = acceptedType(file.bytes, file.mimetype, DOCUMENT_TYPES);
     if (!mime) return errors.add(`attachments.${i}`, `«${name}» no es una imagen (JPG, PNG, WebP, GIF) ni un PDF.`);

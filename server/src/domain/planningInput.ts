@@ -2,7 +2,7 @@
  * Reading the planning forms (caps, goals, debts): amounts with a decimal point or comma,
  * rates in percent, dates, names, icons and colours, each failure a Spanish message on its field.
  */
-import { Errors, HEX_COLOR, text } from '../http.js';
+import { decimalNumber, Errors, HEX_COLOR, text } from '../http.js';
 import { isIsoDate } from './dates.js';
 import { parseCents } from './money.js';
 
@@ -41,8 +41,8 @@ export function readCents(value: unknown, field: string, errors: Errors, rules: 
 /** A percentage from 0 to 100 with three decimals at most; null when blank. */
 export function readPercent(value: unknown, field: string, errors: Errors, label: string, options: { positive?: boolean } = {}): number | null {
   if (blank(value)) return null;
-  const number = typeof value === 'number' ? value : Number(text(value).replace(',', '.'));
-  if (typeof value === 'boolean' || !Number.isFinite(number) || text(value) === '') {
+  const number = decimalNumber(value);
+  if (number === null || Number.isNaN(number)) {
     errors.add(field, `${capital(label)} debe ser un número.`);
     return null;
   }

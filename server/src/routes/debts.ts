@@ -10,7 +10,7 @@ import {
   MODES_BY_KIND, NO_CHANGES, PAYMENT_MODES, recordBalance, simulate, type Changes, type DebtKind, type DebtRow,
 } from '../domain/debts.js';
 import { readCents, readColor, readDate, readIcon, readName, readOptionalText, readPercent } from '../domain/planningInput.js';
-import { asBody, Errors, has, idParam, isKeyOf, notFound, optionalId, refused, text, type Body } from '../http.js';
+import { asBody, Errors, has, idParam, isKeyOf, notFound, optionalId, refused, text, wholeNumber, type Body } from '../http.js';
 
 /** Columns a debt's form writes, in the order of the statements below. */
 const COLUMNS = [
@@ -102,8 +102,8 @@ export function debtRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
 
     let paymentDay: number | null = null;
     if (!rule && !(typeof body.payment_day === 'string' && body.payment_day.trim() === '') && body.payment_day != null) {
-      const day = Number(text(body.payment_day));
-      if (!Number.isInteger(day) || day < 1 || day > 31) errors.add('payment_day', 'El día de pago va del 1 al 31.');
+      const day = wholeNumber(body.payment_day);
+      if (day === null || Number.isNaN(day) || day < 1 || day > 31) errors.add('payment_day', 'El día de pago va del 1 al 31.');
       else paymentDay = day;
     }
     const icon = readIcon(body.icon, isKeyOf(DEFAULT_ICONS, kind) ? DEFAULT_ICONS[kind] : 'landmark', errors);

@@ -22,7 +22,7 @@ import { buildReview, reviewContext } from '../domain/importing/review.js';
 import type { Household } from '../domain/movements.js';
 import { ApiError, asBody, bool, Errors, idParam, invalid, notFound, optionalId, refused, type Body } from '../http.js';
 import { readForm, type FormLimits } from '../multipart.js';
-import { cleanFileName } from '../uploads.js';
+import { uploadedFileName } from '../uploads.js';
 
 /** One statement or activity file per upload, up to 12 MB. */
 const IMPORT_FORM: FormLimits = {
@@ -160,8 +160,8 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, banks, sett
     }
     const file = form.files[0];
     if (!file) errors.add('file', 'Elige el fichero del extracto.');
+    const fileName = uploadedFileName(file?.filename, 'extracto.csv', 'file', errors);
     errors.throwIfAny();
-    const fileName = cleanFileName(file.filename, 'extracto.csv');
     const provider = aiProvider();
     if (provider && isPdf(file.bytes, fileName)) {
       // The rows the AI read are kept as a CSV, so the review treats them like any other file's.
@@ -264,7 +264,9 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, banks, sett
     const form = await readForm(request, uploadGate, IMPORT_FORM);
     const file = form.files[0];
     if (!file) throw invalid({ file: ['Elige el CSV de la actividad de PayPal.'] });
-    const fileName = cleanFileName(file.filename, 'paypal.csv');
+    const errors = new Errors();
+    const fileName = uploadedFileName(file.filename, 'paypal.csv', 'file', errors);
+    errors.throwIfAny();
     const rows = readPaypalActivity(file.bytes);
     const content = pairPaypal(db, member.centerId, rows, fileName, member.user.center_currency ?? 'EUR');
     const id = createPaypalBatch(db, member.centerId, member.user.id, fileName, content);

@@ -11,7 +11,7 @@ import {
 import { ACCOUNTING_SHIFT_LABELS, APPLIES_TO, MATCH_TYPES, PATTERN_HINT } from '../domain/rules.js';
 import { suggestRules } from '../domain/ruleSuggestions.js';
 import { availableProviders, ProviderError } from '../providers/ai/index.js';
-import { ApiError, asBody, Errors, has, idParam, invalid, notFound, text } from '../http.js';
+import { ApiError, asBody, Errors, has, idParam, invalid, notFound, optionalId, text } from '../http.js';
 
 /** The most rules created in one request. */
 const BULK_MAX = 50;
@@ -165,8 +165,8 @@ export function ruleRoutes(app: FastifyInstance, { db, settings, ai }: Ctx): voi
     const errors = new Errors();
     const pattern = readPattern(body.pattern, 'contains', errors, 'pattern');
     if (!errors.has('pattern') && pattern.length < 3) errors.add('pattern', 'El texto necesita al menos 3 caracteres.');
-    const categoryId = Number(text(body.category_id));
-    const category = Number.isSafeInteger(categoryId) && categoryId > 0 ? findCategory(db, member.centerId, categoryId) : undefined;
+    const categoryId = optionalId(body.category_id);
+    const category = categoryId !== null && !Number.isNaN(categoryId) ? findCategory(db, member.centerId, categoryId) : undefined;
     if (!category) errors.add('category_id', 'Elige a qué categoría van.');
     else if (!category.is_active) errors.add('category_id', `«${category.name}» está desactivada.`);
     else if (groupsOthers(db, category)) errors.add('category_id', `«${category.name}» agrupa subcategorías: elige una de ellas.`);

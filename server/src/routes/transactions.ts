@@ -16,7 +16,7 @@ import {
 import { repetitionAmountChanged } from '../domain/recurring.js';
 import { applyRepass, repassProposals } from '../domain/repass.js';
 import { MATCH_TYPES } from '../domain/rules.js';
-import { asBody, bool, Errors, has, idParam, notFound, optionalId, refused, text, type Body } from '../http.js';
+import { asBody, bool, Errors, has, idParam, notFound, optionalId, refused, text, wholeNumber, type Body } from '../http.js';
 import { readForm } from '../multipart.js';
 
 // ---------------------------------------------------------------------------
@@ -53,9 +53,15 @@ function readListQuery(raw: Record<string, unknown>, today: string): ListQuery {
   const categoryId = id('categoria');
   const accountId = id('cuenta');
   const tagId = id('etiqueta');
+  // Beyond the ends, the nearest page and size; anything but digits is refused.
+  const count = (key: string, fallback: number, max: number) => {
+    const value = wholeNumber(raw[key]);
+    if (Number.isNaN(value)) errors.add(key, 'Debe ser un número entero.');
+    return Math.max(1, Math.min(max, value || fallback));
+  };
+  const page = count('page', 1, 1_000_000);
+  const perPage = count('per_page', 50, 200);
   errors.throwIfAny();
-  const page = Math.max(1, Math.min(1_000_000, Number.parseInt(text(raw.page), 10) || 1));
-  const perPage = Math.max(1, Math.min(200, Number.parseInt(text(raw.per_page), 10) || 50));
   return {
     month: mes || monthOf(today),
     all: bool(raw.todo),

@@ -1,4 +1,5 @@
 /** Dates and amounts as banks write them in their statements. */
+import { stripHidden } from '../../http.js';
 import { MAX_CENTS } from '../money.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -168,8 +169,8 @@ export function looksLikeAmount(value: string): boolean {
   return parseStatementAmount(value, ',') !== null || parseStatementAmount(value, '.') !== null;
 }
 
-/** White space of any kind made one blank, trimmed. */
-export const collapse = (value: string) => value.replace(/\s+/g, ' ').trim();
+/** White space of any kind made one blank, trimmed; characters no reader sees (a file's own direction marks) dropped. */
+export const collapse = (value: string) => stripHidden(value).replace(/\s+/g, ' ').trim();
 
 /** Lower case without accents, blanks collapsed: how titles are compared. */
 export function normalizeTitle(value: string): string {

@@ -6,6 +6,7 @@
  */
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
+import { stripHidden } from '../../http.js';
 import {
   ConsentEnded, ProviderFailure, RateLimited,
   type BankBalance, type BankEntry, type BankMovementData, type BankProductData, type BankProvider, type FinishedConsent, type StartedConsent,
@@ -247,8 +248,9 @@ function movementOf(t: Json, status: 'BOOK' | 'PDNG'): BankMovementData | null {
   const cents = t.credit_debit_indicator === 'DBIT' ? -Math.abs(magnitude) : Math.abs(magnitude);
   const remittance = Array.isArray(t.remittance_information) ? t.remittance_information.join(' ') : String(t.remittance_information ?? '');
   const party = t.credit_debit_indicator === 'DBIT' ? t.creditor?.name : t.debtor?.name;
-  const description = (remittance.trim() || String(party ?? '').trim() || String(t.bank_transaction_code?.description ?? '').trim() || 'Movimiento del banco')
-    .replace(/\s+/g, ' ').slice(0, 160);
+  // What the bank wrote, without the characters no reader sees (direction marks, zero-width spaces).
+  const description = stripHidden(remittance.trim() || String(party ?? '').trim() || String(t.bank_transaction_code?.description ?? '').trim() || 'Movimiento del banco')
+    .replace(/\s+/g, ' ').trim().slice(0, 160) || 'Movimiento del banco';
   return {
     ref: typeof t.entry_reference === 'string' && t.entry_reference ? t.entry_reference.slice(0, 120)
       : typeof t.transaction_id === 'string' && t.transaction_id ? t.transaction_id.slice(0, 120) : null,
