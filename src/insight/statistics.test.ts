@@ -43,6 +43,16 @@ describe('statistics figures', () => {
   it('averages over the months that had movements, and never over none', () => {
     expect(activeMonths(statisticsReply().monthly)).toBe(3);
     expect(activeMonths(months([0, 0]))).toBe(1);
+    // A month with only spending, or only income, is as active as one with both.
+    const mixed = [
+      { label: 'Ene', income: 0, expense: 400 },
+      { label: 'Feb', income: 1000, expense: 0 },
+      { label: 'Mar', income: 0, expense: 0 },
+      { label: 'Abr', income: 0, expense: 200 },
+    ];
+    expect(activeMonths(mixed)).toBe(3);
+    expect(figureNote(statisticsReply({ monthly: mixed, totals: { income: 1000, expense: 600, previous_income: 0, previous_expense: 0 } }), 'expense'))
+      .toEqual({ kind: 'average', monthly: 200 });
     const note = figureNote(statisticsReply(), 'income');
     expect(note).toEqual({ kind: 'average', monthly: 1000 });
   });

@@ -134,6 +134,15 @@ describe('HomePage', () => {
     expect(tile.find('.tile__hint').text().replace(/\u00a0/g, ' ').replace(/\s+/g, ' ')).toBe(hint);
   });
 
+  it.each([
+    ['2025-02-10', 'Mes anterior hasta el día 10: ingresos'],
+    ['2025-02-28', 'Mes anterior: ingresos'],
+  ])('the month before counted up to %s reads %j', async (to, line) => {
+    reply = dashboard({ previous: { income: 1900, expense: 1000, balance: 900, to } });
+    const w = await render();
+    expect(w.find('.previous').text().replace(/\s+/g, ' ')).toContain(line);
+  });
+
   it('lists only the active accounts, with the total as sent', async () => {
     reply = dashboard({
       balances: {

@@ -5,7 +5,7 @@ import { BROKEN_BODIES, fakeServer, type SeenRequest } from '@/core/testing';
 import { offlineMode } from '@/core/offline';
 import { preferences } from '@/core/platform/preferences';
 import {
-  budgetTone, expenseChange, greeting, reviewCount, unreadBadge, upcomingWhen, useDashboardStore, yearSeries,
+  budgetTone, expenseChange, greeting, previousMonthName, reviewCount, unreadBadge, upcomingWhen, useDashboardStore, yearSeries,
   type DashboardData, type DashboardMonth,
 } from './dashboard';
 
@@ -235,6 +235,16 @@ describe('home figures', () => {
   ])('an expense of %j against %j changes by %j %', (summary, previous, expected) => {
     const change = expenseChange({ summary, previous } as unknown as DashboardData);
     expect(change === null ? null : Math.round(change * 1000) / 1000).toBe(expected);
+  });
+
+  it.each([
+    ['2025-02-15', 'Mes anterior hasta el día 15'],
+    ['2025-02-28', 'Mes anterior'],
+    ['2024-02-28', 'Mes anterior hasta el día 28'],
+    [null, 'Mes anterior'],
+    ['ayer', 'Mes anterior'],
+  ])('the month before counted up to %j is named %j', (to, expected) => {
+    expect(previousMonthName({ income: 0, expense: 0, balance: 0, to })).toBe(expected);
   });
 
   it('compares nothing without data', () => {

@@ -83,7 +83,8 @@ export interface DashboardDebt {
 export interface DashboardData {
   period: DashboardPeriod;
   summary: DashboardSummary;
-  previous: { income: number; expense: number; balance: number };
+  /** `to`: the last day the month before counts (the same day as today's while this month runs). */
+  previous: { income: number; expense: number; balance: number; to?: string | null };
   balances: { total: number; accounts: DashboardAccount[] };
   upcomingDays: number;
   upcoming: Transaction[];
@@ -151,7 +152,7 @@ export function normalizeDashboard(raw: DashboardData): DashboardData {
       year: Number(period.year) || Number(period.key.slice(0, 4)),
     },
     summary: figures(raw.summary, SUMMARY_FIGURES),
-    previous: figures(raw.previous, PREVIOUS_FIGURES),
+    previous: { ...figures(raw.previous, PREVIOUS_FIGURES), to: typeof raw.previous.to === 'string' ? raw.previous.to : null },
     balances: { ...raw.balances, total: figure(raw.balances.total) },
     upcomingDays: figure(raw.upcomingDays),
     upcomingTotal: figure(raw.upcomingTotal),
@@ -296,6 +297,18 @@ export function expenseChange(data: Pick<DashboardData, 'summary' | 'previous'> 
   const before = Number(data.previous?.expense) || 0;
   if (before === 0) return null;
   return ((Number(data.summary?.expense) - before) / before) * 100;
+}
+
+/**
+ * The name of the month before on the line under the figures: "Mes anterior", or, while this
+ * month runs and the figures stop short of that month's end, "Mes anterior hasta el día 4".
+ */
+export function previousMonthName(previous: DashboardData['previous']): string {
+  const to = previous.to;
+  if (!to || !/^\d{4}-\d{2}-\d{2}$/.test(to)) return 'Mes anterior';
+  const day = Number(to.slice(8, 10));
+  const monthEnd = new Date(Date.UTC(Number(to.slice(0, 4)), Number(to.slice(5, 7)), 0)).getUTCDate();
+  return day < monthEnd ? `Mes anterior hasta el día ${day}` : 'Mes anterior';
 }
 
 /** "hoy", "mañana", "en 3 días", or the short date for a past or unreadable day. */

@@ -1,5 +1,6 @@
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
+import { daysInMonth, lastDay, monthOf, shiftMonth } from './dates.js';
 import { fromCents } from './money.js';
 
 /**
@@ -36,12 +37,35 @@ export function figuresReply(f: FigureCents) {
   };
 }
 
-/** Figures of each accounting month between two months (inclusive), keyed by month. */
-export function monthFigures(db: DB, centerId: number, from: string, to: string): Map<string, FigureCents> {
+/**
+ * Figures of each accounting month between two months (inclusive), keyed by month; with
+ * `untilDay`, only the movements whose accounting day (the accounting date, else the date)
+ * is not later than it.
+ */
+export function monthFigures(db: DB, centerId: number, from: string, to: string, untilDay?: string): Map<string, FigureCents> {
   const rows = sql(db, `
     SELECT t.accounting_month AS month, ${FIGURE_COLUMNS}
     FROM transactions t
-    WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ?
-    GROUP BY t.accounting_month`).all(centerId, from, to) as (FigureCents & { month: string })[];
+    WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ?${untilDay ? ' AND COALESCE(t.accounting_date, t.date) <= ?' : ''}
+    GROUP BY t.accounting_month`).all(centerId, from, to, ...(untilDay ? [untilDay] : [])) as (FigureCents & { month: string })[];
   return new Map(rows.map(({ month, ...f }) => [month, f]));
 }
+
+/** The same day `months` calendar months earlier, or that month's last day when it is shorter (31 March → 28 February). */
+export function sameDayMonthsBefore(day: string, months: number): string {
+  const month = shiftMonth(monthOf(day), -months);
+  const last = daysInMonth(Number(month.slice(0, 4)), Number(month.slice(5, 7)));
+  return `${month}-${String(Math.min(Number(day.slice(8, 10)), last)).padStart(2, '0')}`;
+}
+
+/**
+ * Up to which day an earlier period counts when it is compared with one that holds today:
+ * as far into it as today is into the running one, `months` earlier. A period that is over,
+ * or has not begun, is compared whole (null).
+ */
+export function comparedUntil(period: { from: string; to: string }, today: string, months: number): string | null {
+  return period.from <= today && today <= period.to ? sameDayMonthsBefore(today, months) : null;
+}
+
+/** The days of a month, as a period. */
+export const monthPeriod = (month: string) => ({ from: `${month}-01`, to: lastDay(month) });

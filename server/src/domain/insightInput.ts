@@ -111,7 +111,7 @@ export function readReportQuery(body: Body, today: string): ReportQuery {
     range: range!,
     compareWith,
     type: tipo as CompareType,
-    previous: other ?? comparedRange(range!, compareWith === 'anio' ? 'anio' : 'anterior'),
+    previous: other ?? comparedRange(range!, compareWith === 'anio' ? 'anio' : 'anterior', today),
     today,
   };
 }

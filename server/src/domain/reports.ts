@@ -3,7 +3,7 @@ import { sql } from '../db/query.js';
 import { accountBalances, accountRows, ACCOUNT_TYPES, categoryPath, categoryRows, type CategoryRow } from './catalog.js';
 import { categoryBreakdown, categorySums, foldIntoGroups, spanCondition, type CategoryGroup, type Span } from './categoryFigures.js';
 import { addDays, daysInMonth, lastDay, monthLabel, monthOf, shiftMonth, shortMonthLabel } from './dates.js';
-import { FIGURE_COLUMNS, ZERO_FIGURES, type FigureCents } from './figures.js';
+import { FIGURE_COLUMNS, sameDayMonthsBefore, ZERO_FIGURES, type FigureCents } from './figures.js';
 import { fromCents } from './money.js';
 
 /** The named ranges, in the order they are offered. */
@@ -71,8 +71,8 @@ export function presetRange(preset: Preset, today: string): DayRange {
   }
 }
 
-/** The period a range is compared with: the same length right before it, or the same dates a year earlier. */
-export function comparedRange(range: DayRange, mode: Exclude<CompareWith, 'personalizado'>): DayRange {
+/** The whole period a range is compared with: the same length right before it, or the same dates a year earlier. */
+function wholeComparedRange(range: DayRange, mode: Exclude<CompareWith, 'personalizado'>): DayRange {
   if (mode === 'anio') {
     return isWholeMonths(range)
       ? { from: `${shiftMonth(monthOf(range.from), -12)}-01`, to: lastDay(shiftMonth(monthOf(range.to), -12)) }
@@ -83,6 +83,21 @@ export function comparedRange(range: DayRange, mode: Exclude<CompareWith, 'perso
     return { from: `${shiftMonth(monthOf(range.from), -n)}-01`, to: lastDay(shiftMonth(monthOf(range.from), -1)) };
   }
   return { from: addDays(range.from, -daysIn(range)), to: addDays(range.from, -1) };
+}
+
+/**
+ * The period a range is compared with. A range that holds today is compared only up to the
+ * day as far into the earlier period as today is into the range (4 January against 1–4
+ * January a year before; 31 March against February up to its last day); a range that is
+ * over, or not begun, against the whole earlier period.
+ */
+export function comparedRange(range: DayRange, mode: Exclude<CompareWith, 'personalizado'>, today?: string): DayRange {
+  const whole = wholeComparedRange(range, mode);
+  if (!today || today < range.from || today > range.to) return whole;
+  const until = mode === 'anio'
+    ? shiftYears(today, -1)
+    : isWholeMonths(range) ? sameDayMonthsBefore(today, monthsIn(range)) : addDays(today, -daysIn(range));
+  return { from: whole.from, to: until < whole.to ? until : whole.to };
 }
 
 /** "Marzo 2025", "2024", or "Del 3 mar 2025 al 2 abr 2025". */
@@ -393,21 +408,21 @@ export function report(db: DB, centerId: number, query: ReportQuery) {
 // The range's posted movements as a spreadsheet file.
 
 /** A cell that a spreadsheet would read as a formula is written as text. */
-function safeText(value: string): string {
+export function safeText(value: string): string {
   return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
-function cell(value: string): string {
+export function cell(value: string): string {
   return /[;"\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
-const decimal = (cents: number) => {
+export const decimal = (cents: number) => {
   const sign = cents < 0 ? '-' : '';
   const abs = Math.abs(cents);
   return `${sign}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, '0')}`;
 };
 
-const spanishDate = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
+export const spanishDate = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
 
 /**
  * The posted movements of a range, one line each (a divided movement gives one line per part,

@@ -2,8 +2,8 @@ import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
 import { categoryRows, embeddedCategory, treeOrder, type CategoryRow } from './catalog.js';
 import { categoryBreakdown, categorySums, spanCondition, type Span } from './categoryFigures.js';
-import { monthLabel, shortMonthLabel } from './dates.js';
-import { monthFigures, ZERO_FIGURES, type FigureCents } from './figures.js';
+import { lastDay, monthLabel, shiftMonth, shortMonthLabel } from './dates.js';
+import { comparedUntil, monthFigures, ZERO_FIGURES, type FigureCents } from './figures.js';
 import { fromCents } from './money.js';
 import { serializeMovements, TX_COLUMNS, type TxRow } from './movements.js';
 
@@ -66,6 +66,8 @@ export interface StatisticsQuery {
   /** The category of the evolution; null lets the biggest spending of the period be it. */
   category: CategoryRow | null;
   currentYear: number;
+  /** The household's today: a period that holds it is compared up to the same day. */
+  today: string;
 }
 
 /** A year (or one of its months) against the same period a year earlier, by month and by category. */
@@ -75,12 +77,18 @@ export function statistics(db: DB, centerId: number, query: StatisticsQuery) {
   const byId = new Map(categories.map((c) => [c.id, c]));
   const figures = monthFigures(db, centerId, monthKey(year - 1, 1), monthKey(year, 12));
   const of = (key: string): FigureCents => figures.get(key) ?? ZERO_FIGURES;
-  const sumOver = (y: number) => {
+  const sumOver = (y: number, over = figures) => {
     const keys = month === null ? Array.from({ length: 12 }, (_, i) => monthKey(y, i + 1)) : [monthKey(y, month)];
-    return keys.reduce((sum, key) => ({ income: sum.income + of(key).income, expense: sum.expense + of(key).expense }), { income: 0, expense: 0 });
+    return keys.reduce((sum, key) => {
+      const f = over.get(key) ?? ZERO_FIGURES;
+      return { income: sum.income + f.income, expense: sum.expense + f.expense };
+    }, { income: 0, expense: 0 });
   };
   const current = sumOver(year);
-  const previous = sumOver(year - 1);
+  // A period still running is compared with the same span a year earlier, up to the same day.
+  const { fromMonth, toMonth } = yearSpan(year, month);
+  const until = comparedUntil({ from: `${fromMonth}-01`, to: lastDay(toMonth) }, query.today, 12);
+  const previous = until ? sumOver(year - 1, monthFigures(db, centerId, shiftMonth(fromMonth, -12), shiftMonth(toMonth, -12), until)) : sumOver(year - 1);
   const monthsOf = (y: number) => Array.from({ length: 12 }, (_, i) => {
     const key = monthKey(y, i + 1);
     return { key, label: shortMonthLabel(key), income: fromCents(of(key).income), expense: fromCents(of(key).expense) };

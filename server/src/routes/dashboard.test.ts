@@ -28,7 +28,8 @@ describe('GET /dashboard', () => {
       income: 2000, expense: 160.3, pending_income: 0, pending_expense: 70,
       balance: 1839.7, projected_balance: 1769.7, needs_review: 1,
     });
-    expect(data.previous).toEqual({ income: 0, expense: 200, balance: -200 });
+    // February up to the 15th, as March is running.
+    expect(data.previous).toEqual({ income: 0, expense: 200, balance: -200, to: '2025-02-15' });
     expect(data.balances).toMatchObject({ total: 1639.7, accounts: [{ name: 'Cuenta corriente', balance: 1639.7, is_active: true }] });
 
     const [food, ...rest] = data.expensesByCategory;
@@ -59,8 +60,8 @@ describe('GET /dashboard', () => {
     const admin = casa.as('admin');
     await record({ amount: 250, category_id: cat('Supermercado') });
     await record({ amount: 40, category_id: cat('Luz') });
-    expect((await admin.post('/budgets', { category_id: cat('Alimentación'), amount: 200 }, { mes: '2025-03' })).status).toBe(200);
-    expect((await admin.post('/budgets', { category_id: cat('Luz'), amount: 100 }, { mes: '2025-03' })).status).toBe(200);
+    expect((await admin.post('/budgets', { category_id: cat('Alimentación'), amount: 200 })).status).toBe(200);
+    expect((await admin.post('/budgets', { category_id: cat('Luz'), amount: 100 })).status).toBe(200);
     await api.post('/goals', { name: 'Vacaciones', target_amount: 1500, saved_amount: 300, target_date: '2025-08-31', color: '#0ea5e9' });
     const done = (await api.post('/goals', { name: 'Bici', target_amount: 100, saved_amount: 150 })).body.data;
     await api.post(`/goals/${done.id}/toggle`);

@@ -8,7 +8,7 @@ import { accountList, activeTotal, categoryRows } from '../domain/catalog.js';
 import { expensesByCategory } from '../domain/categoryFigures.js';
 import { openDebts } from '../domain/debts.js';
 import { addDays, isMonth, lastDay, monthLabel, monthOf, shiftMonth, shortMonthLabel } from '../domain/dates.js';
-import { monthFigures, ZERO_FIGURES } from '../domain/figures.js';
+import { comparedUntil, monthFigures, monthPeriod, ZERO_FIGURES } from '../domain/figures.js';
 import { fromCents } from '../domain/money.js';
 import { serializeMovements, TX_COLUMNS, type TxRow } from '../domain/movements.js';
 import { goalRecords } from '../domain/goals.js';
@@ -33,7 +33,9 @@ export function dashboardRoutes(app: FastifyInstance, { db, settings, banks }: C
 
     const figures = monthFigures(db, member.centerId, previousMonth < `${year}-01` ? previousMonth : `${year}-01`, `${year}-12`);
     const current = figures.get(month) ?? ZERO_FIGURES;
-    const previous = figures.get(previousMonth) ?? ZERO_FIGURES;
+    // A month still running is compared with the same days of the month before.
+    const until = comparedUntil(monthPeriod(month), today, 1);
+    const previous = (until ? monthFigures(db, member.centerId, previousMonth, previousMonth, until) : figures).get(previousMonth) ?? ZERO_FIGURES;
     const balance = current.income - current.expense;
 
     const needsReview = (sql(db, 'SELECT COUNT(*) AS n FROM transactions WHERE center_id = ? AND split_parent_id IS NULL AND needs_review = 1')
@@ -90,6 +92,8 @@ export function dashboardRoutes(app: FastifyInstance, { db, settings, banks }: C
           income: fromCents(previous.income),
           expense: fromCents(previous.expense),
           balance: fromCents(previous.income - previous.expense),
+          // The last day counted: the month's last, or the same day as today's when this month is running.
+          to: until ?? lastDay(previousMonth),
         },
         balances: {
           total: activeTotal(accounts),

@@ -26,7 +26,8 @@ describe('GET /reports', () => {
     ]);
     expect(data.range).toEqual({ preset: 'mes', from: '2025-03-01', to: '2025-03-31', label: 'Este mes' });
     expect(data.compareWith).toBe('anterior');
-    expect(data.comparison).toMatchObject({ type: 'expense', previous: { label: 'Febrero 2025', from: '2025-02-01', to: '2025-02-28' } });
+    // This month is running: February counts up to the same day.
+    expect(data.comparison).toMatchObject({ type: 'expense', previous: { label: 'Del 1 feb 2025 al 15 feb 2025', from: '2025-02-01', to: '2025-02-15' } });
     // Only the forecast rent falls in March: nothing has happened yet.
     expect(data.summary).toMatchObject({ income: 0, expense: 0, transactions: 0, savings_rate: null, largest_expense: null, largest_income: null });
   });
@@ -93,7 +94,8 @@ describe('GET /reports', () => {
     });
     expect(data.summary.largest_income).toMatchObject({ description: 'Nómina', category: 'Trabajo › Nómina', amount: 2000 });
     expect(data.monthly.map((m: { label: string }) => m.label)).toEqual(['Ene', 'Feb', 'Mar']);
-    expect(data.comparison.previous).toEqual({ label: 'Del 1 oct 2024 al 31 dic 2024', from: '2024-10-01', to: '2024-12-31' });
+    // As far into the three months before as today is into these: up to 15 December.
+    expect(data.comparison.previous).toEqual({ label: 'Del 1 oct 2024 al 15 dic 2024', from: '2024-10-01', to: '2024-12-15' });
     expect(data.comparison.rows.map((r: Record<string, unknown>) => [r.name, r.current, r.previous])).toEqual([['Trabajo', 2000, 0]]);
   });
 

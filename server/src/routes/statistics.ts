@@ -10,7 +10,8 @@ export function statisticsRoutes(app: FastifyInstance, { db, settings }: Ctx): v
   app.get('/statistics', async (request) => {
     const member = session(request);
     const query = asBody(request.query);
-    const currentYear = Number(settings.today().slice(0, 4));
+    const today = settings.today();
+    const currentYear = Number(today.slice(0, 4));
     const errors = new Errors();
     const year = readYear(query.anio, 'anio', errors, currentYear);
     const month = readMonthNumber(query.mes, 'mes', errors);
@@ -18,6 +19,6 @@ export function statisticsRoutes(app: FastifyInstance, { db, settings }: Ctx): v
     errors.throwIfAny();
     const category = categoryId === null ? null : findCategory(db, member.centerId, categoryId);
     if (category === undefined) throw notFound('No se ha encontrado esa categoría.');
-    return { data: statistics(db, member.centerId, { year, month, category, currentYear }) };
+    return { data: statistics(db, member.centerId, { year, month, category, currentYear, today }) };
   });
 }
