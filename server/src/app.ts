@@ -121,6 +121,8 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
     bodyLimit: 1024 * 1024,
     // Route ids and query fields are read by the handlers themselves.
     routerOptions: { ignoreTrailingSlash: true },
+    // Behind the proxies named in the settings, the client is the one their X-Forwarded-For names.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     clientErrorHandler,
     frameworkErrors,
   });

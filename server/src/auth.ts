@@ -1,4 +1,6 @@
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { DB } from './db/migrations.js';
 import { accountInactive, ApiError, forbidden, unauthenticated } from './http.js';
@@ -233,6 +235,11 @@ export class LoginThrottle {
     return list;
   }
 
+  /** Failures of this key still within the window. */
+  count(key: string, now = Date.now()): number {
+    return this.recent(key, now).length;
+  }
+
   /** Seconds to wait before trying again; 0 when a try is allowed. */
   retryAfter(key: string, now = Date.now()): number {
     const list = this.recent(key, now);
@@ -258,34 +265,122 @@ export class LoginThrottle {
   }
 }
 
+/** One try at signing in: the e-mail (lower case), the client's address, and the device cookie's id when it holds a valid one. */
+export interface LoginAttempt {
+  account: string;
+  ip: string;
+  device: string | null;
+}
+
+/** Failed tries on one account, from clients it doesn't know, before its answers slow down; then a second more each, up to 10. */
+const SLOW_AFTER = 10;
+const SLOWEST_MS = 10_000;
+
 /**
- * Failed sign-ins counted three ways: one e-mail from one address (5 a minute: someone who
- * mistypes), one address whatever the e-mail (20 in 15 minutes: one password tried on many
- * accounts), and one e-mail from any address (10 in 15 minutes: one account tried from many).
+ * Failed sign-ins, counted as a guesser is seen. From a client without a device cookie of the
+ * account: one e-mail from one address (5 a minute: someone who mistypes) and one address
+ * whatever the e-mail (20 in 15 minutes: one password tried on many accounts) each close for a
+ * while; one e-mail from any address (10 in 15 minutes: one account tried from many) only slows
+ * the answers, so a guesser elsewhere can't lock the member out. A device that has signed in to
+ * the account before skips all three and is closed only by its own failures (5 in 15 minutes).
  */
 export class LoginGuard {
   private readonly pair = new LoginThrottle(5, 60_000);
   private readonly address = new LoginThrottle(20, 15 * 60_000);
-  private readonly account = new LoginThrottle(10, 15 * 60_000);
+  private readonly account = new LoginThrottle(SLOW_AFTER, 15 * 60_000);
+  private readonly device = new LoginThrottle(5, 15 * 60_000);
 
-  /** Seconds to wait before this e-mail may try again from this address; 0 when it may now. */
-  retryAfter(email: string, ip: string, now = Date.now()): number {
-    return Math.max(
-      this.pair.retryAfter(`${email}|${ip}`, now),
-      this.address.retryAfter(ip, now),
-      this.account.retryAfter(email, now),
-    );
+  /** Seconds to wait before this try is heard; 0 when it may go ahead now. */
+  retryAfter({ account, ip, device }: LoginAttempt, now = Date.now()): number {
+    if (device) return this.device.retryAfter(device, now);
+    return Math.max(this.pair.retryAfter(`${account}|${ip}`, now), this.address.retryAfter(ip, now));
   }
 
-  fail(email: string, ip: string, now = Date.now()): void {
-    this.pair.fail(`${email}|${ip}`, now);
+  /** How long to hold a try before its password is checked: an account under attack answers unknown clients slowly. */
+  delayMs({ account, device }: LoginAttempt, now = Date.now()): number {
+    if (device) return 0;
+    const failures = this.account.count(account, now);
+    return failures < SLOW_AFTER ? 0 : Math.min(SLOWEST_MS, (failures - SLOW_AFTER + 1) * 1000);
+  }
+
+  /** Waits the delay; its own method so tests can hear it without waiting. */
+  pause(ms: number): Promise<void> {
+    return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+  }
+
+  fail({ account, ip, device }: LoginAttempt, now = Date.now()): void {
+    if (device) {
+      this.device.fail(device, now);
+      return;
+    }
+    this.pair.fail(`${account}|${ip}`, now);
     this.address.fail(ip, now);
-    this.account.fail(email, now);
+    this.account.fail(account, now);
   }
 
-  /** A right password forgives the mistakes of that e-mail; those of the address still count. */
-  succeed(email: string, ip: string): void {
-    this.pair.clear(`${email}|${ip}`);
-    this.account.clear(email);
+  /**
+   * A right password forgives the mistakes of that e-mail from that address, or of that device.
+   * Those of the account stay: a member coming in does not speed up whoever is guessing.
+   */
+  succeed({ account, ip, device }: LoginAttempt): void {
+    if (device) this.device.clear(device);
+    else this.pair.clear(`${account}|${ip}`);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Device cookies: a device that signed in to an account is given a mark the server signs, and
+// sends it with its next sign-ins to that account. The signature binds the mark to the
+// account (its id, e-mail and password), so a new password or a reused id leaves old marks
+// worthless; the key lives in the data folder and never leaves the server.
+
+export const DEVICE_KEY_FILE = 'device-cookie.key';
+const DEVICE_COOKIE = /^ldrd1\.(\d{1,12})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
+
+/** The server's device-cookie key, made on first use and kept (mode 0600) in the data folder. */
+export function deviceCookieKey(dataDir: string): Buffer {
+  const file = path.join(path.resolve(dataDir), DEVICE_KEY_FILE);
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    try {
+      // 'wx': a second server starting on the same folder keeps the first one's key.
+      fs.writeFileSync(file, `${randomBytes(32).toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+  if (key.length < 32) throw new Error(`la clave de ${file} está dañada; bórrala para que el servidor genere otra.`);
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  return key;
+}
+
+type DeviceOwner = Pick<UserRow, 'id' | 'email' | 'password_hash'>;
+
+export class DeviceCookies {
+  private key: Buffer | null = null;
+
+  constructor(private readonly dataDir: string) {}
+
+  private sign(user: DeviceOwner, nonce: string): string {
+    this.key ??= deviceCookieKey(this.dataDir);
+    return createHmac('sha256', this.key)
+      .update(['ledrano-device', user.id, user.email.toLowerCase(), user.password_hash, nonce].join('\n'))
+      .digest('base64url');
+  }
+
+  /** A fresh cookie for a device that has just signed in to this account. */
+  issue(user: DeviceOwner): string {
+    const nonce = randomBytes(16).toString('base64url');
+    return `ldrd1.${user.id}.${nonce}.${this.sign(user, nonce)}`;
+  }
+
+  /** The cookie's id when it is one this server signed for this account; else null. */
+  verify(cookie: unknown, user: DeviceOwner): string | null {
+    const parts = typeof cookie === 'string' ? DEVICE_COOKIE.exec(cookie) : null;
+    if (!parts || Number(parts[1]) !== user.id) return null;
+    const given = Buffer.from(parts[3], 'base64url');
+    const expected = Buffer.from(this.sign(user, parts[2]), 'base64url');
+    return given.length === expected.length && timingSafeEqual(given, expected) ? parts[2] : null;
   }
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOUSEHOLD_TIME_ZONE, householdDay } from './domain/schedule.js';
@@ -69,6 +70,8 @@ export interface Settings {
   enableBankingUrl: string;
   /** The address this server is reached at from the phone, for the bank's return; empty: the request's own. */
   publicUrl: string;
+  /** Proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client; empty: none is believed. */
+  trustProxy: string[];
   /** Other names this server is reached by (`LEDRANO_HOSTS`), besides its own addresses and localhost. */
   hosts: string[];
 }
@@ -130,6 +133,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     enableBankingKeyFile: '',
     enableBankingUrl: 'https://api.enablebanking.com',
     publicUrl: '',
+    trustProxy: [],
     hosts: [],
     ...overrides,
   };
@@ -168,6 +172,20 @@ export function loadEnvFile(file = path.join(packageDir, '.env')): void {
   for (const [key, value] of Object.entries(before)) process.env[key] = value;
 }
 
+/** `LEDRANO_TRUST_PROXY` as a comma list of addresses and CIDR ranges; anything else stops the start. */
+export function trustProxyFromEnv(value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const prefix = Number(bits);
+    const ok = family !== 0 && extra === undefined
+      && (bits === undefined || (/^\d+$/.test(bits) && prefix <= (family === 4 ? 32 : 128)));
+    if (!ok) throw new Error(`LEDRANO_TRUST_PROXY: «${entry}» no es una dirección IP ni un rango CIDR.`);
+  }
+  return list;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number.parseInt(env.PORT ?? '', 10);
   const apkSize = Number.parseInt(env.LEDRANO_APK_SIZE ?? '', 10);
@@ -200,6 +218,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     enableBankingAppId: env.LEDRANO_ENABLEBANKING_APP_ID?.trim() ?? '',
     enableBankingKeyFile: env.LEDRANO_ENABLEBANKING_KEY_FILE?.trim() ? path.resolve(env.LEDRANO_ENABLEBANKING_KEY_FILE.trim()) : '',
     publicUrl: (env.LEDRANO_PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
+    trustProxy: trustProxyFromEnv(env.LEDRANO_TRUST_PROXY),
     hosts: parseHosts(env.LEDRANO_HOSTS),
   });
 }

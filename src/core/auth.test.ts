@@ -120,6 +120,52 @@ describe('auth store', () => {
   });
 });
 
+describe('the device cookie', () => {
+  beforeEach(() => setActivePinia(createPinia()));
+
+  const sentCookie = (request: { data?: unknown }) => JSON.parse(request.data as string).device_cookie;
+
+  it('is kept in the secure store, stays after sign-out, and goes with the next sign-in to that account only', async () => {
+    const { prefs, secure } = devices({ api_base_url: 'https://a.es/api/v1' });
+    let issued = 0;
+    const seen = fakeServer((r) =>
+      r.url === '/auth/login'
+        ? { status: 200, body: { data: { token: 'tok', user: demoUser, device_cookie: `ldrd1.cookie-${++issued}` } } }
+        : { status: 200, body: {} },
+    );
+    const auth = useAuthStore();
+    await auth.initFromStorage();
+    await auth.login('marta@casa.es', 'secreta');
+    expect(sentCookie(seen[0])).toBeUndefined();
+    expect(JSON.parse(secure.data.get('login_devices')!)).toEqual({ 'marta@casa.es': 'ldrd1.cookie-1' });
+    expect([...prefs.data.values()].some((v) => v.includes('ldrd1.'))).toBe(false);
+
+    await auth.logout();
+    expect([...secure.data.keys()]).toEqual(['login_devices']);
+    await auth.login('Marta@Casa.es', 'secreta');
+    expect(sentCookie(seen.filter((r) => r.url === '/auth/login')[1])).toBe('ldrd1.cookie-1');
+    // The newest one replaces it; another member on the same phone starts without one.
+    expect(JSON.parse(secure.data.get('login_devices')!)).toEqual({ 'marta@casa.es': 'ldrd1.cookie-2' });
+    await auth.logout();
+    await auth.login('luis@casa.es', 'otra');
+    expect(sentCookie(seen.filter((r) => r.url === '/auth/login')[2])).toBeUndefined();
+    expect(JSON.parse(secure.data.get('login_devices')!)).toEqual({ 'marta@casa.es': 'ldrd1.cookie-2', 'luis@casa.es': 'ldrd1.cookie-3' });
+  });
+
+  it.each([
+    ['not JSON', '{roto'],
+    ['a list', '["ldrd1.x"]'],
+    ['a number for the account', '{"marta@casa.es": 7}'],
+  ])('stored as %s, is left out of the sign-in and replaced', async (_, stored) => {
+    const { secure } = devices({ api_base_url: 'https://a.es/api/v1' }, { login_devices: stored });
+    const seen = fakeServer(() => ({ status: 200, body: { data: { token: 'tok', user: demoUser, device_cookie: 'ldrd1.nueva' } } }));
+    const auth = useAuthStore();
+    await auth.login('marta@casa.es', 'secreta');
+    expect(sentCookie(seen[0])).toBeUndefined();
+    expect(JSON.parse(secure.data.get('login_devices')!)).toEqual({ 'marta@casa.es': 'ldrd1.nueva' });
+  });
+});
+
 describe('replies that are no sign-in', () => {
   beforeEach(() => setActivePinia(createPinia()));
 

@@ -6,6 +6,7 @@ import { preferences } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
 import { revokeBlobUrls } from './blobUrls';
 import { clearCachedData } from './offline';
+import { deviceCookieFor, keepDeviceCookie } from './deviceCookies';
 import { forgetEarly } from './earlyRequests';
 import { SERVER_KEY, TOKEN_KEY, USER_KEY } from './sessionKeys';
 import { announceSessionEnded, announceSignOut, leaveSession } from './session';
@@ -30,6 +31,8 @@ export interface User {
 interface LoginReply {
   token: string;
   user: User;
+  /** This device's mark for the account, sent with its next sign-in to it. */
+  device_cookie?: string;
 }
 
 /** A sign-in the app can keep: a token to send and the user it belongs to. */
@@ -110,16 +113,22 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function login(email: string, password: string) {
+    const deviceCookie = await deviceCookieFor(email);
     const reply = await ApiClient.post<Envelope<LoginReply>>('/auth/login', {
       email,
       password,
       device_name: DEVICE_NAME,
+      ...(deviceCookie ? { device_cookie: deviceCookie } : {}),
     });
     // A reply without both is no sign-in: nothing is kept and the page says why.
     const data = dataOf(reply, isLoginReply);
     token.value = data.token;
     user.value = data.user;
-    await Promise.all([secureStore.set(TOKEN_KEY, data.token), preferences.set(USER_KEY, JSON.stringify(data.user))]);
+    await Promise.all([
+      secureStore.set(TOKEN_KEY, data.token),
+      preferences.set(USER_KEY, JSON.stringify(data.user)),
+      keepDeviceCookie(email, data.device_cookie),
+    ]);
     return { user: data.user, message: reply.body.message };
   }
 

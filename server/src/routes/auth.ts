@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  decoyPasswordHash, dropExpiredTokens, isInactive, issueToken, requestOrigin, session, USER_SELECT, userRecord, verifyPassword,
+  decoyPasswordHash, DeviceCookies, dropExpiredTokens, isInactive, issueToken, requestOrigin, session, USER_SELECT, userRecord, verifyPassword,
   type UserRow,
 } from '../auth.js';
 import type { Ctx } from '../context.js';
@@ -16,8 +16,14 @@ function waitText(seconds: number): string {
   return `${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
 }
 
-/** Sign-in: open to anyone, throttled by e-mail and address, by address alone and by e-mail alone. */
+/**
+ * Sign-in: open to anyone, throttled as `LoginGuard` says. A device cookie the server gave this
+ * device for this account exempts it from the limits others can run up; every other cookie is
+ * ignored. A deactivated account gives the same answer whatever the password.
+ */
 export function loginRoutes(app: FastifyInstance, { db, settings, throttle }: Ctx): void {
+  const devices = new DeviceCookies(settings.dataDir);
+
   app.post('/auth/login', async (request, reply) => {
     const body = asBody(request.body);
     const email = typeof body.email === 'string' ? body.email.trim() : '';
@@ -30,26 +36,29 @@ export function loginRoutes(app: FastifyInstance, { db, settings, throttle }: Ct
     if (!password) errors.add('password', 'La contraseña es obligatoria.');
     errors.throwIfAny();
 
-    const account = email.toLowerCase();
-    const wait = throttle.retryAfter(account, request.ip);
+    const user = sql(db, `${USER_SELECT} WHERE u.email = ?`).get(email) as UserRow | undefined;
+    const attempt = { account: email.toLowerCase(), ip: request.ip, device: user ? devices.verify(body.device_cookie, user) : null };
+    const wait = throttle.retryAfter(attempt);
     if (wait > 0) {
       const message = `Demasiados intentos. Vuelve a intentarlo en ${waitText(wait)}.`;
       reply.header('Retry-After', String(wait));
       throw new ApiError(429, message, { errors: { email: [message] } });
     }
+    await throttle.pause(throttle.delayMs(attempt));
 
-    const user = sql(db, `${USER_SELECT} WHERE u.email = ?`).get(email) as UserRow | undefined;
+    // The password is checked on every road, so no answer comes sooner than another.
     const ok = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()));
-    if (!user || !ok) {
-      throttle.fail(account, request.ip);
+    if (!user || !ok || isInactive(user)) {
+      // A deactivated account counts every try as a failure: a right password must not show.
+      throttle.fail(attempt);
+      if (user && isInactive(user)) throw accountInactive();
       throw invalid({ email: [BAD_CREDENTIALS] }, BAD_CREDENTIALS);
     }
-    throttle.succeed(account, request.ip);
-    if (isInactive(user)) throw accountInactive();
+    throttle.succeed(attempt);
 
     dropExpiredTokens(db, settings);
     const token = issueToken(db, user.id, deviceName);
-    return { data: { token, user: userRecord(user, requestOrigin(request)) } };
+    return { data: { token, user: userRecord(user, requestOrigin(request)), device_cookie: devices.issue(user) } };
   });
 }
 
