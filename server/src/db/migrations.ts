@@ -558,6 +558,33 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       ALTER TABLE bank_connections ADD COLUMN state_at TEXT;
     `,
   },
+  {
+    version: 13,
+    name: 'cuentas claras: own accounts, personal spending and settlements',
+    // An account may belong to one member (null: shared by the household); a category may be
+    // personal spending, left out of what members put in. A settlement is a transfer movement
+    // recorded to even out a month between two members.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN owner_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
+      ALTER TABLE categories ADD COLUMN is_personal INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE settlement_settings (
+        center_id INTEGER PRIMARY KEY REFERENCES centers(id) ON DELETE CASCADE,
+        mode TEXT NOT NULL DEFAULT 'equal' CHECK (mode IN ('equal', 'fixed', 'income')),
+        shares TEXT NOT NULL DEFAULT '[]'
+      );
+      CREATE TABLE settlements (
+        id INTEGER PRIMARY KEY,
+        center_id INTEGER NOT NULL REFERENCES centers(id) ON DELETE CASCADE,
+        transaction_id INTEGER NOT NULL UNIQUE REFERENCES transactions(id) ON DELETE CASCADE,
+        from_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        to_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        month TEXT NOT NULL,
+        created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX settlements_center ON settlements (center_id, month);
+    `,
+  },
 ];
 
 /** Files of the household's records: readable and writable by the server's own user only. */
