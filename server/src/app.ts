@@ -22,6 +22,7 @@ import { adminRoutes } from './routes/admin.js';
 import { alertRoutes } from './routes/alerts.js';
 import { appUpdateRoutes } from './routes/appUpdate.js';
 import { attachmentRoutes } from './routes/attachments.js';
+import { backupRoutes } from './routes/backups.js';
 import { bankingReturnRoutes, bankingRoutes } from './routes/banking.js';
 import { loginRoutes, sessionRoutes } from './routes/auth.js';
 import { budgetRoutes } from './routes/budgets.js';
@@ -29,6 +30,7 @@ import { categoryRoutes } from './routes/categories.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { debtRoutes } from './routes/debts.js';
 import { deviceRoutes } from './routes/devices.js';
+import { exportRoutes } from './routes/export.js';
 import { forecastRoutes } from './routes/forecast.js';
 import { goalRoutes } from './routes/goals.js';
 import { importRoutes } from './routes/import.js';
@@ -245,6 +247,7 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
           budgetRoutes, goalRoutes, debtRoutes, importRoutes,
           ruleRoutes,
           bankingRoutes, aiRoutes, statisticsRoutes, reportRoutes, taxRoutes,
+          backupRoutes, exportRoutes,
         ];
         for (const family of families) signedIn.register(async (scope) => family(scope, ctx));
       });

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { buildApp } from './app.js';
 import { openDatabase, PRIVATE_FOLDER } from './db/migrations.js';
 import { seedDemo } from './db/seed.js';
+import { markServerRunning } from './domain/backups.js';
+import { scheduleBackups } from './jobs/backups.js';
 import { scheduleBankWork } from './jobs/banking.js';
 import { scheduleDebtWork } from './jobs/debts.js';
 import { scheduleImportCleanup } from './jobs/imports.js';
@@ -38,11 +40,17 @@ const debtWork = scheduleDebtWork(db, app.log, settings.timeZone);
 const importCleanup = scheduleImportCleanup(db, app.log);
 // Connected banks are read at 07:00 and 19:00; consents about to end are told each morning.
 const bankWork = scheduleBankWork(db, bankProvider(settings), app.log, settings.timeZone);
+// Copies of all the data: at start when the last one is a day old, then every night at three.
+const backupWork = scheduleBackups(db, settings, app.log);
+// A restore from the command line refuses to run under a running server.
+const unmarkRunning = markServerRunning(settings.dataDir);
 const close = async () => {
   recurringWork.stop();
   debtWork.stop();
   importCleanup.stop();
   for (const job of bankWork) job.stop();
+  backupWork?.stop();
+  unmarkRunning();
   await app.close();
   db.close();
   process.exit(0);

@@ -74,6 +74,35 @@ export interface Settings {
   trustProxy: string[];
   /** Other names this server is reached by (`LEDRANO_HOSTS`), besides its own addresses and localhost. */
   hosts: string[];
+  // ---- Copies of the server's data
+  /** Automatic copies (at start and every night); the copies made by hand work either way. */
+  backups: boolean;
+  /** Folder of the copies; empty: `backups/` in the data folder. */
+  backupDir: string;
+  /** Automatic copies kept: the newest of each of so many days, weeks and months. */
+  backupKeep: BackupKeep;
+}
+
+export interface BackupKeep {
+  daily: number;
+  weekly: number;
+  monthly: number;
+}
+
+export const DEFAULT_BACKUP_KEEP: BackupKeep = { daily: 7, weekly: 4, monthly: 12 };
+
+/** `LEDRANO_BACKUP_KEEP` as "days,weeks,months" (7,4,12); a part left out or not a whole number keeps its default. */
+export function backupKeepFromEnv(value: string | undefined): BackupKeep {
+  const parts = (value ?? '').split(',').map((p) => p.trim());
+  const pick = (i: number, fallback: number) => {
+    const n = Number(parts[i]);
+    return parts[i] && Number.isInteger(n) && n >= 0 ? n : fallback;
+  };
+  return {
+    daily: pick(0, DEFAULT_BACKUP_KEEP.daily),
+    weekly: pick(1, DEFAULT_BACKUP_KEEP.weekly),
+    monthly: pick(2, DEFAULT_BACKUP_KEEP.monthly),
+  };
 }
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -135,6 +164,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     publicUrl: '',
     trustProxy: [],
     hosts: [],
+    backups: true,
+    backupDir: '',
+    backupKeep: DEFAULT_BACKUP_KEEP,
     ...overrides,
   };
 }
@@ -220,9 +252,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl: (env.LEDRANO_PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
     trustProxy: trustProxyFromEnv(env.LEDRANO_TRUST_PROXY),
     hosts: parseHosts(env.LEDRANO_HOSTS),
+    backups: !['off', '0', 'false', 'no'].includes((env.LEDRANO_BACKUPS ?? '').trim().toLowerCase()),
+    backupDir: env.LEDRANO_BACKUP_DIR?.trim() ? path.resolve(env.LEDRANO_BACKUP_DIR.trim()) : '',
+    backupKeep: backupKeepFromEnv(env.LEDRANO_BACKUP_KEEP),
   });
 }
 
 export function uploadsDir(settings: Settings): string {
   return path.join(settings.dataDir, 'uploads');
+}
+
+export function backupsDir(settings: Settings): string {
+  return settings.backupDir || path.join(settings.dataDir, 'backups');
 }

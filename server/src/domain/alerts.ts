@@ -12,6 +12,7 @@ export const ALERT_TYPES: Record<string, string> = {
   debt: 'Deuda',
   review: 'Importe por revisar',
   bank: 'Banco',
+  backup: 'Copia de seguridad',
 };
 
 interface NewAlert {
