@@ -46,6 +46,10 @@ const OVERLAP_DAYS = 10;
 const BOOKING_WINDOW = 7;
 /** Format of the import batches made from downloads. */
 export const BANK_FORMAT = 'bank';
+/** Minutes a consent link handed out can bring the user back; it is taken once. */
+export const STATE_MINUTES = 60;
+/** Hours a connection whose authorisation was never finished is kept. */
+export const UNFINISHED_HOURS = 24;
 
 export interface ConnectionRow {
   id: number;
@@ -57,6 +61,8 @@ export interface ConnectionRow {
   status: ConnectionStatus;
   session_ref: string | null;
   state: string | null;
+  /** When the last consent link was handed out (UTC, SQLite's datetime form); kept once `state` is spent. */
+  state_at: string | null;
   consent_days: number;
   valid_until: string | null;
   last_synced_at: string | null;
@@ -194,69 +200,138 @@ export function overview(db: DB, centerId: number, provider: BankProvider | null
 
 const newState = () => randomBytes(24).toString('base64url');
 
+/** A moment as SQLite's `datetime('now')` writes it (UTC), so that stored times compare as text. */
+const sqlTime = (at: Date) => at.toISOString().replace('T', ' ').slice(0, 19);
+
 /** Starts a consent for a new connection; gives the bank's address to open. */
 export async function startConnection(
   db: DB, centerId: number, userId: number, provider: BankProvider, bank: { service: string; name: string; logo: string | null },
-  returnUrl: string,
+  returnUrl: string, now = new Date(),
 ): Promise<{ id: number; follow: string }> {
   const state = newState();
   const started = await provider.startConsent(bank.service, CONSENT_DAYS, returnUrl, state);
-  const id = Number(sql(db, `INSERT INTO bank_connections (center_id, provider, service, bank_name, bank_logo, status, state, consent_days, created_by)
-    VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?)`).run(centerId, provider.id, bank.service, bank.name, bank.logo, state, CONSENT_DAYS, userId).lastInsertRowid);
+  const id = Number(sql(db, `INSERT INTO bank_connections (center_id, provider, service, bank_name, bank_logo, status, state, state_at, consent_days, created_by)
+    VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`)
+    .run(centerId, provider.id, bank.service, bank.name, bank.logo, state, sqlTime(now), CONSENT_DAYS, userId).lastInsertRowid);
   return { id, follow: started.url };
 }
 
 /** Starts a new consent for an existing connection; the old session keeps working until it is replaced. */
-export async function renewConnection(db: DB, connection: ConnectionRow, provider: BankProvider, returnUrl: string): Promise<string> {
+export async function renewConnection(db: DB, connection: ConnectionRow, provider: BankProvider, returnUrl: string, now = new Date()): Promise<string> {
   const state = newState();
   const started = await provider.startConsent(connection.service, CONSENT_DAYS, returnUrl, state);
-  sql(db, 'UPDATE bank_connections SET state = ? WHERE id = ?').run(state, connection.id);
+  sql(db, 'UPDATE bank_connections SET state = ?, state_at = ? WHERE id = ?').run(state, sqlTime(now), connection.id);
   return started.url;
 }
 
-/** The connection waiting for the bank's return with this state, of any household. */
-export function connectionByState(db: DB, state: string): ConnectionRow | undefined {
-  if (!/^[A-Za-z0-9_-]{20,64}$/.test(state)) return undefined;
-  return sql(db, 'SELECT * FROM bank_connections WHERE state = ?').get(state) as ConnectionRow | undefined;
+const stateShape = (state: string) => /^[A-Za-z0-9_-]{20,64}$/.test(state);
+/** The oldest hand-out time of a consent link still usable at `now`. */
+const freshSince = (now: Date) => sqlTime(new Date(now.getTime() - STATE_MINUTES * 60_000));
+
+/** The connection waiting for the bank's return with this state, of any household, while its link is fresh. */
+export function connectionByState(db: DB, state: string, now = new Date()): ConnectionRow | undefined {
+  if (!stateShape(state)) return undefined;
+  return sql(db, 'SELECT * FROM bank_connections WHERE state = ? AND state_at >= ?').get(state, freshSince(now)) as ConnectionRow | undefined;
 }
 
-/** Stores the products the bank gives, keeping the choices already made for those it gave before. */
+/**
+ * Takes the state the bank came back with: the connection it belongs to while the link is
+ * fresh, and the state is spent in the same step, so that a second return with it (a reload,
+ * a replay) finds nothing.
+ */
+export function claimState(db: DB, state: string, now = new Date()): ConnectionRow | undefined {
+  if (!stateShape(state)) return undefined;
+  return sql(db, 'UPDATE bank_connections SET state = NULL WHERE state = ? AND state_at >= ? RETURNING *')
+    .get(state, freshSince(now)) as ConnectionRow | undefined;
+}
+
+/**
+ * An account or card the same whatever consent it was read through: by its IBAN, else the
+ * bank's product number, else the service's own reference.
+ */
+function productIdentity(p: { iban: string | null; product: string | null; ref: string }): string {
+  const plain = (value: string) => value.replace(/\s+/g, '').toUpperCase();
+  if (p.iban) return `iban:${plain(p.iban)}`;
+  if (p.product) return `product:${plain(p.product)}`;
+  return `ref:${p.ref}`;
+}
+
+/**
+ * Stores the products the bank gives, keeping the choices already made (and what was
+ * downloaded) for those it gave before, even when a new consent gives them new references.
+ */
 function storeProducts(db: DB, connection: ConnectionRow, products: BankProductData[]): void {
-  const upsert = sql(db, `INSERT INTO bank_products (connection_id, center_id, ref, name, type_label, iban, product, is_card, currency)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT (connection_id, ref) DO UPDATE SET name = excluded.name, type_label = excluded.type_label,
-      iban = excluded.iban, product = excluded.product, is_card = excluded.is_card, currency = excluded.currency`);
+  const known = productsOf(db, connection.id);
+  const update = sql(db, `UPDATE bank_products SET ref = ?, name = ?, type_label = ?, iban = ?, product = ?, is_card = ?, currency = ?
+    WHERE id = ?`);
+  const insert = sql(db, `INSERT INTO bank_products (connection_id, center_id, ref, name, type_label, iban, product, is_card, currency)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   for (const p of products) {
-    upsert.run(connection.id, connection.center_id, p.ref, p.name, p.typeLabel, p.iban, p.product, p.isCard ? 1 : 0, p.currency);
+    const same = known.find((k) => k.ref === p.ref) ?? known.find((k) => productIdentity(k) === productIdentity(p));
+    const fields = [p.ref, p.name, p.typeLabel, p.iban, p.product, p.isCard ? 1 : 0, p.currency] as const;
+    if (same) {
+      update.run(...fields, same.id);
+      known.splice(known.indexOf(same), 1);
+    } else {
+      insert.run(connection.id, connection.center_id, ...fields);
+    }
   }
 }
 
+/**
+ * Another connection of the household, through the same service, that already holds one of
+ * these accounts or cards: connecting them again replaces it instead of doubling it.
+ */
+function connectionHolding(db: DB, connection: ConnectionRow, products: BankProductData[]): ConnectionRow | undefined {
+  const wanted = new Set(products.map(productIdentity));
+  const others = sql(db, 'SELECT * FROM bank_connections WHERE center_id = ? AND provider = ? AND id <> ? ORDER BY id')
+    .all(connection.center_id, connection.provider, connection.id) as ConnectionRow[];
+  return others.find((other) => productsOf(db, other.id).some((p) => wanted.has(productIdentity(p))));
+}
+
+/**
+ * How a return from the bank ended: `connected` (or renewed), `replaced` when the accounts
+ * were already connected and that connection now reads through the new consent, or `failed`.
+ * `connection` is the one that ends up holding the consent.
+ */
+export interface FinishedConnection {
+  outcome: 'connected' | 'replaced' | 'failed';
+  connection: ConnectionRow;
+}
+
 /** The bank sent the user back: the consent is finished with its code, or marked failed. */
-export async function finishConnection(db: DB, connection: ConnectionRow, provider: BankProvider, code: string | null, today: string): Promise<boolean> {
+export async function finishConnection(
+  db: DB, connection: ConnectionRow, provider: BankProvider, code: string | null, today: string,
+): Promise<FinishedConnection> {
   if (!code) {
     sql(db, `UPDATE bank_connections SET state = NULL, status = CASE WHEN session_ref IS NULL THEN 'error' ELSE status END,
       last_error = 'No se ha terminado la autorización en el banco.' WHERE id = ?`).run(connection.id);
-    return false;
+    return { outcome: 'failed', connection };
   }
   try {
     const done = await provider.finishConsent(code);
     const until = done.validUntil < addDays(today, 1) ? addDays(today, 1) : done.validUntil;
+    // A new connection to accounts already connected: the older connection takes the new consent,
+    // keeping its choices and downloads, and the new one goes.
+    const holder = connection.session_ref ? undefined : connectionHolding(db, connection, done.products);
+    const target = holder ?? connection;
     db.transaction(() => {
+      if (holder) sql(db, 'DELETE FROM bank_connections WHERE id = ?').run(connection.id);
       sql(db, `UPDATE bank_connections SET state = NULL, status = 'active', session_ref = ?, valid_until = ?, last_error = NULL,
-        consent_days = ? WHERE id = ?`).run(done.session, until, Math.max(1, dayNumber(until) - dayNumber(today)), connection.id);
-      storeProducts(db, connection, done.products);
-      sql(db, "DELETE FROM alerts WHERE center_id = ? AND dedupe_key LIKE ?").run(connection.center_id, `bank:${connection.id}:%`);
+        consent_days = ? WHERE id = ?`).run(done.session, until, Math.max(1, dayNumber(until) - dayNumber(today)), target.id);
+      storeProducts(db, target, done.products);
+      sql(db, "DELETE FROM alerts WHERE center_id = ? AND dedupe_key LIKE ?").run(target.center_id, `bank:${target.id}:%`);
     })();
-    if (connection.session_ref && connection.session_ref !== done.session) {
-      // The renewed consent replaces the old one, which is withdrawn at the bank.
-      await provider.revoke(connection.session_ref).catch(() => undefined);
+    if (target.session_ref && target.session_ref !== done.session) {
+      // The new consent replaces the old one, which is withdrawn at the bank.
+      await provider.revoke(target.session_ref).catch(() => undefined);
     }
-    return true;
+    return { outcome: holder ? 'replaced' : 'connected', connection: target };
   } catch (err) {
     const message = err instanceof ProviderFailure || err instanceof ConsentEnded ? err.message : 'El banco no ha terminado la autorización.';
     sql(db, `UPDATE bank_connections SET state = NULL, status = CASE WHEN session_ref IS NULL THEN 'error' ELSE status END, last_error = ?
       WHERE id = ?`).run(message, connection.id);
-    return false;
+    return { outcome: 'failed', connection };
   }
 }
 
@@ -603,6 +678,25 @@ export function settleBankBatch(db: DB, batchId: number): void {
 }
 
 // ---- Consent expiry ------------------------------------------------------------------------
+
+/**
+ * Drops the connections whose authorisation was started and never finished, a day after their
+ * last link was handed out, and forgets links no longer usable. Gives how many connections went;
+ * running it again changes nothing.
+ */
+export function dropUnfinished(db: DB, now: Date): number {
+  return db.transaction(() => {
+    const before = sqlTime(new Date(now.getTime() - UNFINISHED_HOURS * 3_600_000));
+    const stale = sql(db, `SELECT id, center_id FROM bank_connections
+      WHERE status = 'pending' AND session_ref IS NULL AND COALESCE(state_at, created_at) < ?`).all(before) as { id: number; center_id: number }[];
+    for (const c of stale) {
+      sql(db, 'DELETE FROM bank_connections WHERE id = ?').run(c.id);
+      sql(db, 'DELETE FROM alerts WHERE center_id = ? AND dedupe_key LIKE ?').run(c.center_id, `bank:${c.id}:%`);
+    }
+    sql(db, 'UPDATE bank_connections SET state = NULL WHERE state IS NOT NULL AND (state_at IS NULL OR state_at < ?)').run(freshSince(now));
+    return stale.length;
+  })();
+}
 
 /** Marks ended consents and tells each household, once per connection and consent, some days before one ends. */
 export function checkConsents(db: DB, today: string, provider: BankProvider | null): void {

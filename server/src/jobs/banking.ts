@@ -1,13 +1,14 @@
 /**
- * The twice-daily downloads of connected banks (07:00 and 19:00 on the households' clock)
- * and the daily look at consents about to end. A download reads each product within the
+ * The twice-daily downloads of connected banks (07:00 and 19:00 on the households' clock),
+ * the daily look at consents about to end, and every hour the clearing of authorisations
+ * started and never finished. A download reads each product within the
  * unattended reads a day that banks allow; movements already kept are never kept twice, so
  * a run repeated or interrupted does no harm.
  */
 import { Cron } from 'croner';
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
-import { checkConsents, syncConnection, type ConnectionRow } from '../domain/banking.js';
+import { checkConsents, dropUnfinished, syncConnection, type ConnectionRow } from '../domain/banking.js';
 import { HOUSEHOLD_TIME_ZONE, householdDay } from '../domain/schedule.js';
 import type { BankProvider } from '../providers/banks/provider.js';
 import type { JobLog } from './recurring.js';
@@ -47,9 +48,18 @@ export function scheduleBankWork(db: DB, provider: BankProvider | null, log: Job
       log.error({ err }, 'consent check failed');
     }
   };
+  const unfinished = () => {
+    try {
+      dropUnfinished(db, new Date());
+    } catch (err) {
+      log.error({ err }, 'clearing unfinished bank connections failed');
+    }
+  };
   consents();
+  unfinished();
   return [
     new Cron('0 0 7,19 * * *', { timezone: timeZone, protect: true, unref: true }, downloads),
     new Cron('0 30 8 * * *', { timezone: timeZone, protect: true, unref: true }, consents),
+    new Cron('0 15 * * * *', { timezone: timeZone, protect: true, unref: true }, unfinished),
   ];
 }

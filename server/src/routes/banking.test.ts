@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { checkConsents } from '../domain/banking.js';
-import { runBankDownloads } from '../jobs/banking.js';
+import { checkConsents, dropUnfinished, STATE_MINUTES } from '../domain/banking.js';
+import { runBankDownloads, scheduleBankWork } from '../jobs/banking.js';
 import { bankProvider } from '../providers/banks/banks.js';
 import { FAKE_APP_ID, FakeEnableBanking, fakeKeys, type FakeTransaction } from '../providers/banks/enableBankingFake.js';
 import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { REPLACED } from './banking.js';
 
 const keys = fakeKeys();
 const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledrano-bank-key-'));
@@ -359,5 +360,123 @@ describe('timed work', () => {
     checkConsents(t.db, '2025-04-30', provider);
     expect((await api.get('/banking')).body.data.connections[0]).toMatchObject({ id: connection.id, status: 'expired' });
     expect(alerts()).toHaveLength(2);
+  });
+});
+
+/** A moment some minutes before now, as the server stores it. */
+const minutesAgo = (minutes: number, now = Date.now()) => new Date(now - minutes * 60_000).toISOString().replace('T', ' ').slice(0, 19);
+const sessionsOpened = () => fake.calls.filter((c) => c.method === 'POST' && c.path === '/sessions').length;
+
+describe('consent links', () => {
+  it.each([
+    ['a return within the hour connects', STATE_MINUTES - 1, 1, [200]],
+    ['a return after the hour finds an expired link', STATE_MINUTES + 1, 1, [404]],
+    ['a second return with the same link finds it spent', 0, 2, [200, 404]],
+  ])('%s', async (_what, age, returns, statuses) => {
+    const started = await api.post('/banking', { service: 'ES:Banco Uno', terms: true });
+    t.db.prepare('UPDATE bank_connections SET state_at = ?').run(minutesAgo(age));
+    const state = fake.states[0];
+    const pages = [];
+    for (let i = 0; i < returns; i++) pages.push(await returnPage({ state, code: fake.codeFor(state)! }));
+    expect(pages.map((p) => p.statusCode)).toEqual(statuses);
+    for (const page of pages.filter((p) => p.statusCode === 404)) expect(page.body).toContain('ha caducado (dura una hora)');
+    // The bank's code is exchanged only for a link taken in time, and once.
+    expect(sessionsOpened()).toBe(statuses.filter((s) => s === 200).length);
+    const connection = (await api.get('/banking')).body.data.connections[0];
+    expect([connection.id, connection.status]).toEqual([started.body.data.id, statuses[0] === 200 ? 'active' : 'pending']);
+  });
+
+  it('takes a link once even when the bank brings the user back twice at the same time', async () => {
+    await api.post('/banking', { service: 'ES:Banco Uno', terms: true });
+    const state = fake.states[0];
+    const pages = await Promise.all([0, 1].map(() => returnPage({ state, code: fake.codeFor(state)! })));
+    expect(pages.map((p) => p.statusCode).sort()).toEqual([200, 404]);
+    expect(sessionsOpened()).toBe(1);
+  });
+
+  it('a renewal link that expired leaves the connection reading through its old consent', async () => {
+    const connection = await connect();
+    await api.post(`/banking/${connection.id}/renew`);
+    t.db.prepare('UPDATE bank_connections SET state_at = ?').run(minutesAgo(STATE_MINUTES + 1));
+    const state = fake.states[1];
+    expect((await returnPage({ state, code: fake.codeFor(state)! })).statusCode).toBe(404);
+    expect((await api.get('/banking')).body.data.connections[0]).toMatchObject({ id: connection.id, status: 'active' });
+    expect((await api.post(`/banking/${connection.id}/accounts`)).status).toBe(200);
+  });
+});
+
+describe('authorisations never finished', () => {
+  const now = new Date('2025-03-15T12:00:00Z');
+  it.each([
+    ['started more than a day ago', false, 'pending', 25 * 60, null],
+    ['started less than a day ago', true, 'pending', 23 * 60, null],
+    ['started long ago, its link handed out again two hours ago', true, 'pending', 3 * 24 * 60, 120],
+    ['cancelled at the bank (kept with its error)', true, 'error', 3 * 24 * 60, null],
+    ['connected', true, 'active', 3 * 24 * 60, null],
+  ])('a connection %s: kept=%s', async (_what, kept, status, createdAgo, linkAgo) => {
+    const id = Number(t.db.prepare(`INSERT INTO bank_connections (center_id, provider, service, bank_name, status, session_ref, state, state_at, created_at)
+      VALUES (?, 'enablebanking', 'ES:Banco Uno', 'Banco Uno', ?, ?, ?, ?, ?)`).run(
+      home.centerId, status, status === 'active' ? 'sess-x' : null, linkAgo === null ? null : 'y'.repeat(32),
+      linkAgo === null ? null : minutesAgo(linkAgo, now.getTime()), minutesAgo(createdAgo, now.getTime()),
+    ).lastInsertRowid);
+    t.db.prepare("INSERT INTO alerts (center_id, type, title, body, dedupe_key) VALUES (?, 'bank', 't', 'b', ?)").run(home.centerId, `bank:${id}:expiring:x`);
+    const left = () => [count('bank_connections'), count('alerts')];
+    // Running it again changes nothing.
+    expect([dropUnfinished(t.db, now), dropUnfinished(t.db, now)]).toEqual([kept ? 0 : 1, 0]);
+    expect(left()).toEqual(kept ? [1, 1] : [0, 0]);
+    // A link handed out two hours ago is no longer usable, whatever happens to its connection.
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM bank_connections WHERE state IS NOT NULL').get()).toEqual({ n: 0 });
+  });
+
+  it('are cleared as the server starts, and every hour after', async () => {
+    t.db.prepare(`INSERT INTO bank_connections (center_id, provider, service, bank_name, status, created_at)
+      VALUES (?, 'enablebanking', 'ES:Banco Uno', 'Banco Uno', 'pending', ?)`).run(home.centerId, minutesAgo(25 * 60));
+    const jobs = scheduleBankWork(t.db, bankProvider(t.settings), { error: () => undefined } as never);
+    try {
+      expect(count('bank_connections')).toBe(0);
+      expect(jobs.map((job) => job.getPattern())).toContain('0 15 * * * *');
+    } finally {
+      for (const job of jobs) job.stop();
+    }
+  });
+});
+
+describe('connecting again', () => {
+  /** Starts a connection to Banco Uno and comes back from the bank; gives the return page. */
+  async function connectAgain() {
+    await api.post('/banking', { service: 'ES:Banco Uno', terms: true });
+    const state = fake.states[fake.states.length - 1];
+    return returnPage({ state, code: fake.codeFor(state)! });
+  }
+
+  it.each([
+    ['the same account, under the new reference the service gives it', true, { uid: 'acc-1-new' }],
+    ['the same account, its IBAN written with spaces', true, { uid: 'acc-1-new', iban: 'ES91 2100 0418 4502 0005 1332' }],
+    ['another account at the same bank', false, { uid: 'acc-2', iban: 'ES7921000813610123456789', name: 'Cuenta Ahorro' }],
+  ])('to %s: replaced=%s', async (_what, replaced, change) => {
+    const first = await connect();
+    await mapFirstProduct(first);
+    await api.post(`/banking/${first.id}/sync`, {});
+    const oldSession = [...fake.sessions.keys()][0];
+    fake.accounts = [{ ...fake.accounts[0], ...change }];
+    const back = await connectAgain();
+    expect(back.statusCode).toBe(200);
+    expect(back.body).toContain('Banco conectado');
+    expect(back.body.includes(REPLACED)).toBe(replaced);
+    const connections = (await api.get('/banking')).body.data.connections;
+    if (!replaced) {
+      expect(connections.map((c: any) => c.products.map((p: any) => p.name))).toEqual([['Cuenta Nómina'], ['Cuenta Ahorro']]);
+      expect(fake.sessions.get(oldSession)!.revoked).toBe(false);
+      return;
+    }
+    // One connection, the first, reading through the new consent with its choices and downloads.
+    expect(connections).toHaveLength(1);
+    expect(connections[0]).toMatchObject({ id: first.id, status: 'active' });
+    expect(connections[0].products).toEqual([expect.objectContaining({ name: 'Cuenta Nómina', account_id: home.accountId, pending: 3 })]);
+    expect(count('bank_products')).toBe(1);
+    expect(fake.sessions.get(oldSession)!.revoked).toBe(true);
+    const synced = await api.post(`/banking/${first.id}/sync`, {});
+    expect(synced.body.data).toMatchObject({ downloaded: 0, waiting: 3 });
+    expect(fake.calls.some((c) => c.path === '/accounts/acc-1-new/transactions')).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import { requireStructure, session } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { sql } from '../db/query.js';
 import {
-  ConnectionRefused, connectionByState, finishConnection, findConnection, findProduct, openBankReview, overview, refreshProducts,
+  claimState, ConnectionRefused, connectionByState, finishConnection, findConnection, findProduct, openBankReview, overview, refreshProducts,
   removeConnection, renewConnection, startConnection, syncConnection, type ConnectionRow,
 } from '../domain/banking.js';
 import { findAccount } from '../domain/catalog.js';
@@ -17,6 +17,9 @@ import { serverAddress } from '../publicAddress.js';
 
 const OFF = 'La conexión con los bancos no está activada en el servidor.';
 const GONE = 'Esa conexión con el banco no existe.';
+const EXPIRED_LINK = 'Esta autorización ya se usó, ha caducado (dura una hora) o no existe. Vuelve a la app e inténtalo de nuevo.';
+/** Said on the bank's return when the accounts were already connected. */
+export const REPLACED = 'Estas cuentas ya estaban conectadas: la nueva autorización sustituye a la anterior, con sus ajustes y movimientos.';
 /** The bank list is asked for again after this long. */
 const BANKS_TTL_MS = 3_600_000;
 
@@ -62,17 +65,18 @@ export function bankingReturnRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/banking/return', async (request, reply) => {
     const query = asBody(request.query);
-    const connection = connectionByState(db, text(query.state));
     const provider = ctx.banks;
+    // The state is spent here, whatever comes of it: a link brings the user back once.
+    const connection = claimState(db, text(query.state));
     if (!connection || !provider || provider.id !== connection.provider) {
-      return sendPage(reply.code(404), 'Ledrano', '<h1>Enlace caducado</h1><p>Esta autorización ya se usó o no existe. Vuelve a la app e inténtalo de nuevo.</p>');
+      return sendPage(reply.code(404), 'Ledrano', `<h1>Enlace caducado</h1><p>${EXPIRED_LINK}</p>`);
     }
     const code = text(query.code) || null;
-    const ok = await finishConnection(db, connection, provider, query.error ? null : code, settings.today());
-    const heading = ok ? 'Banco conectado' : 'No se ha conectado el banco';
-    const said = ok
-      ? `Ya se pueden descargar los movimientos de ${escapeHtml(connection.bank_name)}.`
-      : 'La autorización no se ha terminado. Puedes volver a intentarlo desde la app.';
+    const { outcome } = await finishConnection(db, connection, provider, query.error ? null : code, settings.today());
+    const heading = outcome === 'failed' ? 'No se ha conectado el banco' : 'Banco conectado';
+    const said = outcome === 'failed'
+      ? 'La autorización no se ha terminado. Puedes volver a intentarlo desde la app.'
+      : `Ya se pueden descargar los movimientos de ${escapeHtml(connection.bank_name)}.${outcome === 'replaced' ? ` ${REPLACED}` : ''}`;
     return sendPage(reply, heading, `<h1>${heading}</h1><p>${said}</p><p>Cierra esta ventana para volver a la app.</p>`
       + '<a class="button" href="/bancos">Volver a la app</a>', 'setTimeout(function(){window.close()},1500);');
   });
@@ -82,7 +86,7 @@ export function bankingReturnRoutes(app: FastifyInstance, ctx: Ctx): void {
     const state = text(query.state);
     const connection = connectionByState(db, state);
     if (!connection || ctx.banks?.id !== 'demo') {
-      return sendPage(reply.code(404), 'Ledrano', '<h1>Enlace caducado</h1><p>Vuelve a la app e inténtalo de nuevo.</p>');
+      return sendPage(reply.code(404), 'Ledrano', `<h1>Enlace caducado</h1><p>${EXPIRED_LINK}</p>`);
     }
     const back = (params: Record<string, string>) => `/api/v1/banking/return?${new URLSearchParams({ state, ...params })}`;
     return sendPage(reply, 'Banco de demostración', '<h1>Banco de demostración (sin banco real)</h1>'
