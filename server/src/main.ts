@@ -11,6 +11,7 @@ import { scheduleImportCleanup } from './jobs/imports.js';
 import { scheduleRecurringWork } from './jobs/recurring.js';
 import { bankProvider } from './providers/banks/banks.js';
 import { loadEnvFile, settingsFromEnv } from './settings.js';
+import { firstStartLines, listeningLines, type StartMember } from './startup.js';
 
 loadEnvFile();
 const settings = settingsFromEnv();
@@ -20,15 +21,9 @@ const db = openDatabase(path.join(settings.dataDir, 'ledrano.sqlite'));
 const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
 if (empty) {
   const seeded = await seedDemo(db, { adminEmail: settings.adminEmail, adminPassword: settings.adminPassword, today: settings.today() });
-  console.log('Primer arranque: creado el hogar de demostración «Casa García».');
-  for (const u of seeded.users) console.log(`  ${u.name} <${u.email}> (${u.role})`);
-  if (seeded.generatedPassword) {
-    // Shown this once only: it is stored hashed.
-    console.log(`  Contraseña de todos: ${seeded.password}`);
-    console.log('  Apúntala: no se volverá a mostrar.');
-  } else {
-    console.log('  Contraseña de todos: la de LEDRANO_ADMIN_PASSWORD.');
-  }
+  const members = db.prepare(`SELECT u.name, u.email, u.role, c.name AS center FROM users u LEFT JOIN centers c ON c.id = u.center_id ORDER BY u.id`)
+    .all() as StartMember[];
+  for (const line of firstStartLines(members, { text: seeded.password, generated: seeded.generatedPassword })) console.log(line);
 }
 
 const app = buildApp(db, settings);
@@ -60,7 +55,7 @@ process.once('SIGTERM', close);
 
 try {
   await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Ledrano está en http://${settings.host}:${settings.port}`);
+  for (const line of listeningLines(settings.host, settings.port)) console.log(line);
 } catch (err) {
   console.error(`No se pudo arrancar el servidor: ${(err as Error).message}`);
   process.exit(1);
