@@ -15,6 +15,9 @@ export function run(command, args, options = {}) {
   });
 }
 
+/** The household server's data folder as `npm start` uses it: `LEDRANO_DATA`, else `data/` here. */
+export const dataFolder = () => process.env.LEDRANO_DATA ?? join(root, 'data');
+
 export function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, name);
@@ -84,16 +87,30 @@ export async function waitForServer(base, ms = 60000) {
   throw new Error(`El servidor no respondió en ${base}`);
 }
 
-/** Said before the household server's packages install: the database driver may compile in silence. */
-export const SERVER_INSTALL_NOTE =
-  'Instalando los paquetes del servidor (server/). Si no hay una versión ya compilada de better-sqlite3 ' +
-  'para esta máquina, se compila ahora: son unos 2 minutos sin más mensajes.';
+/** Said as the household server's packages install. */
+export const SERVER_INSTALL_NOTE = 'Instalando los paquetes del servidor (server/)…';
 
-/** Installs the household server's own packages (its lockfile), unless they are already in place. */
+/** Said only when no ready-made build of the database driver fits this machine and it compiles. */
+export const SERVER_COMPILE_NOTE =
+  'No hay una versión ya compilada de better-sqlite3 para esta máquina: se compila ahora, son unos 2 minutos sin más mensajes.';
+
+/**
+ * Installs the household server's own packages (its lockfile), unless they are already in place.
+ * The packages come without their install steps; then esbuild's runs, and the database driver takes
+ * its ready-made build when one exists, or else is compiled (and only then is the wait announced).
+ */
 export async function installServer(server = join(root, 'server'), { runCommand = run, log = console.log } = {}) {
   const installed = join(server, 'node_modules/.package-lock.json');
   const lock = join(server, 'package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return 0;
   log(SERVER_INSTALL_NOTE);
-  return runCommand('npm', ['ci', '--no-audit', '--no-fund'], { cwd: server });
+  const code = await runCommand('npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], { cwd: server });
+  if (code !== 0) return code;
+  const esbuild = await runCommand('npm', ['rebuild', 'esbuild'], { cwd: server });
+  if (esbuild !== 0) return esbuild;
+  const driver = join(server, 'node_modules/better-sqlite3');
+  const ready = await runCommand(process.execPath, [join(server, 'node_modules/prebuild-install/bin.js')], { cwd: driver });
+  if (ready === 0) return 0;
+  log(SERVER_COMPILE_NOTE);
+  return runCommand('npm', ['rebuild', 'better-sqlite3'], { cwd: server });
 }

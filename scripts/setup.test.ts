@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain script module
-import { installServer, root, SERVER_INSTALL_NOTE } from './lib.mjs';
+import { installServer, root, SERVER_COMPILE_NOTE, SERVER_INSTALL_NOTE } from './lib.mjs';
 
 // npm's own range logic, installed with the tools.
 const semver = createRequire(import.meta.url)('semver') as { subset(a: string, b: string): boolean };
@@ -49,25 +49,41 @@ describe('installing the server', () => {
   let dir = '';
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('says why it may be silent for minutes before npm starts, and does nothing once installed', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'ledrano-install-'));
-    writeFileSync(join(dir, 'package-lock.json'), '{}');
+  /** What an install does, with the ready-made build of the database driver found or not. */
+  async function install(prebuilt: boolean) {
     const events: string[] = [];
     const runCommand = async (command: string, args: string[], options: { cwd: string }) => {
-      events.push(`${command} ${args[0]} in ${options.cwd === dir ? 'server' : options.cwd}`);
-      return 0;
+      const where = options.cwd === dir ? 'server' : options.cwd.replace(`${dir}/`, '');
+      events.push(command === process.execPath ? `${args[0].replace(`${dir}/`, '')} in ${where}` : `${command} ${args.slice(0, 2).join(' ')} in ${where}`);
+      return command === process.execPath && !prebuilt ? 1 : 0;
     };
-    const log = (text: string) => events.push(text);
-    expect(await installServer(dir, { runCommand, log })).toBe(0);
-    expect(events).toEqual([SERVER_INSTALL_NOTE, 'npm ci in server']);
-    expect(SERVER_INSTALL_NOTE).toMatch(/better-sqlite3.*se compila.*2 minutos/);
+    const code = await installServer(dir, { runCommand, log: (text: string) => events.push(text) });
+    return { code, events };
+  }
 
+  it.each([
+    ['takes the ready-made build of the database driver without a word about compiling', true, []],
+    ['says the database driver compiles only when no ready-made build fits', false, [SERVER_COMPILE_NOTE, 'npm rebuild better-sqlite3 in server']],
+  ])('%s', async (_, prebuilt, compiling) => {
+    dir = mkdtempSync(join(tmpdir(), 'ledrano-install-'));
+    writeFileSync(join(dir, 'package-lock.json'), '{}');
+    expect(await install(prebuilt)).toEqual({
+      code: 0,
+      events: [
+        SERVER_INSTALL_NOTE, 'npm ci --no-audit in server', 'npm rebuild esbuild in server',
+        'node_modules/prebuild-install/bin.js in node_modules/better-sqlite3', ...compiling,
+      ],
+    });
+    expect(SERVER_COMPILE_NOTE).toMatch(/better-sqlite3.*se compila.*2 minutos/);
+  });
+
+  it('does nothing once installed', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ledrano-install-'));
+    writeFileSync(join(dir, 'package-lock.json'), '{}');
     mkdirSync(join(dir, 'node_modules'));
     writeFileSync(join(dir, 'node_modules/.package-lock.json'), '{}');
     const later = new Date(Date.now() + 1000);
     utimesSync(join(dir, 'node_modules/.package-lock.json'), later, later);
-    events.length = 0;
-    expect(await installServer(dir, { runCommand, log })).toBe(0);
-    expect(events).toEqual([]);
+    expect(await install(true)).toEqual({ code: 0, events: [] });
   });
 });
