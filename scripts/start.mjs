@@ -1,7 +1,7 @@
 // Builds the app when needed and starts the household server that serves it.
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { installServer, root, run } from './lib.mjs';
+import { dataFolder, installServer, root, run } from './lib.mjs';
 
 function newest(dir) {
   let latest = 0;
@@ -23,7 +23,7 @@ if (!existsSync(built) || newest(join(root, 'src')) > statSync(built).mtimeMs) {
 
 const env = {
   ...process.env,
-  LEDRANO_DATA: process.env.LEDRANO_DATA ?? join(root, 'data'),
+  LEDRANO_DATA: dataFolder(),
   LEDRANO_WEB_ROOT: process.env.LEDRANO_WEB_ROOT ?? join(root, 'dist'),
   // Trying the app: the demonstration bank, unless a bank setting says otherwise (a real
   // provider's credentials always win over it).
