@@ -7,6 +7,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, LoginGuard } from './auth.js';
 import { clientErrorHandler, frameworkErrors } from './clientErrors.js';
+import { serverLogOptions } from './logging.js';
 import type { Ctx } from './context.js';
 import { PRIVATE_FOLDER, type DB } from './db/migrations.js';
 import { onAlertRaised } from './domain/alerts.js';
@@ -118,8 +119,8 @@ La API responde en <code>/api/v1</code>.</p>
 
 export function buildApp(db: DB, settings: Settings): FastifyInstance {
   const app = Fastify({
-    // Warnings and failures only: requests are not logged one by one.
-    logger: settings.logger ? { level: 'warn', redact: ['req.headers.authorization'] } : false,
+    // Warnings and failures only, readable: requests are not logged one by one.
+    logger: settings.logger ? serverLogOptions() : false,
     bodyLimit: 1024 * 1024,
     // Route ids and query fields are read by the handlers themselves.
     routerOptions: { ignoreTrailingSlash: true },
