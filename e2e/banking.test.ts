@@ -3,6 +3,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { apiLogin, baseUrl, callApi, expectAccessible, openPhone, openSheet, pickOption, ready, routedPage, screenshot, settled, signIn, type Phone } from './support';
 
 const DEMO = 'Banco de demostración (sin banco real)';
+/** What the bank's return page says when the accounts were connected already. */
+const REPLACED = 'Estas cuentas ya estaban conectadas: la nueva autorización sustituye a la anterior, con sus ajustes y movimientos.';
 
 let phone: Phone | null = null;
 let token = '';
@@ -39,7 +41,7 @@ async function startConsent(page: Page, view: Locator) {
 }
 
 describe('connected banks', () => {
-  it('connects the demo bank, maps a product, downloads, reviews and confirms; Home has nothing left to review', async () => {
+  it('connecting the demo bank again replaces its connection; downloads, reviews and confirms until Home has nothing left to review; disconnects and connects anew, mapping a product', async () => {
     phone = await openPhone();
     const { page } = phone;
     await signIn(page);
@@ -69,26 +71,16 @@ describe('connected banks', () => {
     const opened = page.context().waitForEvent('page');
     await go.click();
     const bank = await opened;
+    // Until the bank sends the user back, the new connection waits unfinished beside the old one.
+    await expect.poll(() => connections(view).count()).toBe(2);
     await bank.getByRole('link', { name: 'Autorizar 180 días' }).click();
     await bank.getByRole('heading', { name: 'Banco conectado' }).waitFor();
-    // The return page closes itself, and the app shows the new connection on return.
+    // The demo household had these accounts connected already: the new consent replaces that connection.
+    await bank.getByText(REPLACED).waitFor();
+    // The return page closes itself, and the app shows the one connection on return.
     await bank.waitForEvent('close');
-    await expect.poll(() => connections(view).count()).toBe(2);
-    const fresh = connections(view).last();
-    await fresh.getByText('Conectado', { exact: true }).waitFor();
-    const download = fresh.getByRole('button', { name: 'Descargar ahora' });
-    expect(await download.isDisabled()).toBe(true);
-    const account = fresh.getByRole('region', { name: 'Cuenta Demo' });
-    await pickOption(page, account.getByRole('button', { name: /^Se descarga en/ }), 'Ahorro');
-    await page.locator('ion-toast', { hasText: 'Cuenta Demo guardada.' }).waitFor();
-    await account.getByLabel('Desde el día').waitFor();
-    expect(await download.isDisabled()).toBe(false);
-
-    // Disconnecting asks first and takes the connection away.
-    await fresh.getByRole('button', { name: 'Más acciones' }).click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Desconectar' }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Desconectar' }).click();
     await expect.poll(() => connections(view).count()).toBe(1);
+    await connections(view).getByText('Conectado', { exact: true }).waitFor();
 
     // Download on demand, then review what waits, account by account.
     await connections(view).getByRole('button', { name: 'Descargar ahora' }).click();
@@ -121,6 +113,35 @@ describe('connected banks', () => {
     await listed;
     await routedPage(page).getByText('Balance', { exact: true }).first().waitFor();
     expect(await routedPage(page).getByText('Movimientos del banco por revisar').count()).toBe(0);
+
+    // Disconnecting asks first and takes the connection away.
+    view = await openBanking(page);
+    await connections(view).getByRole('button', { name: 'Más acciones' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Desconectar' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Desconectar' }).click();
+    await expect.poll(() => connections(view).count()).toBe(0);
+    await view.getByText('Ningún banco conectado').waitFor();
+
+    // A connection to accounts not connected is a new one, to map product by product.
+    const again = await startConsent(page, view);
+    await again.consent.click();
+    const reopened = page.context().waitForEvent('page');
+    await again.sheet.getByRole('button', { name: 'Ir a mi banco' }).click();
+    const bankAgain = await reopened;
+    await bankAgain.getByRole('link', { name: 'Autorizar 180 días' }).click();
+    await bankAgain.getByRole('heading', { name: 'Banco conectado' }).waitFor();
+    expect(await bankAgain.getByText(REPLACED).count()).toBe(0);
+    await bankAgain.waitForEvent('close');
+    await expect.poll(() => connections(view).count()).toBe(1);
+    const fresh = connections(view);
+    await fresh.getByText('Conectado', { exact: true }).waitFor();
+    const download = fresh.getByRole('button', { name: 'Descargar ahora' });
+    expect(await download.isDisabled()).toBe(true);
+    const account = fresh.getByRole('region', { name: 'Cuenta Demo' });
+    await pickOption(page, account.getByRole('button', { name: /^Se descarga en/ }), 'Ahorro');
+    await page.locator('ion-toast', { hasText: 'Cuenta Demo guardada.' }).waitFor();
+    await account.getByLabel('Desde el día').waitFor();
+    expect(await download.isDisabled()).toBe(false);
     expect(phone.errors).toEqual([]);
   });
 
