@@ -65,7 +65,7 @@ describe('ImportReviewPage', () => {
     expect(text(w)).toContain('De los 2 nuevos, 1 los clasifica una regla, 0 el historial y 1 quedan sin categoría.');
     expect(text(w)).toContain('No se entiende la fecha.');
     expect(text(w)).toContain('Regla «contiene CAFE»');
-    expect(text(w)).toContain('Se crearán 2 y se conciliarán 0. 1 sin categoría o sin cuenta de la transferencia: se omitirán.');
+    expect(text(w)).toContain('Se crearán 1 y se conciliarán 0. 1 sin categoría o sin cuenta de la transferencia: se omitirán.');
     await button(w, 'Reglas de categorías').trigger('click');
     await settle();
     expect(router.currentRoute.value.name).toBe('Rules');
@@ -79,7 +79,32 @@ describe('ImportReviewPage', () => {
     expect(body.rows.map((r: { import_hash: string; rule_id: number | null }) => [r.import_hash, r.rule_id])).toEqual([['h1', 4], ['h2', null]]);
     expect(commit.timeout).toBe(120_000);
     expect(router.currentRoute.value.name).toBe('Transactions');
+    // The statement's own month, not today's.
+    expect(router.currentRoute.value.query).toEqual({ mes: '2025-03' });
     expect(await shownToast()).toEqual(['2 movimientos importados.', 'success']);
+  });
+
+  it('gives one category to the selected rows without one, and marks a row dated far ahead', async () => {
+    answers['GET /import/5'] = { status: 200, body: { data: batchOf(
+      [row(0), row(1, { category_id: 1, category_source: 'rule' }), row(2), row(3, { date: '2999-01-01', include: false })], { new: 4 },
+    ) } };
+    const { w } = await open();
+    const cards = w.findAll('article.review-row');
+    expect(cards[3].text()).toContain('Fecha futura: revísala');
+    expect(cards[0].text()).not.toContain('Fecha futura');
+    await button(w, 'Seleccionar las que no tienen categoría').trigger('click');
+    await tick();
+    expect(w.findAll('article.review-row input[type=checkbox]').map((c) => (c.element as HTMLInputElement).checked)).toEqual([true, false, true, true]);
+    expect(text(w)).toContain('Se crearán 0 y se conciliarán 0. 3 sin categoría');
+    // Only the ones left ticked take the category.
+    await w.findAll('article.review-row input[type=checkbox]')[3].setValue(false);
+    await button(w, 'Categoría para las seleccionadas: Categoría para las seleccionadas').trigger('click');
+    await settle();
+    const option = [...document.querySelectorAll('ion-modal button, ion-modal [role=option], ion-modal ion-item')].find((el) => el.textContent?.trim() === 'Café') as HTMLElement;
+    option.click();
+    await settle();
+    expect(text(w)).toContain('Se crearán 2 y se conciliarán 0. ');
+    expect(await shownToast()).toEqual(['Categoría puesta a 2 filas.', 'success']);
   });
 
   it('puts a refused row error under the row it names, counting only the rows sent', async () => {

@@ -46,7 +46,7 @@ describe('ReviewRow', () => {
     const match = w.find('.review-row__match');
     expect(text(match)).toContain('Contabilizar el previsto Luz (2 mar, 58,00 €)');
     expect(match.find('.review-row__reason').text()).toBe('Motivo: importe parecido (revísalo)');
-    expect(text(match.find('.review-row__note'))).toBe('Con el importe del banco: las siguientes repeticiones saldrán con 61,20 €');
+    expect(text(match.find('.review-row__note'))).toBe('Con el importe del banco solo este: las siguientes repeticiones siguen con 58,00 €');
     await w.find('.review-row__match input').setValue(true);
     expect(w.emitted('reconcile')).toEqual([[true]]);
   });

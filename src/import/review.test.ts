@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Category } from '@/movements/catalog';
 import {
-  allIncluded, changeRowType, commitPayload, flowType, hasCategory, includeAll, loadReview, needsMapping, newReview, normalizeRuleText,
-  pickRowCategory, pickTransferAccount, placeErrors, rowCategoryOptions, rowCategoryValue, ruleMatchesRow, selection, toggleReconcile,
-  workingRow, type ImportBatch, type ImportRow, type ProposedCategory, type Review,
+  allIncluded, categoryForSelected, changeRowType, commitPayload, flowType, futureRow, hasCategory, includeAll, latestMonth, loadReview,
+  needsMapping, newReview, normalizeRuleText, pickRowCategory, pickTransferAccount, placeErrors, rowCategoryOptions, rowCategoryValue,
+  ruleMatchesRow, selectUncategorised, selection, toggleReconcile, uncategorisedTypes, workingRow, type ImportBatch, type ImportRow, type ProposedCategory, type Review,
 } from './review';
 import { ruleFormFromRow, ruleMatchCount, saveRuleFromRow, afterRuleTypeChange } from './reviewRules';
-import { matchText, originLine, saveRuleState, summarySentence } from './reviewText';
+import { fileLine, footerText, matchText, originLine, saveRuleState, summarySentence } from './reviewText';
 
 const row = (fields: Partial<ImportRow> & Record<string, unknown> = {}): ImportRow =>
   workingRow({ index: 0, status: 'new', include: true, action: 'create', type: 'expense', description: 'CAFE', amount: 10, date: '2025-03-30', ...fields });
@@ -269,7 +269,69 @@ describe('commit', () => {
       row({ include: false, amount: 99 }),
       row({ status: 'invalid', include: true, amount: 7 }),
     ];
-    expect(selection(rows, [])).toEqual({ selected: 5, toCreate: 4, toReconcile: 1, missing: 1, transfers: 1, expense: 30.3, income: 1000.05, transfer: 50 });
+    // The row without a category is left out by the server: it is not among those to create.
+    expect(selection(rows, [])).toEqual({ selected: 5, toCreate: 3, toReconcile: 1, missing: 1, transfers: 1, expense: 30.3, income: 1000.05, transfer: 50 });
+  });
+
+  it('a transfer is never reconciled with a planned expense, only with a transfer or its other half', () => {
+    const match = (kind: string) => ({ id: 1, kind, status: 'pending', amount: 200 });
+    for (const [kind, ticks] of [['recurring', false], ['planned', false], ['transfer', true], ['counterpart', true]] as const) {
+      const r = row({ type: 'transfer', transfer_account_id: 7, status: 'match', match: match(kind) });
+      toggleReconcile(r, true);
+      expect([kind, r.action]).toEqual([kind, ticks ? 'reconcile' : 'create']);
+    }
+  });
+
+  it('marks a row dated more than 31 days after today', () => {
+    expect([
+      futureRow(row({ date: '2027-02-04' }), '2027-01-04'),
+      futureRow(row({ date: '2027-02-05' }), '2027-01-04'),
+      futureRow(row({ date: '2026-02-01' }), '2026-01-31'),
+      futureRow(row({ date: '2026-03-04' }), '2026-01-31'),
+      futureRow(row({ date: null }), '2026-01-31'),
+    ]).toEqual([false, true, false, true, false]);
+  });
+
+  it('opens the month of the latest row stored, not of rows left out', () => {
+    expect(latestMonth([row({ date: '2026-12-30' }), row({ date: '2027-03-01', include: false }), row({ date: '2026-11-02' }),
+      row({ date: '2027-05-01', status: 'invalid' })])).toBe('2026-12');
+    expect(latestMonth([row({ include: false })])).toBeNull();
+  });
+});
+
+describe('one category for many rows', () => {
+  const categories = [cat(1, 'expense'), cat(2, 'income')];
+  const rows = () => [
+    row({ index: 0 }),
+    row({ index: 1, category_id: 1, category_source: 'rule' }),
+    row({ index: 2, type: 'income', direction: 'in' }),
+    row({ index: 3, type: 'transfer' }),
+    row({ index: 4, status: 'duplicate', include: false }),
+    row({ index: 5, status: 'match', action: 'reconcile' }),
+    row({ index: 6, include: false }),
+    row({ index: 7, status: 'invalid', include: false }),
+  ];
+
+  it('selects exactly the rows still without a category', () => {
+    const list = rows();
+    selectUncategorised(list, []);
+    expect(list.map((r) => r.include)).toEqual([true, false, true, false, false, false, true, false]);
+    expect(uncategorisedTypes(list, [])).toEqual(['expense', 'income']);
+  });
+
+  it.each<[string, string, number[]]>([
+    ['an expense category', '1', [0]],
+    ['an income category', '2', [2]],
+    ['a proposed expense category', 'new:k', [0]],
+    ['a category that is not offered', '99', []],
+  ])('gives %s to every selected row of its type without one', (_name, value, changed) => {
+    const list = rows();
+    const before = list.map((r) => ({ ...r }));
+    expect(categoryForSelected(list, value, categories, [proposal('k')])).toBe(changed.length);
+    list.forEach((r, i) => {
+      if (changed.includes(i)) expect(r).toMatchObject({ category_source: 'manual', category_id: value.startsWith('new:') ? null : Number(value) });
+      else expect(r).toEqual(before[i]);
+    });
   });
 });
 
@@ -293,16 +355,28 @@ describe('texts', () => {
   });
 
   it('a match tells the bank amount when it differs, and a counterpart what it becomes', () => {
-    const planned = matchText(row({ status: 'match', amount: 61.2, match: { id: 1, kind: 'planned', status: 'pending', description: 'Luz', date: '2025-03-02', amount: 58, reason: 'importe parecido' } }));
-    expect(planned).toEqual({
+    const planned = (reason: string) => matchText(row({ status: 'match', amount: 61.2, match: { id: 1, kind: 'planned', status: 'pending', description: 'Luz', date: '2025-03-02', amount: 58, reason } }));
+    expect(planned('texto')).toEqual({
+      lead: 'Contabilizar el previsto Luz (2 mar, 58,00\u00a0€)',
+      reason: 'Motivo: el concepto lo nombra',
+      note: 'Con el importe del banco: las siguientes repeticiones saldrán con 61,20\u00a0€',
+    });
+    // Only a similar amount: this one is booked with the bank's amount, the plan keeps its own.
+    expect(planned('importe parecido')).toEqual({
       lead: 'Contabilizar el previsto Luz (2 mar, 58,00\u00a0€)',
       reason: 'Motivo: importe parecido (revísalo)',
-      note: 'Con el importe del banco: las siguientes repeticiones saldrán con 61,20\u00a0€',
+      note: 'Con el importe del banco solo este: las siguientes repeticiones siguen con 58,00\u00a0€',
     });
     const counterpart = matchText(row({ status: 'match', match: { id: 1, kind: 'counterpart', status: 'posted', description: 'Traspaso', date: '2025-03-02', amount: 10, reason: 'nuevo motivo' } }));
     expect(counterpart?.lead).toBe('Es un traspaso con otra cuenta: convertir Traspaso (2 mar, 10,00\u00a0€) en una transferencia');
     expect(counterpart?.reason).toBe('Motivo: nuevo motivo');
     expect(counterpart?.note).toBe('Así no cuenta dos veces. Desmarcado, se importa como gasto aparte.');
+  });
+
+  it('counts are grouped as amounts are', () => {
+    expect(footerText({ toCreate: 20000, toReconcile: 1234, missing: 12345 })).toBe(
+      'Se crearán 20.000 y se conciliarán 1234. 12.345 sin categoría o sin cuenta de la transferencia: se omitirán.');
+    expect(fileLine({ file_name: 'a.csv', total_rows: 150000, account: { name: 'Nómina' } })).toBe('a.csv · 150.000 filas · cuenta Nómina');
   });
 
   it('the summary names the AI only when it counts and tells the transfers', () => {

@@ -417,8 +417,17 @@ export function pickTransferAccount(row: ImportRow, value: string | number | nul
   row.rule = null;
 }
 
+/**
+ * Whether the row can be booked as its match: a transfer only as a planned transfer or as the
+ * other half of one, never as a planned expense or income.
+ */
+export function canReconcile(row: Pick<ImportRow, 'type' | 'match'>): boolean {
+  return row.type !== 'transfer' || row.match?.kind === 'transfer' || row.match?.kind === 'counterpart';
+}
+
 /** A match taken as a reconciliation, or undone into a movement of its own. */
 export function toggleReconcile(row: ImportRow, on: boolean): void {
+  if (on && !canReconcile(row)) return;
   row.action = on ? 'reconcile' : 'create';
   if (row.match?.kind !== 'counterpart') return;
   row.type = on ? 'transfer' : (row.flow_type ?? flowType(row));
@@ -426,6 +435,63 @@ export function toggleReconcile(row: ImportRow, on: boolean): void {
 }
 
 const valid = (row: ImportRow) => row.status !== 'invalid';
+
+/** Days after today from which a row's date looks like a mistake. */
+export const FUTURE_DAYS = 31;
+
+/** The row is dated more than a month after today (`today` as YYYY-MM-DD). */
+export function futureRow(row: Pick<ImportRow, 'date'>, today: string): boolean {
+  if (!row.date) return false;
+  const [y, m, d] = today.split('-').map(Number);
+  const limit = new Date(Date.UTC(y, m - 1, d + FUTURE_DAYS)).toISOString().slice(0, 10);
+  return row.date > limit;
+}
+
+/** A row to create that has no category yet (and is not a transfer, which needs none). */
+const lacksCategory = (row: ImportRow, proposed: readonly ProposedCategory[]) =>
+  valid(row) && row.type !== 'transfer' && row.action === 'create' && !hasCategory(row, proposed);
+
+/** The selection becomes exactly the rows still without a category, those already imported or recorded aside. */
+export function selectUncategorised(rows: ImportRow[], proposed: readonly ProposedCategory[]): void {
+  for (const row of rows) {
+    if (!valid(row)) continue;
+    row.include = lacksCategory(row, proposed) && row.status !== 'duplicate' && row.status !== 'imported';
+  }
+}
+
+/**
+ * One category for every selected row without one: value "new:{key}" for a proposed category,
+ * else a category id. Only rows of the category's own type take it; gives how many did.
+ */
+export function categoryForSelected(
+  rows: ImportRow[], value: string, categories: readonly Category[], proposed: readonly ProposedCategory[],
+): number {
+  const type = value.startsWith('new:')
+    ? proposed.find((c) => c.key === value.slice(4))?.type
+    : categories.find((c) => String(c.id) === value)?.type;
+  if (!type) return 0;
+  let changed = 0;
+  for (const row of rows) {
+    if (!row.include || row.type !== type || !lacksCategory(row, proposed)) continue;
+    pickRowCategory(row, value);
+    changed++;
+  }
+  return changed;
+}
+
+/** The types of the selected rows still without a category, for the picker of one category for them all. */
+export function uncategorisedTypes(rows: readonly ImportRow[], proposed: readonly ProposedCategory[]): FlowType[] {
+  const types = new Set<FlowType>();
+  for (const row of rows) if (row.include && lacksCategory(row, proposed)) types.add(row.type as FlowType);
+  return (['expense', 'income'] as const).filter((t) => types.has(t));
+}
+
+/** The month whose movements to open after the commit: that of the latest row sent to be stored. */
+export function latestMonth(rows: readonly ImportRow[]): string | null {
+  let latest = '';
+  for (const row of rows) if (valid(row) && row.include && row.action !== 'skip' && row.date && row.date > latest) latest = row.date;
+  return latest ? latest.slice(0, 7) : null;
+}
 
 /** "Todos" ticked: every valid row included, rows already there keeping their own tick. */
 export function includeAll(rows: ImportRow[], on: boolean): void {
@@ -441,6 +507,7 @@ export function includeAll(rows: ImportRow[], on: boolean): void {
 
 export interface Selection {
   selected: number;
+  /** Rows that will be created: those to create that lack nothing. */
   toCreate: number;
   toReconcile: number;
   /** Rows to create that lack a category or the other account: the server leaves them out. */
@@ -489,8 +556,8 @@ export function reviewFigures(rows: readonly ImportRow[], proposed: readonly Pro
     f.selected++;
     if (row.action === 'reconcile') f.toReconcile++;
     if (row.action === 'create') {
-      f.toCreate++;
       if (row.type === 'transfer' ? !row.transfer_account_id : !categorised) f.missing++;
+      else f.toCreate++;
     }
     if (row.type === 'transfer') {
       f.transfers++;

@@ -1,6 +1,6 @@
 /** The sentences of the review page, worked out from the batch and its rows. */
 import { formatDate } from '@/ui/dates';
-import { formatMoney } from '@/ui/money';
+import { formatCount, formatMoney } from '@/ui/money';
 import { flowType, hasCategory, type ImportRow, type ImportSession, type ProposedCategory, type Selection, type TransferAccount } from './review';
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
@@ -8,7 +8,7 @@ const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 /** "extracto.csv · 12 filas · cuenta Nómina". */
 export function fileLine(session: ImportSession): string {
   const total = Number(session.total_rows) || 0;
-  return `${session.file_name ?? ''} · ${total} ${plural(total, 'fila', 'filas')} · cuenta ${session.account?.name || '—'}`;
+  return `${session.file_name ?? ''} · ${formatCount(total)} ${plural(total, 'fila', 'filas')} · cuenta ${session.account?.name || '—'}`;
 }
 
 /** The note of a statement read from a PDF, without its side note. */
@@ -20,7 +20,7 @@ export function pdfNote(pdf: NonNullable<ImportSession['pdf']>): string {
 }
 
 export const truncatedNote = (max: number | null | undefined) =>
-  `El fichero tiene más de ${max ?? 0} filas y solo se han leído las ${max ?? 0} primeras. Divide el extracto en varios ficheros e impórtalos uno a uno.`;
+  `El fichero tiene más de ${formatCount(max)} filas y solo se han leído las ${formatCount(max)} primeras. Divide el extracto en varios ficheros e impórtalos uno a uno.`;
 
 export interface SummaryParts {
   /** Up to the number of rows without category. */
@@ -34,12 +34,12 @@ export function summarySentence(
   summary: { new: number; by_rule: number; by_history: number },
   figures: { ai: number; uncategorised: number; transfers: number; aiAvailable: boolean },
 ): SummaryParts {
-  let lead = `De los ${summary.new} nuevos, ${summary.by_rule} los clasifica una regla, ${summary.by_history} el historial`;
-  if (figures.ai > 0 || figures.aiAvailable) lead += `, ${figures.ai} la IA`;
+  let lead = `De los ${formatCount(summary.new)} nuevos, ${formatCount(summary.by_rule)} los clasifica una regla, ${formatCount(summary.by_history)} el historial`;
+  if (figures.ai > 0 || figures.aiAvailable) lead += `, ${formatCount(figures.ai)} la IA`;
   lead += ' y ';
   let rest = ' quedan sin categoría';
   if (figures.transfers > 0) {
-    rest += figures.transfers === 1 ? `; ${figures.transfers} es una transferencia` : `; ${figures.transfers} son transferencias`;
+    rest += figures.transfers === 1 ? '; 1 es una transferencia' : `; ${formatCount(figures.transfers)} son transferencias`;
     rest += ' entre tus cuentas y no contarán como gasto ni ingreso';
   }
   rest += '. Elige la categoría a mano donde haga falta, o guarda una regla desde la fila para la próxima vez.';
@@ -87,11 +87,11 @@ export function matchText(row: ImportRow, currency?: string): MatchText | null {
       ? posted ? 'Corregir la transferencia por revisar' : 'Contabilizar la transferencia prevista'
       : posted ? 'Corregir el cargo por revisar' : 'Contabilizar el previsto';
   const differs = Math.round((match.amount ?? 0) * 100) !== Math.round((row.amount ?? 0) * 100);
-  return {
-    lead: `${verb} ${match.description ?? ''} ${when}`,
-    reason,
-    note: differs ? `Con el importe del banco: las siguientes repeticiones saldrán con ${money(row.amount)}` : '',
-  };
+  // A match by a similar amount only books this one: the plan keeps its amount.
+  const note = !differs ? ''
+    : match.reason === 'importe parecido' ? `Con el importe del banco solo este: las siguientes repeticiones siguen con ${money(match.amount)}`
+    : `Con el importe del banco: las siguientes repeticiones saldrán con ${money(row.amount)}`;
+  return { lead: `${verb} ${match.description ?? ''} ${when}`, reason, note };
 }
 
 export interface OriginLine {
@@ -162,8 +162,8 @@ export function transferAmountText(row: ImportRow, currency?: string): string {
 }
 
 export function footerText(s: Pick<Selection, 'toCreate' | 'toReconcile' | 'missing'>): string {
-  let text = `Se crearán ${s.toCreate} y se conciliarán ${s.toReconcile}. `;
-  if (s.missing > 0) text += `${s.missing} sin categoría o sin cuenta de la transferencia: se omitirán.`;
+  let text = `Se crearán ${formatCount(s.toCreate)} y se conciliarán ${formatCount(s.toReconcile)}. `;
+  if (s.missing > 0) text += `${formatCount(s.missing)} sin categoría o sin cuenta de la transferencia: se omitirán.`;
   return text;
 }
 

@@ -91,6 +91,12 @@ export function formatMoney(value: MoneyValue, options: MoneyOptions = {}): stri
   return signed && amount > 0 && !shownAsZero ? `+${text}` : text;
 }
 
+/** A count grouped as amounts are: "1234", "20.000". */
+export function formatCount(value: MoneyValue): string {
+  const count = Math.round(toNumber(value));
+  return `${count < 0 ? '-' : ''}${spanishNumber(count, 0, 0)?.text ?? String(Math.abs(count))}`;
+}
+
 /**
  * An amount of a typed movement (a magnitude) with the sign of its type: an
  * expense shows negative, an income with "+", a transfer as the caller asks.
