@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import vueParser from 'vue-eslint-parser';
 
 export default [
-  { ignores: ['dist/**', 'server/**', 'node_modules/**', 'android/**', 'bench/floor/dist/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'server/data/**', 'node_modules/**', 'android/**', 'bench/floor/dist/**', 'test-results/**', 'playwright-report/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from './http.js';
 import { formToBody, readForm, UploadGate } from './multipart.js';
-import { client, FILES, household, multipart, testApp, type Household, type TestApp } from './testing.js';
+import { client, FILES, household, multipart, testApp, type Household, type Json, type TestApp } from './testing.js';
 
 const plain = (value: unknown) => JSON.parse(JSON.stringify(value));
 
@@ -92,7 +92,7 @@ const MB = 1024 * 1024;
 
 interface Pending {
   /** The reply, as soon as the server gives it (possibly before the body has been sent). */
-  reply: Promise<{ status: number; body: any }>;
+  reply: Promise<{ status: number; body: Json }>;
   request: http.ClientRequest;
 }
 
@@ -108,7 +108,7 @@ function startUpload(port: number, url: string, token: string, head: Buffer, len
     },
   });
   request.on('error', () => {}); // the server may stop reading what it refused
-  const reply = new Promise<{ status: number; body: any }>((resolve) => {
+  const reply = new Promise<{ status: number; body: Json }>((resolve) => {
     request.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));

@@ -4,7 +4,7 @@ import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FOREIGN_HOST, parseHosts, splitHost } from './publicAddress.js';
 import type { Settings } from './settings.js';
-import { client, FILES, household, testApp, type Household, type TestApp } from './testing.js';
+import { client, FILES, household, testApp, type Household, type Json, type TestApp } from './testing.js';
 
 let t: TestApp;
 afterEach(() => t.close());
@@ -84,7 +84,7 @@ describe('absolute addresses handed out', () => {
 
 describe('the Host of requests that reach the listening server', () => {
   /** Asks the running server for `/auth/me` naming `host`; gives the status and the avatar's address. */
-  function ask(port: number, host: string, token: string): Promise<{ status: number; body: any }> {
+  function ask(port: number, host: string, token: string): Promise<{ status: number; body: Json }> {
     return new Promise((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port, path: '/api/v1/auth/me', headers: { host, authorization: `Bearer ${token}` } }, (res) => {
         let text = '';

@@ -65,9 +65,13 @@ export async function household(t: TestApp, name: string): Promise<Household> {
   return { centerId, categories, accountId, users };
 }
 
+/** A reply's JSON as the tests read it: each assertion states the shape it expects. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read freely by the assertions
+export type Json = any;
+
 export interface Reply {
   status: number;
-  body: any;
+  body: Json;
   headers: Record<string, unknown>;
   raw: Buffer;
 }

@@ -6,7 +6,7 @@ import { checkConsents, dropUnfinished, STATE_MINUTES } from '../domain/banking.
 import { runBankDownloads, scheduleBankWork } from '../jobs/banking.js';
 import { bankProvider } from '../providers/banks/banks.js';
 import { FAKE_APP_ID, FakeEnableBanking, fakeKeys, type FakeTransaction } from '../providers/banks/enableBankingFake.js';
-import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { client, household, testApp, type Household, type Json, type TestApp } from '../testing.js';
 import { REPLACED } from './banking.js';
 
 const keys = fakeKeys();
@@ -59,7 +59,7 @@ const count = (table: string) => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${tabl
 const returnPage = (query: Record<string, string>) => t.app.inject({ method: 'GET', url: '/api/v1/banking/return', query });
 
 /** Connects "Banco Uno" through its consent and the bank's return; gives the connection. */
-async function connect(): Promise<Record<string, any>> {
+async function connect(): Promise<Json> {
   const started = await api.post('/banking', { service: 'ES:Banco Uno', terms: true });
   expect(started.status).toBe(200);
   expect(started.body.data.follow).toMatch(new RegExp(`^${fake.url}/consent/`));
@@ -67,10 +67,10 @@ async function connect(): Promise<Record<string, any>> {
   const back = await returnPage({ state, code: fake.codeFor(state)! });
   expect(back.statusCode).toBe(200);
   expect(back.body).toContain('Banco conectado');
-  return (await api.get('/banking')).body.data.connections.find((c: any) => c.id === started.body.data.id);
+  return (await api.get('/banking')).body.data.connections.find((c: Json) => c.id === started.body.data.id);
 }
 
-async function mapFirstProduct(connection: Record<string, any>, fields: Record<string, unknown> = {}) {
+async function mapFirstProduct(connection: Json, fields: Record<string, unknown> = {}) {
   const product = connection.products[0];
   const res = await api.put(`/banking/products/${product.id}`, { account_id: home.accountId, sync_from: null, auto_import: false, purpose: 'import', ...fields });
   expect(res.status).toBe(200);
@@ -126,12 +126,12 @@ describe('connecting a bank through Enable Banking', () => {
     expect(opened.status).toBe(200);
     const batch = (await member.get(`/import/${opened.body.data.id}`)).body.data;
     expect(batch.session).toMatchObject({ bank: true, file_name: 'Banco Uno', total_rows: 3, account: { name: 'Cuenta corriente' } });
-    expect(batch.rows.map((r: any) => [r.description, r.amount, r.direction])).toEqual([
+    expect(batch.rows.map((r: Json) => [r.description, r.amount, r.direction])).toEqual([
       ['NOMINA ACME', 1865.4, 'in'], ['RECIBO MOVISTAR', 42.9, 'out'], ['MERCADONA VALENCIA', 23.15, 'out'],
     ]);
     expect((await member.patch(`/import/${batch.id}/mapping`, { date: 0 })).status).toBe(422);
     const supermarket = home.categories.get('Supermercado')!;
-    const rows = batch.rows.map((r: any, i: number) => ({
+    const rows = batch.rows.map((r: Json, i: number) => ({
       import_hash: r.import_hash, include: i === 2, action: i === 2 ? 'create' : 'skip', type: r.type, direction: r.direction,
       description: r.description, category_id: i === 2 ? supermarket : null, accounting_date: r.date, transfer_account_id: null, match_id: null,
     }));
@@ -465,7 +465,7 @@ describe('connecting again', () => {
     expect(back.body.includes(REPLACED)).toBe(replaced);
     const connections = (await api.get('/banking')).body.data.connections;
     if (!replaced) {
-      expect(connections.map((c: any) => c.products.map((p: any) => p.name))).toEqual([['Cuenta Nómina'], ['Cuenta Ahorro']]);
+      expect(connections.map((c: Json) => c.products.map((p: Json) => p.name))).toEqual([['Cuenta Nómina'], ['Cuenta Ahorro']]);
       expect(fake.sessions.get(oldSession)!.revoked).toBe(false);
       return;
     }

@@ -215,8 +215,8 @@ describe('catch-all merchants', () => {
 
     const made = await admin.post('/rules/from-others', { pattern: ' FNAC ', category_id: cat('Libros y material') });
     expect(made.body.message).toBe('Regla creada: 2 movimientos pasan a «Libros y material».');
-    const moved = casa.t.db.prepare("SELECT description, category_id FROM transactions WHERE description LIKE '%FNAC%' AND split_parent_id IS NULL ORDER BY id").all();
-    expect(moved.map((m: any) => m.category_id)).toEqual([cat('Libros y material'), cat('Libros y material'), cat('Libros y material'), otros]);
+    const moved = casa.t.db.prepare("SELECT description, category_id FROM transactions WHERE description LIKE '%FNAC%' AND split_parent_id IS NULL ORDER BY id").all() as { category_id: number }[];
+    expect(moved.map((m) => m.category_id)).toEqual([cat('Libros y material'), cat('Libros y material'), cat('Libros y material'), otros]);
     expect((await member.get('/rules')).body.data.rules[0]).toMatchObject({ pattern: 'FNAC', applies_to: 'expense', hits: 2 });
 
     expect((await admin.post('/rules/others/dismiss', { key: 'decathlon alcobendas' })).status).toBe(200);
@@ -236,6 +236,6 @@ describe('catch-all merchants', () => {
     expect(res.status).toBe(422);
     expect(Object.keys(res.body.errors)).toEqual([field]);
     expect(count()).toBe(0);
-    expect((casa.t.db.prepare("SELECT category_id FROM transactions WHERE description = 'FNAC 1'").get() as any).category_id).toBe(cat('Otros gastos'));
+    expect((casa.t.db.prepare("SELECT category_id FROM transactions WHERE description = 'FNAC 1'").get() as { category_id: number }).category_id).toBe(cat('Otros gastos'));
   });
 });

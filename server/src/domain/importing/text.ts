@@ -41,7 +41,6 @@ export function decodeStatementText(bytes: Buffer): string {
   }
   // Tabs and line breaks are text; control characters beyond a stray few (an old end-of-file
   // mark, a slip in one concept) mean a binary file. The few become blanks.
-  // eslint-disable-next-line no-control-regex
   const CONTROLS = /[\u0000-\u0008\u000b\u000e-\u001f\u007f]/g;
   const controls = text.match(CONTROLS)?.length ?? 0;
   if (controls > Math.max(8, text.length / 1000)) throw fileError(NOT_TEXT);

@@ -38,8 +38,12 @@ export interface FakeProvider {
   close: () => Promise<void>;
 }
 
+/** A request's JSON as the model would read it: every field is looked at before use. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the providers' request bodies are read freely
+type Json = Record<string, any>;
+
 /** The JSON inside the last `<datos>` block of a text, or null. */
-export function dataBlock(text: string): any {
+export function dataBlock(text: string): Json | null {
   const found = /<datos>\n?([\s\S]*?)\n?<\/datos>/.exec(text);
   if (!found) return null;
   try {
@@ -50,9 +54,9 @@ export function dataBlock(text: string): any {
 }
 
 /** What a model asked for proposals says: the first concept to a category it has, the rest to one to create. */
-function proposals(data: any) {
-  const concepts: any[] = data?.conceptos ?? [];
-  const categories: any[] = data?.categorias ?? [];
+function proposals(data: Json | null) {
+  const concepts: Json[] = data?.conceptos ?? [];
+  const categories: Json[] = data?.categorias ?? [];
   const first = concepts[0];
   const existing = first && categories.find((c) => c.tipo === first.tipo);
   const rest = concepts.slice(existing ? 1 : 0);
@@ -85,7 +89,7 @@ export const defaultScript: FakeScript = (view) => {
   if (view.forced === 'proponer_categorias') return { tools: [{ name: view.forced, arguments: proposals(dataBlock(view.question)) }] };
   if (view.forced === 'leer_extracto') return { tools: [{ name: view.forced, arguments: statementRows(view.question) }] };
   if (view.forced === 'sugerir_reglas') {
-    const concepts: any[] = dataBlock(view.question)?.conceptos ?? [];
+    const concepts: Json[] = dataBlock(view.question)?.conceptos ?? [];
     return { tools: [{ name: view.forced, arguments: { reglas: concepts.slice(0, 3).map((c) => ({ pattern: String(c.concepto).toUpperCase(), match_type: 'contains', applies_to: c.tipo, category_id: c.category_id })) } }] };
   }
   if (view.forced) return { tools: [{ name: view.forced, arguments: {} }] };
@@ -95,7 +99,6 @@ export const defaultScript: FakeScript = (view) => {
   return { text: `**Respuesta de prueba** a «${view.question}».\n\n- He mirado ${view.results.length} ${view.results.length === 1 ? 'consulta' : 'consultas'}.\n- Todo sale de tus movimientos.` };
 };
 
-type Json = Record<string, any>;
 
 function textOf(content: unknown): string {
   if (typeof content === 'string') return content;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../../db/seed.js';
 import { bankPending, findProduct, overview, storeMovements } from '../../domain/banking.js';
-import { client, household, testApp, type Household, type TestApp } from '../../testing.js';
+import { client, household, testApp, type Household, type Json, type TestApp } from '../../testing.js';
 import { DEMO_BANK_NAME, DEMO_CARD, demoMovements } from './demoBank.js';
 import type { BankProvider } from './provider.js';
 
@@ -37,7 +37,7 @@ describe('the demonstration bank', () => {
     expect((await page(short)).body).toContain('Banco conectado');
     const connection = (await api.get('/banking')).body.data.connections[0];
     expect(connection).toMatchObject({ bank_name: DEMO_BANK_NAME, status: 'active', days_left: 3, valid_until: '2025-03-18' });
-    expect(connection.products.map((p: any) => [p.name, p.is_card])).toEqual([['Cuenta Demo', false], ['Tarjeta Demo', true]]);
+    expect(connection.products.map((p: Json) => [p.name, p.is_card])).toEqual([['Cuenta Demo', false], ['Tarjeta Demo', true]]);
   });
 
   it('holds card charges for two days and books some at another amount, replacing the held one', async () => {

@@ -52,6 +52,7 @@ export function amountCents(value: unknown): number | null {
   return m[1] === '-' ? -cents : cents;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the bank's replies are read freely; each field is checked where it is used
 type Json = Record<string, any>;
 
 const CARD_TYPES = new Set(['CARD', 'CACC_CARD']);

@@ -123,6 +123,7 @@ export class FakeEnableBanking {
       this.refuse--;
       return send(429, { message: 'Too many requests', error: 'ASPSP_RATE_LIMIT_EXCEEDED' }, { 'Retry-After': this.retryAfter });
     }
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- requests are read freely, as the bank reads them
     let body: Record<string, any> = {};
     try {
       body = raw ? JSON.parse(raw) : {};
