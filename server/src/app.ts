@@ -39,6 +39,7 @@ import { profileRoutes } from './routes/profile.js';
 import { recurringRoutes } from './routes/recurring.js';
 import { reportRoutes } from './routes/reports.js';
 import { ruleRoutes } from './routes/rules.js';
+import { settlementRoutes } from './routes/settlement.js';
 import { statisticsRoutes } from './routes/statistics.js';
 import { tagRoutes } from './routes/tags.js';
 import { taxRoutes } from './routes/tax.js';
@@ -247,7 +248,7 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
           attachmentRoutes, dashboardRoutes, alertRoutes, deviceRoutes, adminRoutes, recurringRoutes, forecastRoutes,
           budgetRoutes, goalRoutes, debtRoutes, importRoutes,
           ruleRoutes,
-          bankingRoutes, aiRoutes, statisticsRoutes, reportRoutes, taxRoutes,
+          bankingRoutes, aiRoutes, statisticsRoutes, reportRoutes, taxRoutes, settlementRoutes,
           backupRoutes, exportRoutes,
         ];
         for (const family of families) signedIn.register(async (scope) => family(scope, ctx));

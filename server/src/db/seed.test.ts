@@ -53,14 +53,23 @@ describe('demo household', () => {
     expect((await api.get('/alerts')).body.data.alerts.map((a: { type: string }) => a.type).sort()).toEqual(['budget', 'debt', 'duplicate', 'review']);
     // A second household with its own member: the administration screens show both, and neither sees the other's records.
     const centers = (await api.get('/admin/centers')).body.data as { name: string; users_count: number; transactions_count: number }[];
-    expect(centers.map((c) => [c.name, c.users_count])).toEqual([['Casa García', 3], ['Piso de Sara', 1]]);
-    expect(centers[1].transactions_count).toBe(3);
+    expect(centers.map((c) => [c.name, c.users_count])).toEqual([['Casa García', 3], ['Piso de Sara', 3]]);
+    expect(centers[1].transactions_count).toBeGreaterThan(20);
     const sara = client(t.app, (await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'sara@ledrano.local', password: 'demo1234' } }))
       .json().data.token);
     const hers = (await sara.get('/transactions', { todo: '1' })).body;
-    expect(JSON.stringify(hers)).toContain('Alquiler habitación');
+    expect(JSON.stringify(hers)).toContain('Alquiler piso C/ Embajadores');
     expect(JSON.stringify(hers)).not.toContain('Mercadona Valencia');
-    expect((await sara.get('/accounts')).body.total).toBe(1200 + 1850 - 450 - 38.4);
+    expect((await sara.get('/accounts')).body.data.map((a: { name: string; owner_user_id: number | null }) => [a.name, a.owner_user_id !== null]))
+      .toEqual([['Cuenta del piso', false], ['Cuenta de Sara', true], ['Cuenta de Diego', true], ['Cuenta de Irene', true]]);
+    // Three flatmates sharing equally: two months ago is settled, last month is not.
+    const settled = (await sara.get('/settlement', { mes: '2025-01' })).body.data;
+    expect(settled).toMatchObject({ mode: 'equal', transfers: [] });
+    expect(settled.settled.length).toBeGreaterThan(0);
+    const open = (await sara.get('/settlement', { mes: '2025-02' })).body.data;
+    expect(open.members.map((m: { name: string }) => m.name)).toEqual(['Sara Martín', 'Diego Ruiz', 'Irene López']);
+    expect(open.transfers.length).toBeGreaterThan(0);
+    expect(open.members.reduce((sum: number, m: { balance: number }) => sum + Math.round(m.balance * 100), 0)).toBe(0);
     const categories = (await api.get('/categories')).body.data;
     expect(categories.every((c: { icon: string; color: string }) => c.icon && /^#[0-9a-f]{6}$/.test(c.color))).toBe(true);
     expect(categories.some((c: { children_count: number }) => c.children_count >= 2)).toBe(true);

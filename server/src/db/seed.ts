@@ -9,6 +9,7 @@ import { findProduct, storeMovements } from '../domain/banking.js';
 import { rowFingerprint } from '../domain/importing/review.js';
 import { findMovement, insertMovementRow, recordFingerprint, type Household, type MovementFields } from '../domain/movements.js';
 import { createRule, type RuleInput } from '../domain/recurring.js';
+import { settleMonth } from '../domain/settlement.js';
 import { dayInMonth } from '../domain/schedule.js';
 import { DEMO_ACCOUNT, DEMO_BANK_NAME, DEMO_CARD, DEMO_SERVICE, demoBalance, demoMovements } from '../providers/banks/demoBank.js';
 import { localToday } from '../settings.js';
@@ -97,33 +98,58 @@ const INCOME_CATEGORIES: CategorySeed[] = [
 ];
 
 /**
- * A second, small household, so the administration screens show more than one: its own
- * member, the starting catalog and a few movements of this month, none of them visible to
+ * A second, small household, so the administration screens show more than one: three flatmates
+ * who share the flat's spending equally. Sara pays the rent from her own account, Diego the
+ * bills, Irene the shopping, and each puts a little into the flat's shared account every month.
+ * Two months ago is settled; last month and this one are not yet. None of it is visible to
  * «Casa García».
  */
 function seedNeighbour(db: DB, today: string, member: { name: string; email: string; role: string }, hash: string): void {
   const center = Number(sql(db, `INSERT INTO centers (name, slug, currency, notes) VALUES ('Piso de Sara', 'piso-de-sara', 'EUR', ?)`)
-    .run('Segundo hogar de demostración.').lastInsertRowid);
-  const userId = Number(sql(db, 'INSERT INTO users (center_id, name, email, password_hash, role) VALUES (?, ?, ?, ?, ?)')
-    .run(center, member.name, member.email, hash, member.role).lastInsertRowid);
+    .run('Segundo hogar de demostración: tres compañeros de piso.').lastInsertRowid);
+  const flatmates = [member, { name: 'Diego Ruiz', email: 'diego@ledrano.local', role: 'user' }, { name: 'Irene López', email: 'irene@ledrano.local', role: 'user' }];
+  const [sara, diego, irene] = flatmates.map((p) => Number(sql(db, 'INSERT INTO users (center_id, name, email, password_hash, role) VALUES (?, ?, ?, ?, ?)')
+    .run(center, p.name, p.email, hash, p.role).lastInsertRowid));
   const cat = createDefaultCatalog(db, center);
-  const account = (sql(db, 'SELECT id FROM accounts WHERE center_id = ?').get(center) as { id: number }).id;
-  sql(db, 'UPDATE accounts SET initial_balance_cents = 120000 WHERE id = ?').run(account);
-  const month = monthOf(today);
-  const rows: [string, 'expense' | 'income', number, string, number][] = [
-    ['Nómina', 'income', 185000, 'Nómina', 1],
-    ['Alquiler habitación', 'expense', 45000, 'Alquiler', 1],
-    ['Mercadona', 'expense', 3840, 'Supermercado', 3],
-  ];
-  for (const [description, type, cents, category, day] of rows) {
-    const date = `${month}-0${day}`;
-    if (date > today) continue;
-    insertMovementRow(db, {
-      center_id: center, type, description, amount_cents: cents, date, accounting_date: null, due_date: null,
-      category_id: cat.get(category)!, account_id: account, transfer_account_id: null, status: 'posted', needs_review: false,
-      is_refund: false, notes: null, split_parent_id: null, created_by: userId,
-    });
+  sql(db, "UPDATE categories SET is_personal = 1 WHERE center_id = ? AND name IN ('Ropa', 'Cine y series')").run(center);
+  const flat = (sql(db, 'SELECT id FROM accounts WHERE center_id = ?').get(center) as { id: number }).id;
+  sql(db, "UPDATE accounts SET name = 'Cuenta del piso', initial_balance_cents = 30000 WHERE id = ?").run(flat);
+  const ownAccount = (name: string, owner: number, cents: number, color: string, position: number) =>
+    Number(sql(db, 'INSERT INTO accounts (center_id, name, type, initial_balance_cents, color, position, owner_user_id) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(center, name, 'bank', cents, color, position, owner).lastInsertRowid);
+  const own = {
+    [sara]: ownAccount('Cuenta de Sara', sara, 240000, '#db2777', 1),
+    [diego]: ownAccount('Cuenta de Diego', diego, 180000, '#0ea5e9', 2),
+    [irene]: ownAccount('Cuenta de Irene', irene, 150000, '#16a34a', 3),
+  };
+  const current = monthOf(today);
+  for (const n of [-2, -1, 0]) {
+    const month = shiftMonth(current, n);
+    const move = (day: number, description: string, cents: number, from: number, to: number | null, category: string | null, who: number) => {
+      const date = `${month}-${String(day).padStart(2, '0')}`;
+      if (date > today) return;
+      const type = to !== null ? 'transfer' : category === 'Nómina' ? 'income' : 'expense';
+      insertMovementRow(db, {
+        center_id: center, type, description, amount_cents: cents, date, accounting_date: null, due_date: null,
+        category_id: category ? cat.get(category)! : null, account_id: from, transfer_account_id: to, status: 'posted', needs_review: false,
+        is_refund: false, notes: null, split_parent_id: null, created_by: who,
+      });
+    };
+    const wobble = (cents: number) => cents + ((n + 3) * 731) % 900;
+    move(1, 'Alquiler piso C/ Embajadores', 105000, own[sara], null, 'Alquiler', sara);
+    for (const [i, id] of [sara, diego, irene].entries()) move(2 + i, 'Al bote del piso', 4000, own[id], flat, null, id);
+    move(4, 'Iberdrola luz', wobble(5400), own[diego], null, 'Luz', diego);
+    move(6, 'Digi fibra', 3000, own[diego], null, 'Internet', diego);
+    move(3, 'Mercadona', wobble(4200), own[irene], null, 'Supermercado', irene);
+    move(12, 'Lidl', wobble(3100), own[irene], null, 'Supermercado', irene);
+    move(15, 'Droguería: limpieza del piso', 1850, flat, null, 'Supermercado', sara);
+    move(18, 'Zara', 4590, own[diego], null, 'Ropa', diego);
+    move(22, 'Mercadona', wobble(3800), own[sara], null, 'Supermercado', sara);
+    move(27, 'Nómina', 185000, own[sara], null, 'Nómina', sara);
+    move(27, 'Nómina', 162000, own[diego], null, 'Nómina', diego);
+    move(27, 'Nómina', 140000, own[irene], null, 'Nómina', irene);
   }
+  settleMonth(db, { centerId: center, currency: 'EUR', userId: sara }, shiftMonth(current, -2), today);
 }
 
 /** Creates the starting categories and a current account; gives the category ids by name. */

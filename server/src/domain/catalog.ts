@@ -14,6 +14,8 @@ export interface CategoryRow {
   color: string | null;
   is_active: number;
   accepts_refunds: number;
+  /** Personal spending: left out of what members put into the household. */
+  is_personal: number;
   position: number;
 }
 
@@ -27,6 +29,8 @@ export interface AccountRow {
   is_default: number;
   is_active: number;
   position: number;
+  /** The member it belongs to; null when the household shares it. */
+  owner_user_id: number | null;
 }
 
 export type AccountType = 'bank' | 'cash' | 'card' | 'savings' | 'other';
@@ -108,6 +112,7 @@ export function categoryList(db: DB, centerId: number) {
     ...embeddedCategory(r, byId),
     is_active: Boolean(r.is_active),
     accepts_refunds: Boolean(r.accepts_refunds),
+    is_personal: Boolean(r.is_personal),
     position: r.position,
     children_count: children.get(r.id) ?? 0,
     transactions_count: usage.get(r.id)?.n ?? 0,
@@ -156,6 +161,7 @@ export function accountList(db: DB, centerId: number) {
     is_default: Boolean(a.is_default),
     is_active: Boolean(a.is_active),
     position: a.position,
+    owner_user_id: a.owner_user_id ?? null,
   }));
 }
 

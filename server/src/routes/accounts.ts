@@ -6,14 +6,18 @@ import { accountBalances, accountList, ACCOUNT_TYPES, activeTotal, findAccount, 
 import { isIsoDate, longDate } from '../domain/dates.js';
 import { formatMoney, parseCents } from '../domain/money.js';
 import { createMovement } from '../domain/movements.js';
-import { asBody, bool, Errors, has, HEX_COLOR, idParam, isKeyOf, notFound, text } from '../http.js';
+import { memberRows } from '../domain/settlement.js';
+import { asBody, bool, Errors, has, HEX_COLOR, idParam, isKeyOf, notFound, optionalId, text } from '../http.js';
 
 export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
   const record = (centerId: number, id: number) => accountList(db, centerId).find((a) => a.id === id);
 
   app.get('/accounts', async (request) => {
-    const list = accountList(db, session(request).centerId);
-    return { data: list, total: activeTotal(list), types: ACCOUNT_TYPES };
+    const { centerId } = session(request);
+    const list = accountList(db, centerId);
+    // Who an account may belong to: the household's active members.
+    const members = memberRows(db, centerId).filter((m) => m.is_active).map((m) => ({ id: m.id, name: m.name }));
+    return { data: list, total: activeTotal(list), types: ACCOUNT_TYPES, members };
   });
 
   function read(centerId: number, body: Record<string, unknown>, existing?: AccountRow) {
@@ -38,8 +42,14 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
     const isActive = has(body, 'is_active') ? bool(body.is_active, true) : existing ? Boolean(existing.is_active) : true;
     // An inactive account is never the one preselected.
     const isDefault = isActive && (has(body, 'is_default') ? bool(body.is_default) : Boolean(existing?.is_default));
+    const ownerId = has(body, 'owner_user_id') ? optionalId(body.owner_user_id) : existing?.owner_user_id ?? null;
+    // The owner an account already has stays valid after that member leaves.
+    const owners = memberRows(db, centerId).filter((m) => m.is_active || m.id === existing?.owner_user_id);
+    if (ownerId !== null && !owners.some((m) => m.id === ownerId)) errors.add('owner_user_id', 'Esa persona no es de este hogar.');
     errors.throwIfAny();
-    return { name, type: type as AccountRow['type'], initial, color: color ? color.toLowerCase() : null, isActive, isDefault };
+    return {
+      name, type: type as AccountRow['type'], initial, color: color ? color.toLowerCase() : null, isActive, isDefault, ownerId,
+    };
   }
 
   app.post('/accounts', async (request) => {
@@ -48,9 +58,10 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
     const id = db.transaction(() => {
       if (account.isDefault) sql(db, 'UPDATE accounts SET is_default = 0 WHERE center_id = ?').run(centerId);
       const position = (sql(db, 'SELECT COALESCE(MAX(position), -1) + 1 AS p FROM accounts WHERE center_id = ?').get(centerId) as { p: number }).p;
-      return Number(sql(db, `INSERT INTO accounts (center_id, name, type, initial_balance_cents, color, is_default, is_active, position)
-                             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(centerId, account.name, account.type, account.initial, account.color, account.isDefault ? 1 : 0, account.isActive ? 1 : 0, position).lastInsertRowid);
+      return Number(sql(db, `INSERT INTO accounts (center_id, name, type, initial_balance_cents, color, is_default, is_active, position, owner_user_id)
+                             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(centerId, account.name, account.type, account.initial, account.color, account.isDefault ? 1 : 0, account.isActive ? 1 : 0, position, account.ownerId)
+        .lastInsertRowid);
     })();
     return { data: record(centerId, id), message: 'Cuenta creada.' };
   });
@@ -62,8 +73,8 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
     const account = read(centerId, asBody(request.body), existing);
     db.transaction(() => {
       if (account.isDefault) sql(db, 'UPDATE accounts SET is_default = 0 WHERE center_id = ?').run(centerId);
-      sql(db, 'UPDATE accounts SET name = ?, type = ?, initial_balance_cents = ?, color = ?, is_default = ?, is_active = ? WHERE id = ?')
-        .run(account.name, account.type, account.initial, account.color, account.isDefault ? 1 : 0, account.isActive ? 1 : 0, existing.id);
+      sql(db, 'UPDATE accounts SET name = ?, type = ?, initial_balance_cents = ?, color = ?, is_default = ?, is_active = ?, owner_user_id = ? WHERE id = ?')
+        .run(account.name, account.type, account.initial, account.color, account.isDefault ? 1 : 0, account.isActive ? 1 : 0, account.ownerId, existing.id);
     })();
     return { data: record(centerId, existing.id), message: 'Cuenta guardada.' };
   });

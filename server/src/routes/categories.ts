@@ -45,6 +45,8 @@ export function categoryRoutes(app: FastifyInstance, { db }: Ctx): void {
     const isActive = has(body, 'is_active') ? bool(body.is_active, true) : existing ? Boolean(existing.is_active) : true;
     const refunds = type === 'expense'
       && (has(body, 'accepts_refunds') ? bool(body.accepts_refunds) : Boolean(existing?.accepts_refunds));
+    const personal = type === 'expense'
+      && (has(body, 'is_personal') ? bool(body.is_personal) : Boolean(existing?.is_personal));
 
     if (name && !errors.has('parent_id') && sql(db, `
       SELECT 1 FROM categories WHERE center_id = ? AND type = ? AND parent_id IS ? AND name = ? COLLATE NOCASE AND id IS NOT ?`)
@@ -52,7 +54,7 @@ export function categoryRoutes(app: FastifyInstance, { db }: Ctx): void {
       errors.add('name', `Ya hay una categoría «${name}» ahí.`);
     }
     errors.throwIfAny();
-    return { name, type, parent, icon, color: colorText ? colorText.toLowerCase() : null, isActive, refunds };
+    return { name, type, parent, icon, color: colorText ? colorText.toLowerCase() : null, isActive, refunds, personal };
   }
 
   /**
@@ -90,9 +92,10 @@ export function categoryRoutes(app: FastifyInstance, { db }: Ctx): void {
     const { id, note } = db.transaction(() => {
       const hadChildren = category.parent ? hasChildren(category.parent.id) : true;
       const position = nextPosition(centerId, category.type, category.parent?.id ?? null);
-      const newId = Number(sql(db, `INSERT INTO categories (center_id, parent_id, name, type, icon, color, is_active, accepts_refunds, position)
-                                    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(centerId, category.parent?.id ?? null, category.name, category.type, category.icon, category.color, category.isActive ? 1 : 0, category.refunds ? 1 : 0, position).lastInsertRowid);
+      const newId = Number(sql(db, `INSERT INTO categories (center_id, parent_id, name, type, icon, color, is_active, accepts_refunds, is_personal, position)
+                                    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(centerId, category.parent?.id ?? null, category.name, category.type, category.icon, category.color, category.isActive ? 1 : 0, category.refunds ? 1 : 0,
+          category.personal ? 1 : 0, position).lastInsertRowid);
       return { id: newId, note: adoptRecords(centerId, category.parent, newId, category.name, hadChildren) };
     })();
     return { data: record(centerId, id), message: `Categoría creada.${note}` };
@@ -108,8 +111,9 @@ export function categoryRoutes(app: FastifyInstance, { db }: Ctx): void {
       const hadChildren = category.parent ? hasChildren(category.parent.id) : true;
       // Moved elsewhere, it goes last among its new siblings.
       const position = moving ? nextPosition(centerId, existing.type, category.parent?.id ?? null) : existing.position;
-      sql(db, `UPDATE categories SET parent_id = ?, name = ?, icon = ?, color = ?, is_active = ?, accepts_refunds = ?, position = ? WHERE id = ?`)
-        .run(category.parent?.id ?? null, category.name, category.icon, category.color, category.isActive ? 1 : 0, category.refunds ? 1 : 0, position, existing.id);
+      sql(db, `UPDATE categories SET parent_id = ?, name = ?, icon = ?, color = ?, is_active = ?, accepts_refunds = ?, is_personal = ?, position = ? WHERE id = ?`)
+        .run(category.parent?.id ?? null, category.name, category.icon, category.color, category.isActive ? 1 : 0, category.refunds ? 1 : 0,
+          category.personal ? 1 : 0, position, existing.id);
       // A group switched off takes its subcategories with it.
       if (!category.isActive) sql(db, 'UPDATE categories SET is_active = 0 WHERE parent_id = ?').run(existing.id);
       return moving ? adoptRecords(centerId, category.parent, existing.id, category.name, hadChildren) : '';
