@@ -328,12 +328,6 @@ export function budgetTone(budget: Pick<DashboardBudget, 'percent' | 'exceeded'>
   return Number(budget.percent) >= 80 ? 'warning' : 'plain';
 }
 
-/** A progress bar's width: 0 to 100 %. */
-export function barWidth(percent: number | null | undefined): number {
-  const share = Number(percent);
-  return Number.isFinite(share) ? Math.max(0, Math.min(100, share)) : 0;
-}
-
 /** The year's chart: each month's income and expense, forecast included. */
 export function yearSeries(monthly: readonly DashboardMonth[] | null | undefined) {
   const months = monthly ?? [];

@@ -46,9 +46,6 @@ export const DEFAULT_ICONS: Record<DebtKind, string> = {
   other: 'hand-coins',
 };
 
-/** Days ahead from which a rate review is worth a warning. */
-export const RATE_REVIEW_NOTICE_DAYS = 60;
-
 /** The extra monthly amount the strategy works out what it saves. */
 export const STRATEGY_EXTRA_CENTS = 10_000;
 
@@ -425,9 +422,10 @@ export function payingRules(db: DB, centerId: number) {
 }
 
 function rulePayments(db: DB, centerId: number, ruleId: number, since: string, today: string) {
+  // Found through the rule's own repetitions (a few a year), not the household's days.
   return sql(db, `SELECT date, amount_cents AS cents FROM transactions
                   WHERE center_id = ? AND recurring_rule_id = ? AND split_parent_id IS NULL AND status = 'posted'
-                    AND date > ? AND date <= ? ORDER BY date, id`).all(centerId, ruleId, since, today) as { date: string; cents: number }[];
+                    AND +date > ? AND +date <= ? ORDER BY date, id`).all(centerId, ruleId, since, today) as { date: string; cents: number }[];
 }
 
 export function debtHistory(db: DB, debtId: number) {

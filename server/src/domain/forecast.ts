@@ -87,11 +87,6 @@ function variableFrom(db: DB, centerId: number, month: string, current: MonthSum
   return { monthly: medianCents(complete), months: complete.length, spentThisMonth: Math.max(0, spentThisMonth) };
 }
 
-export function variableSpending(db: DB, centerId: number, today: string): VariableSpending {
-  const month = monthOf(today);
-  return variableFrom(db, centerId, month, monthSums(db, centerId, month, month));
-}
-
 interface MonthCents extends FigureCents {
   month: string;
   variable: number | null;
