@@ -193,9 +193,18 @@ export function authenticate(db: DB, request: FastifyRequest, limits: TokenLimit
   const user = findUser(db, row.user_id);
   if (!user) throw unauthenticated();
   if (isInactive(user)) throw accountInactive();
-  // Record use at most once a minute, so reads stay reads.
-  db.prepare(`UPDATE tokens SET last_used_at = datetime('now')
-              WHERE id = ? AND (last_used_at IS NULL OR last_used_at < datetime('now', '-60 seconds'))`).run(row.id);
+  // Record use at most once a minute, so reads stay reads. While another connection writes (an
+  // import committing on its worker thread) the use is not waited for: it is recorded next time.
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    db.prepare(`UPDATE tokens SET last_used_at = datetime('now')
+                WHERE id = ? AND (last_used_at IS NULL OR last_used_at < datetime('now', '-60 seconds'))`).run(row.id);
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+  } finally {
+    db.pragma(`busy_timeout = ${wait}`);
+  }
   const session: Session = { user, tokenId: row.id, centerId: user.center_id ?? 0 };
   request.session = session;
   return session;

@@ -42,6 +42,12 @@ export function raiseAlert(db: DB, centerId: number, alert: NewAlert): void {
   setImmediate(() => listener(id));
 }
 
+/** Tells this database's listener of alerts that another connection to the same file raised. */
+export function announceAlerts(db: DB, ids: readonly number[]): void {
+  const listener = listeners.get(db);
+  if (listener) for (const id of ids) setImmediate(() => listener(id));
+}
+
 export function dropAlert(db: DB, centerId: number, key: string): void {
   sql(db, 'DELETE FROM alerts WHERE center_id = ? AND dedupe_key = ?').run(centerId, key);
 }

@@ -342,10 +342,35 @@ export function createMovement(db: DB, household: Household, input: MovementInpu
   });
 }
 
+/** The households and months a batch of writes running on a database has touched, for their caps. */
+const capBatches = new WeakMap<DB, Map<string, { household: Household; month: string }>>();
+
+/**
+ * Runs `write` with the spending caps checked once per household and month it touched, after
+ * every movement is written, instead of after each one (a statement of thousands of rows
+ * summed its months again for every row). A batch inside another joins the outer one; a
+ * write that fails checks nothing.
+ */
+export function batchingAlerts<T>(db: DB, write: () => T): T {
+  if (capBatches.has(db)) return write();
+  const touched = new Map<string, { household: Household; month: string }>();
+  capBatches.set(db, touched);
+  let result: T;
+  try {
+    result = write();
+  } finally {
+    capBatches.delete(db);
+  }
+  for (const { household, month } of touched.values()) checkBudgetAlerts(db, household.centerId, month, household.currency);
+  return result;
+}
+
 /** A posted expense (or refund) may take its month past a spending cap. */
 function checkCaps(db: DB, household: Household, row: TxRow): void {
   if (row.status === 'posted' && (row.type === 'expense' || row.is_refund)) {
-    checkBudgetAlerts(db, household.centerId, row.accounting_month, household.currency);
+    const batch = capBatches.get(db);
+    if (batch) batch.set(`${household.centerId}|${row.accounting_month}`, { household, month: row.accounting_month });
+    else checkBudgetAlerts(db, household.centerId, row.accounting_month, household.currency);
   }
 }
 

@@ -11,7 +11,7 @@ import { categoryRows, embeddedCategory, normalizeText } from './catalog.js';
 import { addDays, monthOf, shiftMonth } from './dates.js';
 import { formatMoney, fromCents } from './money.js';
 import {
-  createMovement, findMovement, partsOf, postMovement, removeMovement, serializeMovements, TX_COLUMNS, wholeCents,
+  batchingAlerts, createMovement, findMovement, partsOf, postMovement, removeMovement, serializeMovements, TX_COLUMNS, wholeCents,
   type Household, type MovementInput, type MovementType, type TxRow,
 } from './movements.js';
 import {
@@ -110,7 +110,7 @@ export function extendRule(db: DB, household: Household, rule: RuleRow, today: s
   if (from > until) return 0;
   const dates = dueDates(rule, from, until);
   let made = 0;
-  atomically(db, () => {
+  batchingAlerts(db, () => atomically(db, () => {
     if (dates.length > 0) {
       const taken = new Set((sql(db, `SELECT recurring_date FROM transactions
         WHERE recurring_rule_id = ? AND split_parent_id IS NULL AND recurring_date >= ?`).all(rule.id, dates[0]) as { recurring_date: string }[])
@@ -124,7 +124,7 @@ export function extendRule(db: DB, household: Household, rule: RuleRow, today: s
       }
     }
     sql(db, 'UPDATE recurring_rules SET generated_until = ? WHERE id = ?').run(until, rule.id);
-  });
+  }));
   return made;
 }
 
@@ -134,9 +134,11 @@ export function bookDueRepetitions(db: DB, household: Household, today: string):
     WHERE t.center_id = ? AND t.status = 'pending' AND t.recurring_rule_id IS NOT NULL AND t.split_parent_id IS NULL AND t.date <= ?
     ORDER BY t.date, t.id`).all(household.centerId, today) as (TxRow & { varies: number })[];
   let booked = 0;
-  for (const row of due) {
-    if (postMovement(db, household, row, today, { needsReview: Boolean(row.varies) || Boolean(row.needs_review) })) booked++;
-  }
+  batchingAlerts(db, () => {
+    for (const row of due) {
+      if (postMovement(db, household, row, today, { needsReview: Boolean(row.varies) || Boolean(row.needs_review) })) booked++;
+    }
+  });
   return booked;
 }
 

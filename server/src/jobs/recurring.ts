@@ -9,7 +9,7 @@ import { Cron } from 'croner';
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
 import { checkForecast } from '../domain/forecast.js';
-import type { Household } from '../domain/movements.js';
+import { batchingAlerts, type Household } from '../domain/movements.js';
 import { bookDueRepetitions, extendRule, type RuleRow } from '../domain/recurring.js';
 import { HOUSEHOLD_TIME_ZONE, householdDay } from '../domain/schedule.js';
 
@@ -27,12 +27,13 @@ export function runDue(db: DB, now: Date, timeZone = HOUSEHOLD_TIME_ZONE): DueRu
     WHERE EXISTS (SELECT 1 FROM recurring_rules r WHERE r.center_id = c.id)`).all() as { id: number; currency: string }[];
   for (const center of centers) {
     const household: Household = { centerId: center.id, currency: center.currency, userId: null };
-    db.transaction(() => {
+    // The household's caps are checked once, after every repetition of the run is written.
+    batchingAlerts(db, () => db.transaction(() => {
       const rules = sql(db, 'SELECT * FROM recurring_rules WHERE center_id = ? AND is_active = 1 ORDER BY id').all(center.id) as RuleRow[];
       for (const rule of rules) run.created += extendRule(db, household, rule, today);
       run.booked += bookDueRepetitions(db, household, today);
       checkForecast(db, household, today);
-    })();
+    })());
   }
   return run;
 }

@@ -141,6 +141,18 @@ describe('statement import', () => {
     });
   });
 
+  it('checks the spending caps once the rows are written, not after each row', async () => {
+    casa.t.db.prepare("INSERT INTO budgets (center_id, category_id, amount_cents, since_month) VALUES (?, ?, 10000, '2025-01')")
+      .run(casa.home.centerId, cat('Supermercado'));
+    const batch = await review((await upload(csv('03/03/2025;SUPER A;-60,00', '04/03/2025;SUPER B;-60,00', '05/03/2025;SUPER C;-60,00',
+      '06/02/2025;SUPER D;-20,00'))).body.data.id);
+    await api.post(`/import/${batch.id}/commit`, payload(batch.rows, (row) => ({ ...row, category_id: cat('Supermercado') })));
+    // One alert per cap and month passed, telling the month's whole spending.
+    expect(casa.t.db.prepare("SELECT body FROM alerts WHERE type = 'budget'").all()).toEqual([
+      { body: 'En marzo 2025 lleváis 180,00\u00a0€ en «Alimentación › Supermercado», 80,00\u00a0€ más que el tope de 100,00\u00a0€.' },
+    ]);
+  });
+
   it('leaves unticked a row dated more than a month after today', async () => {
     const batch = await review((await upload(csv('15/04/2025;TIENDA A;-1,00', '16/04/2025;TIENDA B;-1,00'))).body.data.id);
     expect(batch.rows.map((r: Row) => [r.status, r.include])).toEqual([['new', true], ['new', false]]);

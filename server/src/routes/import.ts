@@ -3,22 +3,19 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { canManageStructure, session, type Session } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { sql } from '../db/query.js';
-import { BANK_FORMAT, bankPending, settleBankBatch } from '../domain/banking.js';
+import { BANK_FORMAT, bankPending } from '../domain/banking.js';
 import { findAccount, type AccountRow } from '../domain/catalog.js';
 import {
-  batchFile, createPaypalBatch, createStatementBatch, deleteBatch, findBatch, MAX_ROWS, reviewPages, sampleOf, saveReviewSession,
-  statementBatchJson, storePages, validRows, type BatchAi, type BatchRow, type StatementSession,
+  createPaypalBatch, deleteBatch, findBatch, MAX_ROWS, statementBatchJson, validRows, type BatchAi, type BatchRow,
 } from '../domain/importing/batches.js';
-import { isPdf, readPdfStatement, tableAsCsv, type PdfNotes } from '../domain/importing/pdf.js';
+import { isPdf, readPdfStatement, tableAsCsv } from '../domain/importing/pdf.js';
 import { suggestForReview } from '../domain/importing/proposals.js';
 import { availableProviders, ProviderError } from '../providers/ai/index.js';
-import { commitStatement } from '../domain/importing/commit.js';
+import type { CommitResult } from '../domain/importing/commit.js';
 import { commitPaypal, pairPaypal, paypalPendingCount, type PaypalContent } from '../domain/importing/paypal.js';
-import {
-  detectMapping, MAX_FILE_BYTES, readPaypalActivity, readRows, readStatementTable, TOO_BIG,
-  type ReadRow, type StatementMapping, type StatementTable,
-} from '../domain/importing/read.js';
-import { buildReview, reviewContext } from '../domain/importing/review.js';
+import { closeImportPool, ImportBusy, movable, RETRY_AFTER_SECONDS, runImport } from '../domain/importing/pool.js';
+import { MAX_FILE_BYTES, readPaypalActivity, TOO_BIG, type StatementMapping } from '../domain/importing/read.js';
+import { storeReview, type ImportTask, type StoredReview, type TaskResult } from '../domain/importing/tasks.js';
 import type { Household } from '../domain/movements.js';
 import { ApiError, asBody, bool, Errors, idParam, invalid, notFound, optionalId, refused, type Body } from '../http.js';
 import { readForm, type FormLimits } from '../multipart.js';
@@ -80,49 +77,16 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, banks, sett
   };
   const sendJson = (reply: FastifyReply, pieces: Iterable<string>) => reply.type('application/json; charset=utf-8').send(Readable.from(pieces));
 
-  /**
-   * Reads the table's rows with a mapping and stores their review, built against the account's
-   * records, in the batch (one transaction: the old review stays if anything fails).
-   */
-  const storeReview = async (
-    batch: number | { userId: number; file: Buffer }, centerId: number, account: AccountRow, table: StatementTable,
-    mapping: StatementMapping, fileName: string, pdf?: PdfNotes,
-  ) => {
-    let rows: ReadRow[];
+  app.addHook('onClose', closeImportPool);
+
+  /** Runs an import task off this thread; a full pool answers 503 with when to come back. */
+  const offThread = async <T extends TaskResult>(reply: FastifyReply, task: ImportTask, transfer?: ArrayBuffer): Promise<T> => {
     try {
-      rows = readRows(table, mapping);
+      return await runImport<T>(db, task, transfer);
     } catch (err) {
-      if (!(err instanceof ApiError && err.status === 422) || typeof batch === 'number') throw err;
-      // Columns that could not be guessed are fixed on the review: it opens with every row unread.
-      rows = table.rows.map((raw, index) => ({
-        index, date: null, valueDate: null, description: '', reference: '', amountCents: null, problem: 'fecha' as const, raw,
-      }));
+      if (err instanceof ImportBusy) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      throw err;
     }
-    const session: StatementSession = {
-      file_name: fileName,
-      total_rows: table.rows.length,
-      truncated: table.truncated,
-      max_rows: MAX_ROWS,
-      ...sampleOf(table.header, table.rows),
-      mapping,
-      ...(pdf ? { pdf } : {}),
-    };
-    const context = reviewContext(db, centerId, account, rows, settings.today());
-    // From here on the rows read are all there is of the file (the table's cells go as they are reviewed).
-    table.rows = [];
-    const writer = reviewPages();
-    const summary = await buildReview(context, rows, writer.add);
-    const pages = await writer.end();
-    return db.transaction(() => {
-      // Committed or discarded while its file was being read again.
-      if (typeof batch === 'number' && !findBatch(db, centerId, batch, 'statement')) throw notFound(GONE);
-      const id = typeof batch === 'number' ? batch : createStatementBatch(db, {
-        centerId, accountId: account.id, userId: batch.userId, fileName, format: table.format, file: batch.file,
-      });
-      storePages(db, id, pages);
-      saveReviewSession(db, id, session, summary);
-      return { id, session, summary };
-    })();
   };
 
   app.get('/import', async (request) => {
@@ -145,7 +109,7 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, banks, sett
     };
   });
 
-  app.post('/import', async (request) => {
+  app.post('/import', async (request, reply) => {
     const member = session(request);
     const form = await readForm(request, uploadGate, IMPORT_FORM);
     const body = asBody(form.body);
@@ -167,12 +131,17 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, banks, sett
       // The rows the AI read are kept as a CSV, so the review treats them like any other file's.
       const { table, notes } = await readPdfStatement(file.bytes, provider);
       const mapping: StatementMapping = { date: 0, description: 1, amount: 2, debit: null, credit: null, invert: false };
-      const stored = await storeReview({ userId: member.user.id, file: tableAsCsv(table) }, member.centerId, account!, table, mapping, fileName, notes);
-      return { data: { id: stored.id }, message: `${plural(stored.session.total_rows, 'movimiento leído', 'movimientos leídos')} del PDF.` };
+      const stored = await storeReview(db, { userId: member.user.id, file: tableAsCsv(table) }, member.centerId, account!, table, mapping, fileName,
+        settings.today(), notes);
+      return { data: { id: stored.id }, message: `${plural(stored.totalRows, 'movimiento leído', 'movimientos leídos')} del PDF.` };
     }
-    const table = await readStatementTable(file.bytes, fileName, { maxRows: MAX_ROWS });
-    const stored = await storeReview({ userId: member.user.id, file: file.bytes }, member.centerId, account!, table, detectMapping(table), fileName);
-    return { data: { id: stored.id }, message: `${plural(stored.session.total_rows, 'fila leída', 'filas leídas')}.` };
+    // The file is read and reviewed on a worker thread, which takes the bytes over.
+    const { view, buffer } = movable(file.bytes);
+    form.files.length = 0;
+    const stored = await offThread<StoredReview>(reply, {
+      kind: 'upload', centerId: member.centerId, userId: member.user.id, account: account!, fileName, file: view, today: settings.today(),
+    }, buffer);
+    return { data: { id: stored.id }, message: `${plural(stored.totalRows, 'fila leída', 'filas leídas')}.` };
   });
 
   app.get('/import/:id', REVIEW_REPLY, async (request, reply) => {
@@ -207,32 +176,36 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, banks, sett
     }
     // Downloaded movements come in the bank's fields, not in columns of a file.
     if (batch.format === BANK_FORMAT) throw refused('Los movimientos del banco no tienen columnas que elegir.');
-    const bytes = batchFile(db, batch.id);
-    if (!bytes) throw notFound(GONE);
-    // A PDF's batch keeps the rows the AI read as a CSV.
-    const pdf = batch.format === 'pdf';
-    const table = await readStatementTable(bytes, pdf ? 'extracto.csv' : batch.file_name, { maxRows: MAX_ROWS });
-    if (pdf) table.format = 'pdf';
-    const notes = pdf ? (JSON.parse(batch.session) as StatementSession).pdf : undefined;
-    await storeReview(batch.id, member.centerId, account, table, mapping, batch.file_name, notes);
+    await offThread(reply, { kind: 'remap', centerId: member.centerId, batchId: batch.id, account, mapping, today: settings.today() });
     const updated = findBatch(db, member.centerId, batch.id, 'statement')!;
     return sendJson(reply, statementBatchJson(db, updated, account, 'Columnas aplicadas.', batchAi(member)));
   });
 
-  app.post('/import/:id/commit', { bodyLimit: COMMIT_BODY_LIMIT }, async (request) => {
-    const member = session(request);
-    const batch = statementOf(member, (request.params as { id: string }).id);
-    const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
-    if (!account) throw notFound(GONE);
-    const afterWrite = batch.format === BANK_FORMAT ? () => settleBankBatch(db, batch.id) : undefined;
-    const result = commitStatement(db, householdOf(member), batch, account, validRows(db, batch.id), request.body, afterWrite, canManageStructure(member.user));
-    const parts = [plural(result.created, 'movimiento nuevo', 'movimientos nuevos'), plural(result.reconciled, 'conciliado', 'conciliados')];
-    let message = `Importación terminada: ${parts.join(' y ')}`;
-    if (result.categories) message += `, ${plural(result.categories, 'categoría nueva', 'categorías nuevas')}`;
-    if (result.rules > 0) message += `, ${plural(result.rules, 'regla nueva', 'reglas nuevas')}`;
-    message += '.';
-    if (result.missing > 0) message += ` ${plural(result.missing, 'fila sin categoría o sin cuenta se ha omitido', 'filas sin categoría o sin cuenta se han omitido')}.`;
-    return { data: result, message };
+  // The commit's body stays the bytes it came as: the worker that commits reads the JSON.
+  app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: COMMIT_BODY_LIMIT }, (_request, body, done) => done(null, body));
+    scope.post('/import/:id/commit', async (request, reply) => {
+      const member = session(request);
+      const batch = statementOf(member, (request.params as { id: string }).id);
+      const account = batch.account_id === null ? undefined : findAccount(db, member.centerId, batch.account_id);
+      if (!account) throw notFound(GONE);
+      // The body's JSON is read on the worker thread that commits, from the one copy of its bytes moved there.
+      const raw = request.body;
+      const moved = Buffer.isBuffer(raw) ? movable(raw) : null;
+      request.body = null;
+      const result = await offThread<CommitResult>(reply, {
+        kind: 'commit', household: householdOf(member), batchId: batch.id, account, canCreateCategories: canManageStructure(member.user),
+        body: moved ? moved.view : raw,
+      }, moved?.buffer);
+      const parts = [plural(result.created, 'movimiento nuevo', 'movimientos nuevos'), plural(result.reconciled, 'conciliado', 'conciliados')];
+      let message = `Importación terminada: ${parts.join(' y ')}`;
+      if (result.categories) message += `, ${plural(result.categories, 'categoría nueva', 'categorías nuevas')}`;
+      if (result.rules > 0) message += `, ${plural(result.rules, 'regla nueva', 'reglas nuevas')}`;
+      message += '.';
+      if (result.missing > 0) message += ` ${plural(result.missing, 'fila sin categoría o sin cuenta se ha omitido', 'filas sin categoría o sin cuenta se han omitido')}.`;
+      return { data: result, message };
+    });
   });
 
   app.post('/import/:id/suggest', async (request) => {

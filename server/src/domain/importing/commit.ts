@@ -9,7 +9,7 @@ import { ApiError, asBody, bool, Errors, HEX_COLOR, optionalId, text, wholeNumbe
 import { findAccount, findCategory, type AccountRow } from '../catalog.js';
 import { asInputBody, readMovement } from '../movementInput.js';
 import {
-  createMovement, findMovement, partsOf, recordFingerprint, updateMovement, wholeCents,
+  batchingAlerts, createMovement, findMovement, partsOf, recordFingerprint, updateMovement, wholeCents,
   type Household, type MovementInput, type TxRow,
 } from '../movements.js';
 import { findRule, repetitionAmountChanged } from '../recurring.js';
@@ -95,7 +95,7 @@ export function commitStatement(
   const centerId = household.centerId;
   // Categories proposed on the review are created first, in the same transaction as the rest,
   // so that rows and rules can name them by key; anything refused undoes them too.
-  return db.transaction(() => {
+  return batchingAlerts(db, () => db.transaction(() => {
     const created = createProposedCategories(db, centerId, body.new_categories, canCreateCategories, errors);
     const tags = tagPatterns(db, centerId);
     const planned: Planned[] = [];
@@ -159,7 +159,7 @@ export function commitStatement(
     afterWrite?.();
     deleteBatch(db, batch.id);
     return { ...result, categories: created.size };
-  })();
+  })());
 }
 
 /** A row or rule that names a created category by its key gets that category's id. */
