@@ -93,7 +93,9 @@ describe('spreadsheets', () => {
 
   it.each([
     ['runs out of time', { timeoutMs: 0 }, TOO_SLOW],
-    ['runs out of memory', { heapMb: 2 }, TOO_HEAVY],
+    // Enough for the worker to start on every Node line (below about 3 MB Node 22 ends the whole
+    // process while it sets the worker up), far too little to read the book.
+    ['runs out of memory', { heapMb: 8 }, TOO_HEAVY],
   ])('gives up on a worker that %s', async (_name, limits, message) => {
     expect(await fileRefusal(() => readSpreadsheet(sample('banco.xlsx'), 100, { ...SHEET_LIMITS, ...limits }))).toBe(message);
   });
