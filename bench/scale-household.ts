@@ -2,7 +2,7 @@
 // 20,000 movements over three years, or as many as asked (2,000 of them in one month), 300
 // categories and 60 recurring rules (their repetitions a year ahead among the 20,000) and 200
 // category rules; one movement in fifty carries a tag that counts for the tax return.
-// Run with the server's tsx: `tsx bench/scale-household.ts <data folder> <password> <busy month> [years]`.
+// Run with the server's tsx: `tsx bench/scale-household.ts <data folder> <password> <busy month> [years] [movements]`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db/migrations.ts';
@@ -12,7 +12,8 @@ import { insertMovementRow } from '../server/src/domain/movements.ts';
 import { createRule } from '../server/src/domain/recurring.ts';
 import { localToday } from '../server/src/settings.ts';
 
-const [dataDir, password, busyMonth, yearsArg] = process.argv.slice(2);
+const [dataDir, password, busyMonth, yearsArg, countArg] = process.argv.slice(2);
+const movements = Number(countArg ?? 20000);
 const spreadDays = Math.round(Number(yearsArg ?? 3) * 365);
 fs.mkdirSync(dataDir, { recursive: true });
 const db = openDatabase(path.join(dataDir, 'ledrano.sqlite'));
@@ -68,7 +69,7 @@ db.transaction(() => {
   const taxTags = (db.prepare('SELECT id FROM tags WHERE center_id = ? AND for_tax = 1').all(centerId) as { id: number }[]).map((t) => t.id);
   const tag = db.prepare('INSERT INTO transaction_tags (transaction_id, tag_id) VALUES (?, ?)');
 
-  const total = 20000 - have;
+  const total = movements - have;
   for (let i = 0; i < total; i++) {
     const date = i < 2000 ? busyDay() : day(Math.floor(rand() * spreadDays));
     const isIncome = rand() < 0.08;

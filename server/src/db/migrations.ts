@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { KEPT_FIGURES_SQL } from './keptFigures.js';
 
 export type DB = Database.Database;
 
@@ -584,6 +585,12 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       );
       CREATE INDEX settlements_center ON settlements (center_id, month);
     `,
+  },
+  {
+    version: 14,
+    name: 'figures kept per month, category and account',
+    // Totals read from a few rows per month instead of the whole history (keptFigures.ts).
+    sql: KEPT_FIGURES_SQL,
   },
 ];
 

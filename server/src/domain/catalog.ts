@@ -122,25 +122,36 @@ export function categoryList(db: DB, centerId: number) {
   }));
 }
 
-/** Cents each account holds: its initial balance plus its posted movements (optionally up to a day). */
+/**
+ * Cents each account holds: its initial balance plus its posted movements (optionally up to a
+ * day). Whole months come from the flows kept per account and month; the days of the last
+ * month up to that day, from the movements.
+ */
 export function accountBalances(db: DB, centerId: number, upTo?: string): Map<number, number> {
-  const day = upTo ?? '9999-12-31';
   const balances = new Map<number, number>();
   for (const a of sql(db, 'SELECT id, initial_balance_cents FROM accounts WHERE center_id = ?').all(centerId) as {
     id: number; initial_balance_cents: number;
   }[]) {
     balances.set(a.id, a.initial_balance_cents);
   }
-  const flows = sql(db, `
-    SELECT account_id AS id, SUM(CASE type WHEN 'income' THEN amount_cents ELSE -amount_cents END) AS cents
-    FROM transactions WHERE center_id = ? AND status = 'posted' AND account_id IS NOT NULL AND date <= ?
-    GROUP BY account_id
-    UNION ALL
-    SELECT transfer_account_id, SUM(amount_cents)
-    FROM transactions WHERE center_id = ? AND status = 'posted' AND type = 'transfer'
-      AND transfer_account_id IS NOT NULL AND date <= ?
-    GROUP BY transfer_account_id`).all(centerId, day, centerId, day) as { id: number; cents: number }[];
-  for (const f of flows) if (balances.has(f.id)) balances.set(f.id, (balances.get(f.id) ?? 0) + f.cents);
+  const add = (flows: { id: number; cents: number }[]) => {
+    for (const f of flows) if (balances.has(f.id)) balances.set(f.id, (balances.get(f.id) ?? 0) + f.cents);
+  };
+  const month = upTo?.slice(0, 7);
+  add(sql(db, `SELECT account_id AS id, SUM(income - expense - transfers_out + transfers_in) AS cents FROM account_month_flows
+    WHERE center_id = ? AND month < ? GROUP BY account_id`).all(centerId, month ?? '9999-99') as { id: number; cents: number }[]);
+  if (upTo && month) {
+    const from = `${month}-01`;
+    add(sql(db, `
+      SELECT account_id AS id, SUM(CASE type WHEN 'income' THEN amount_cents ELSE -amount_cents END) AS cents
+      FROM transactions WHERE center_id = ? AND status = 'posted' AND account_id IS NOT NULL AND date BETWEEN ? AND ?
+      GROUP BY account_id
+      UNION ALL
+      SELECT transfer_account_id, SUM(amount_cents)
+      FROM transactions WHERE center_id = ? AND status = 'posted' AND type = 'transfer'
+        AND transfer_account_id IS NOT NULL AND date BETWEEN ? AND ?
+      GROUP BY transfer_account_id`).all(centerId, from, upTo, centerId, from, upTo) as { id: number; cents: number }[]);
+  }
   return balances;
 }
 

@@ -49,6 +49,19 @@ export function spanCondition(span: Span): { where: string; params: string[] } {
  * Each part of a divided movement counts under its own category.
  */
 export function categorySums(db: DB, centerId: number, kind: 'expense' | 'income', span: Span): CategorySum[] {
+  if (!span.fromDay || !span.toDay) {
+    // Whole months: from the posted sums kept per category and month (category 0: none).
+    const rows = sql(db, kind === 'expense'
+      ? `SELECT NULLIF(k.category_id, 0) AS id, SUM(CASE WHEN k.type = 'expense' THEN k.cents ELSE -k.cents END) AS cents, SUM(k.rows) AS n
+         FROM category_month_totals k
+         WHERE k.center_id = ? AND k.accounting_month BETWEEN ? AND ? AND (k.type = 'expense' OR k.is_refund = 1)
+         GROUP BY k.category_id HAVING SUM(k.rows) > 0`
+      : `SELECT NULLIF(k.category_id, 0) AS id, SUM(k.cents) AS cents, SUM(k.rows) AS n
+         FROM category_month_totals k
+         WHERE k.center_id = ? AND k.accounting_month BETWEEN ? AND ? AND k.type = 'income' AND k.is_refund = 0
+         GROUP BY k.category_id HAVING SUM(k.rows) > 0`).all(centerId, span.fromMonth, span.toMonth);
+    return rows as CategorySum[];
+  }
   const { where, params } = spanCondition(span);
   const text = kind === 'expense'
     ? `SELECT t.category_id AS id, SUM(CASE WHEN t.type = 'expense' THEN t.amount_cents ELSE -t.amount_cents END) AS cents, COUNT(*) AS n

@@ -43,12 +43,41 @@ export function figuresReply(f: FigureCents) {
  * is not later than it.
  */
 export function monthFigures(db: DB, centerId: number, from: string, to: string, untilDay?: string): Map<string, FigureCents> {
-  const rows = sql(db, `
-    SELECT t.accounting_month AS month, ${FIGURE_COLUMNS}
-    FROM transactions t
-    WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ?${untilDay ? ' AND COALESCE(t.accounting_date, t.date) <= ?' : ''}
-    GROUP BY t.accounting_month`).all(centerId, from, to, ...(untilDay ? [untilDay] : [])) as (FigureCents & { month: string })[];
+  const rows = (untilDay
+    ? sql(db, `
+      SELECT t.accounting_month AS month, ${FIGURE_COLUMNS}
+      FROM transactions t
+      WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ? AND COALESCE(t.accounting_date, t.date) <= ?
+      GROUP BY t.accounting_month`).all(centerId, from, to, untilDay)
+    : sql(db, `
+      SELECT t.accounting_month AS month, ${KEPT_FIGURE_COLUMNS}
+      FROM month_totals t
+      WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ?
+      GROUP BY t.accounting_month`).all(centerId, from, to)) as (FigureCents & { month: string })[];
   return new Map(rows.map(({ month, ...f }) => [month, f]));
+}
+
+/** The same sums over the figures kept per month (`month_totals`), whose rows carry `cents` and `rows`. */
+export const KEPT_FIGURE_COLUMNS = FIGURE_COLUMNS.replaceAll('t.amount_cents', 't.cents');
+
+export interface KeptFilter {
+  /** One accounting month, or null for the whole history. */
+  month: string | null;
+  type: string | null;
+  status: string | null;
+}
+
+/** The figures of a month or of the whole history, optionally of one type or status, and how many whole movements they hold. */
+export function keptFigures(db: DB, centerId: number, filter: KeptFilter): FigureCents & { heads: number; rows: number } {
+  const where = ['t.center_id = ?'];
+  const params: unknown[] = [centerId];
+  for (const [column, value] of [['accounting_month', filter.month], ['type', filter.type], ['status', filter.status]] as const) {
+    if (value === null) continue;
+    where.push(`t.${column} = ?`);
+    params.push(value);
+  }
+  return sql(db, `SELECT COALESCE(SUM(CASE WHEN t.is_head THEN t.rows END), 0) AS heads, COALESCE(SUM(t.rows), 0) AS rows, ${KEPT_FIGURE_COLUMNS}
+    FROM month_totals t WHERE ${where.join(' AND ')}`).get(...params) as FigureCents & { heads: number; rows: number };
 }
 
 /** The same day `months` calendar months earlier, or that month's last day when it is shorter (31 March → 28 February). */

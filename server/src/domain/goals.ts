@@ -8,6 +8,7 @@ import { sql } from '../db/query.js';
 import { median } from './budgets.js';
 import { accountBalances } from './catalog.js';
 import { shiftMonth } from './dates.js';
+import { monthFigures } from './figures.js';
 import { fromCents } from './money.js';
 
 export interface GoalRow {
@@ -137,16 +138,8 @@ export function goalById(db: DB, centerId: number, id: number, today: string) {
 /** Three and six months of the household's usual spending: the median of its complete months. */
 export function emergencyFund(db: DB, centerId: number, today: string) {
   const current = today.slice(0, 7);
-  const rows = sql(db, `
-    SELECT t.accounting_month AS month,
-           SUM(CASE WHEN t.type = 'expense' THEN t.amount_cents ELSE -t.amount_cents END) AS cents
-    FROM transactions t
-    WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ? AND t.status = 'posted'
-      AND (t.type = 'expense' OR t.is_refund = 1)
-    GROUP BY t.accounting_month`).all(centerId, shiftMonth(current, -EMERGENCY_MONTHS), shiftMonth(current, -1)) as {
-    month: string; cents: number;
-  }[];
-  const spent = rows.filter((row) => row.cents > 0).map((row) => row.cents);
+  const spent = [...monthFigures(db, centerId, shiftMonth(current, -EMERGENCY_MONTHS), shiftMonth(current, -1)).values()]
+    .map((figures) => figures.expense).filter((cents) => cents > 0);
   if (spent.length === 0) return null;
   const monthly = median(spent);
   return {

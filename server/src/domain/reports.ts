@@ -3,7 +3,7 @@ import { sql } from '../db/query.js';
 import { accountBalances, accountRows, ACCOUNT_TYPES, categoryPath, categoryRows, type CategoryRow } from './catalog.js';
 import { categoryBreakdown, categorySums, foldIntoGroups, spanCondition, type CategoryGroup, type Span } from './categoryFigures.js';
 import { addDays, daysInMonth, lastDay, monthLabel, monthOf, shiftMonth, shortMonthLabel } from './dates.js';
-import { FIGURE_COLUMNS, sameDayMonthsBefore, ZERO_FIGURES, type FigureCents } from './figures.js';
+import { FIGURE_COLUMNS, KEPT_FIGURE_COLUMNS, sameDayMonthsBefore, ZERO_FIGURES, type FigureCents } from './figures.js';
 import { fromCents } from './money.js';
 
 /** The named ranges, in the order they are offered. */
@@ -117,6 +117,14 @@ export function rangeSpan(range: DayRange): Span {
 
 /** Posted and forecast figures of each accounting month of a span, with the number of posted rows. */
 function spanFigures(db: DB, centerId: number, span: Span): Map<string, FigureCents & { rows: number }> {
+  if (!span.fromDay || !span.toDay) {
+    const kept = sql(db, `
+      SELECT t.accounting_month AS month, ${KEPT_FIGURE_COLUMNS}, COALESCE(SUM(CASE WHEN t.status = 'posted' THEN t.rows END), 0) AS rows
+      FROM month_totals t
+      WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ?
+      GROUP BY t.accounting_month`).all(centerId, span.fromMonth, span.toMonth) as (FigureCents & { rows: number; month: string })[];
+    return new Map(kept.map(({ month, ...f }) => [month, f]));
+  }
   const { where, params } = spanCondition(span);
   const rows = sql(db, `
     SELECT t.accounting_month AS month, ${FIGURE_COLUMNS}, COUNT(CASE WHEN t.status = 'posted' THEN 1 END) AS rows
@@ -131,6 +139,11 @@ function spanFigures(db: DB, centerId: number, span: Span): Map<string, FigureCe
  * (few, found through their own index).
  */
 function movementCount(db: DB, centerId: number, span: Span, postedRows: number): number {
+  if (!span.fromDay || !span.toDay) {
+    return (sql(db, `SELECT COALESCE(SUM(rows), 0) AS n FROM month_totals
+      WHERE center_id = ? AND accounting_month BETWEEN ? AND ? AND status = 'posted' AND is_head = 1`)
+      .get(centerId, span.fromMonth, span.toMonth) as { n: number }).n;
+  }
   const { where, params } = spanCondition(span);
   const parts = (sql(db, `SELECT COUNT(*) AS n FROM transactions t INDEXED BY transactions_parent
     WHERE t.split_parent_id > 0 AND t.center_id = ? AND ${where} AND t.status = 'posted'`).get(centerId, ...params) as { n: number }).n;

@@ -7,7 +7,7 @@ import { bankPending } from '../domain/banking.js';
 import { ATTACHMENT_FORM, attachmentFiles, checkAttachments, removeStoredFiles, stageAttachments } from '../domain/attachments.js';
 import { normalizeText } from '../domain/catalog.js';
 import { firstDay, isMonth, lastDay, monthLabel, monthOf } from '../domain/dates.js';
-import { FIGURE_COLUMNS, figuresReply, type FigureCents } from '../domain/figures.js';
+import { FIGURE_COLUMNS, figuresReply, keptFigures, type FigureCents } from '../domain/figures.js';
 import { asInputBody, MOVEMENT_LISTS, MOVEMENT_STATUSES, MOVEMENT_TYPES, readMovement } from '../domain/movementInput.js';
 import {
   confirmAmount, createMovement, findMovement, partsOf, postMovement, removeMovement, serializeMovement, serializeMovements,
@@ -140,6 +140,21 @@ function listConditions(db: DB, centerId: number, query: ListQuery) {
   return { rows, figureRows, params, head, headParams, list: `${rows} AND ${head}`, listParams: [...params, ...headParams] };
 }
 
+/**
+ * The period's figures and how many movements the list holds. A month or the whole history,
+ * filtered at most by type or status, is read from the figures kept per month; other filters
+ * sum the movements they pick in one pass.
+ */
+function listFigures(db: DB, centerId: number, query: ListQuery, conditions: ReturnType<typeof listConditions>): FigureCents & { n: number } {
+  const kept = !query.q && !query.categoryId && !query.accountId && !query.review && !query.attachments && !query.tagId;
+  if (kept) {
+    const { heads, ...figures } = keptFigures(db, centerId, { month: query.all ? null : query.month, type: query.type, status: query.status });
+    return { n: heads, ...figures };
+  }
+  return sql(db, `SELECT COALESCE(SUM(CASE WHEN ${conditions.head} THEN 1 ELSE 0 END), 0) AS n, ${FIGURE_COLUMNS}
+    FROM transactions t WHERE ${conditions.figureRows}`).get(...conditions.headParams, ...conditions.params) as FigureCents & { n: number };
+}
+
 function periodOf(db: DB, centerId: number, query: ListQuery, today: string) {
   if (query.all) {
     const span = sql(db, `SELECT (SELECT date FROM transactions WHERE center_id = ? ORDER BY date LIMIT 1) AS first,
@@ -181,9 +196,7 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads,
     const today = settings.today();
     const query = readListQuery(asBody(request.query), today);
     const conditions = listConditions(db, member.centerId, query);
-    // One pass gives the period's figures and how many movements the list holds.
-    const { n: total, ...totals } = sql(db, `SELECT COALESCE(SUM(CASE WHEN ${conditions.head} THEN 1 ELSE 0 END), 0) AS n, ${FIGURE_COLUMNS}
-      FROM transactions t WHERE ${conditions.figureRows}`).get(...conditions.headParams, ...conditions.params) as FigureCents & { n: number };
+    const { n: total, ...totals } = listFigures(db, member.centerId, query, conditions);
     const lastPage = Math.max(1, Math.ceil(total / query.perPage));
     const rows = sql(db, `SELECT ${TX_COLUMNS} FROM transactions t WHERE ${conditions.list} ORDER BY t.date DESC, t.id DESC LIMIT ? OFFSET ?`)
       .all(...conditions.listParams, query.perPage, (query.page - 1) * query.perPage) as TxRow[];
