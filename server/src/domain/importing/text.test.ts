@@ -135,3 +135,24 @@ describe('finding the separator and the table', () => {
     expect(await fileRefusal(() => readDelimited(text, 100))).toBe(message);
   });
 });
+
+describe('cells and lines of a sane size', () => {
+  const head = 'Fecha;Concepto;Importe\n';
+  const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `0${1 + (i % 9)}/12/2026;TIENDA ${from + i};-1,50`).join('\n');
+  const filler = rows(5_000, 100);
+
+  it.each([
+    ['a quote that never closes, the rest of the file swallowed', `${head}01/12/2026;"TIENDA;-1,50\n${filler}\n`, 'La línea 2 no se entiende: una comilla sin cerrar'],
+    ['a quote that opens after blanks, on a later line', `${head}${rows(3)}\n01/12/2026; "X;-1,50\n${filler}`, 'La línea 5 no se entiende: una comilla sin cerrar'],
+    ['a line of more than 1 MB', `${head}${rows(2)}\n01/12/2026;${'A'.repeat(1024 * 1024 + 1)};-1,50\n`, 'La línea 4 no se entiende: pasa de 1 MB'],
+  ])('refuses %s, naming its line', async (_name, text, message) => {
+    expect(await fileRefusal(() => readDelimited(text, 100_000))).toBe(message);
+  });
+
+  it('reads quoted cells with line breaks and doubled quotes, and a quote inside a concept', () => {
+    const text = `${head}${filler}\n01/12/2026;"CAFE ""SOL""\nTERRAZA";-1,50\n02/12/2026;PIZZERIA "LUIGI;-2,00\n`;
+    const cells = readDelimited(text, 100_000);
+    expect(cells.rows.slice(-2)).toEqual([['01/12/2026', 'CAFE "SOL"\nTERRAZA', '-1,50'], ['02/12/2026', 'PIZZERIA "LUIGI', '-2,00']]);
+    expect(cells.rows).toHaveLength(5_002);
+  });
+});

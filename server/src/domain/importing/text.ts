@@ -212,8 +212,70 @@ export function padRows(rows: string[][]): string[][] {
   return rows.map((r) => (r.length < width ? [...r, ...Array<string>(width - r.length).fill('')] : r));
 }
 
+/** The longest quoted cell and the longest line a statement may have: no bank writes more. */
+export const MAX_FIELD_CHARS = 64 * 1024;
+export const MAX_LINE_CHARS = 1024 * 1024;
+
+export const unclosedQuote = (line: number) => `La línea ${line} no se entiende: una comilla sin cerrar`;
+export const lineTooLong = (line: number) => `La línea ${line} no se entiende: pasa de 1 MB`;
+
+const QUOTE = 34;
+const NEWLINE = 10;
+/** Where a quote may open a cell: at the start of a line, or after a delimiter and blanks. */
+const OPENS_AFTER = new Set([NEWLINE, 13, ...DELIMITERS.map((d) => d.charCodeAt(0))]);
+
+/**
+ * Refuses, naming its line, a text whose quoted cell runs past the cell limit (a quote that
+ * never closes swallows the rest of the file) or whose line runs past the line limit: read
+ * on, either would make the parser hold megabytes in one cell, several times over.
+ */
+export function checkCellSizes(text: string): void {
+  let line = 1;
+  let lineStart = 0;
+  let i = 0;
+  const end = text.length;
+  while (i < end) {
+    const code = text.charCodeAt(i);
+    if (code === NEWLINE) {
+      line++;
+      lineStart = i + 1;
+      i++;
+      continue;
+    }
+    if (code === QUOTE) {
+      let before = i - 1;
+      while (before >= lineStart && text.charCodeAt(before) === 32) before--;
+      if (before < lineStart || OPENS_AFTER.has(text.charCodeAt(before))) {
+        // A quoted cell: it ends at a quote that is not doubled; its line breaks are its own.
+        const opened = line;
+        let j = i + 1;
+        for (;;) {
+          const close = text.indexOf('"', j);
+          const stop = close === -1 ? end : close;
+          if (stop - i > MAX_FIELD_CHARS) throw fileError(unclosedQuote(opened));
+          for (let k = text.indexOf('\n', j); k !== -1 && k < stop; k = text.indexOf('\n', k + 1)) {
+            line++;
+            lineStart = k + 1;
+          }
+          if (close === -1) return;
+          if (text.charCodeAt(close + 1) === QUOTE) {
+            j = close + 2;
+            continue;
+          }
+          i = close + 1;
+          break;
+        }
+        continue;
+      }
+    }
+    if (i - lineStart > MAX_LINE_CHARS) throw fileError(lineTooLong(line));
+    i++;
+  }
+}
+
 /** Reads a delimited text statement (CSV, semicolons, tabs, pipes), preamble lines skipped. */
 export function readDelimited(text: string, maxRows: number): Cells {
+  checkCellSizes(text);
   const lines = firstLines(text, 400);
   const layout = detectLayout(lines.map((l) => l.text));
   if (!layout) throw fileError(ONE_COLUMN);
