@@ -44,6 +44,16 @@ async function openRecurring(page: Page): Promise<Locator> {
   return screen;
 }
 
+/** Both date fields of the form sit inside their card, side by side or one under the other. */
+async function expectDatesInside(form: Locator) {
+  for (const label of ['Desde', 'Hasta (opcional)']) {
+    const field = form.getByLabel(label, { exact: true });
+    await field.scrollIntoViewIfNeeded();
+    const [right, cardRight] = await field.evaluate((el) => [el.getBoundingClientRect().right, el.closest('.app-card')!.getBoundingClientRect().right]);
+    expect(right, label).toBeLessThanOrEqual(cardRight);
+  }
+}
+
 describe('recurring movements', () => {
   it('turns a movement into a monthly rule, shows its repetitions and the forecast, and pausing takes them away', async () => {
     const description = `Academia inglés ${Date.now()}`;
@@ -72,6 +82,8 @@ describe('recurring movements', () => {
     expect(await form.getByRole('button', { name: 'Cargo' }).getAttribute('aria-pressed')).toBe('true');
     await expectAccessible(page, 'Nuevo periódico');
     await screenshot(page, 'planning-form-light');
+    await expectDatesInside(form);
+    await screenshot(page, 'planning-form-dates-light');
     await form.getByRole('button', { name: 'Crear regla' }).click();
     await toastWith(page, /.+/).first().waitFor();
     await page.waitForURL(/\/movimientos$/);
@@ -184,6 +196,8 @@ describe('recurring movements', () => {
     await page.waitForURL(/\/periodicos\/nuevo\?desde=\d+&dia=\d+/);
     await screenOf(page).getByText('A partir de «', { exact: false }).waitFor();
     await screenshot(page, 'planning-form-dark');
+    await expectDatesInside(screenOf(page));
+    await screenshot(page, 'planning-form-dates-dark');
     expect(phone.errors).toEqual([]);
   });
 
