@@ -159,6 +159,19 @@ describe('the assistant', () => {
     await expectAccessible(page, 'asistente desactivado');
     await screenshot(page, 'assistant-off-dark');
 
+    // A member who doesn't run the server is told only whom to ask, never the server's settings.
+    const member = await openPhone();
+    await member.page.route('**/api/v1/ai/status', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ data: off }) }));
+    await signIn(member.page, { email: 'pablo@ledrano.local', password: inject('adminPassword') });
+    await openAssistant(member.page);
+    const plain = routedPage(member.page);
+    await plain.getByRole('heading', { name: 'El asistente no está activado en este hogar. Pídeselo a quien lo administra.' }).waitFor();
+    for (const hidden of ['.env', 'AI_ENABLED', 'OPENAI_API_KEY', 'gpt-4o', 'sin clave']) expect(await plain.getByText(hidden).count()).toBe(0);
+    await expectAccessible(member.page, 'asistente desactivado para un usuario');
+    await screenshot(member.page, 'assistant-off-user');
+    expect(member.errors).toEqual([]);
+    await member.close();
+
     answer = 'fail';
     await page.reload();
     await ready(page);

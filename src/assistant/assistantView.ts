@@ -69,6 +69,9 @@ export function headerSubtitle(status: AiStatus | null, provider: string | null)
   return entry ? `${entry.label} · ${entry.model}` : 'Responde solo con lo que hay en la base de datos';
 }
 
+/** What a member who doesn't run the server is told while the assistant is not ready. */
+export const NOT_HERE = 'El asistente no está activado en este hogar. Pídeselo a quien lo administra.';
+
 export const setupTitle = (status: AiStatus) =>
   status.enabled ? 'Falta la clave de API de algún proveedor.' : 'El asistente está desactivado.';
 
