@@ -263,6 +263,10 @@ export function buildApp(db: DB, settings: Settings): FastifyInstance {
       root: webRoot,
       wildcard: true,
       index: ['index.html'],
+      // The build writes each file's brotli and gzip copies beside it (`.br`, `.gz`): a client
+      // gets the smallest it accepts, with `Vary: Accept-Encoding`, and nothing is compressed
+      // per request; a file without copies is still gzipped on the fly.
+      preCompressed: true,
       // Built files carry their content hash in the name: they never change.
       setHeaders: (res, file) => {
         if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
