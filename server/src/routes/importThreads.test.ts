@@ -69,6 +69,17 @@ describe('imports on worker threads', () => {
     expect((t.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n).toBe(30_000);
   }, 60_000);
 
+  it('runs the rules again over the whole history on a worker thread', async () => {
+    const home = await household(t, 'Casa');
+    const member = client(t.app, home.users.user.token);
+    await member.post('/transactions', { type: 'expense', description: 'RECIBO NETFLIX', amount: 13.99, date: '2024-11-03',
+      category_id: home.categories.get('Ropa'), account_id: home.accountId });
+    t.db.prepare("INSERT INTO category_rules (center_id, pattern, match_type, applies_to, category_id, accounting_shift, priority) VALUES (?, 'NETFLIX', 'contains', 'expense', ?, 'same', 100)")
+      .run(home.centerId, home.categories.get('Cine y series'));
+    const data = (await member.get('/transactions/repass', { todo: '1' })).body.data;
+    expect(data).toMatchObject({ considered: 1, truncated: false, rows: [{ description: 'RECIBO NETFLIX', category: 'Ropa', new_category: 'Cine y series' }] });
+  });
+
   it('brings a refusal back from the worker as the same reply, storing nothing', async () => {
     const home = await household(t, 'Casa');
     const member = client(t.app, home.users.user.token);

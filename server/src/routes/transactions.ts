@@ -14,7 +14,9 @@ import {
   TX_COLUMNS, updateMovement, wholeCents, type Household, type MovementStatus, type MovementType, type TxRow,
 } from '../domain/movements.js';
 import { repetitionAmountChanged } from '../domain/recurring.js';
-import { applyRepass, repassProposals } from '../domain/repass.js';
+import { runImport } from '../domain/importing/pool.js';
+import type { RepassProposals } from '../domain/importing/tasks.js';
+import { applyRepass } from '../domain/repass.js';
 import { MATCH_TYPES } from '../domain/rules.js';
 import { asBody, bool, Errors, has, idParam, notFound, optionalId, refused, text, wholeNumber, type Body } from '../http.js';
 import { readForm } from '../multipart.js';
@@ -224,7 +226,8 @@ export function transactionRoutes(app: FastifyInstance, { db, settings, uploads,
         },
         period: periodOf(db, member.centerId, query, today),
         matchTypes: MATCH_TYPES,
-        ...repassProposals(db, member.centerId, conditions.list, conditions.listParams),
+        // Over the whole history this reads every movement: on a worker thread, not on this one.
+        ...(await runImport<RepassProposals>(db, { kind: 'repass', centerId: member.centerId, where: conditions.list, params: conditions.listParams })),
       },
     };
   });

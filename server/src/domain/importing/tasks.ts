@@ -1,7 +1,7 @@
 /**
  * The heavy steps of a statement import, each a task that runs on any connection to the
  * household's database: reading a file and storing its review, reading it again with other
- * columns, and committing a review. The server hands them to worker threads (pool.ts), each
+ * columns, and committing a review; and the rules run again over a whole history. The server hands them to worker threads (pool.ts), each
  * with a connection of its own, so the thread that answers everyone never waits for them.
  */
 import type { DB } from '../../db/migrations.js';
@@ -17,6 +17,7 @@ import {
 import { commitStatement, type CommitResult } from './commit.js';
 import type { PdfNotes } from './pdf.js';
 import { detectMapping, readRows, readStatementTable, type ReadRow, type StatementMapping, type StatementTable } from './read.js';
+import { repassProposals } from '../repass.js';
 import { buildReview, reviewContext } from './review.js';
 
 const GONE = 'Esa importación ya no existe o ha caducado: vuelve a subir el fichero.';
@@ -75,9 +76,12 @@ export async function storeReview(
 export type ImportTask =
   | { kind: 'upload'; centerId: number; userId: number; account: AccountRow; fileName: string; file: Uint8Array; today: string }
   | { kind: 'remap'; centerId: number; batchId: number; account: AccountRow; mapping: StatementMapping; today: string }
-  | { kind: 'commit'; household: Household; batchId: number; account: AccountRow; canCreateCategories: boolean; body: Uint8Array | unknown };
+  | { kind: 'commit'; household: Household; batchId: number; account: AccountRow; canCreateCategories: boolean; body: Uint8Array | unknown }
+  /** The rules run again over the movements a list shows (the whole history, maybe). */
+  | { kind: 'repass'; centerId: number; where: string; params: unknown[] };
 
-export type TaskResult = StoredReview | CommitResult;
+export type RepassProposals = ReturnType<typeof repassProposals>;
+export type TaskResult = StoredReview | CommitResult | RepassProposals;
 
 /** What a task gives back, errors included: an ApiError crosses to the server's thread as its parts. */
 export type TaskReply =
@@ -121,6 +125,8 @@ async function perform(db: DB, task: ImportTask): Promise<TaskResult> {
       const afterWrite = batch.format === BANK_FORMAT ? () => settleBankBatch(db, batch.id) : undefined;
       return commitStatement(db, task.household, batch, task.account, validRows(db, batch.id), body, afterWrite, task.canCreateCategories);
     }
+    case 'repass':
+      return repassProposals(db, task.centerId, task.where, task.params);
   }
 }
 
