@@ -166,6 +166,29 @@ describe('insight screens', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it.each([[false], [true]])('reports: a highlight alone takes the whole row (dark: %s)', async (dark) => {
+    phone = await openPhone({ dark });
+    const { page } = phone;
+    await signIn(page);
+    // A range with expenses and no income yet, as early in a month.
+    await page.route('**/api/v1/reports**', async (route) => {
+      const reply = await route.fetch();
+      const body = await reply.json();
+      body.data.summary.largest_income = null;
+      await route.fulfill({ response: reply, json: body });
+    });
+    await page.goto(`${baseUrl()}/informes`);
+    await ready(page);
+    const card = routedPage(page).locator('.highlight', { has: page.getByRole('heading', { name: 'Mayor gasto' }) });
+    await card.waitFor();
+    expect(await routedPage(page).getByRole('heading', { name: 'Mayor ingreso' }).count()).toBe(0);
+    const [width, row] = await card.evaluate((el) => [el.getBoundingClientRect().width, el.parentElement!.getBoundingClientRect().width]);
+    expect(width).toBe(row);
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, `insight-reports-highlight-${dark ? 'dark' : 'light'}`);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('tax: the tagged movements of the year before, opening a tag and one of its movements', async () => {
     const tax = await data<Tax>('/tax');
     expect(tax.year).toBe(thisYear - 1);
