@@ -1,10 +1,11 @@
 import { defineStore } from 'pinia';
-import { computed, readonly, ref } from 'vue';
+import { computed, ref } from 'vue';
 import { ApiClient, dataOf, type Reply } from '@/core/api';
 import { resetOnSignOut } from '@/core/auth';
 import { hasAmounts, isJsonObject, isObjectList, isRecord, isRecordList, numberOf, numberOrNull, type Envelope } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
 import { recordList } from '@/core/recordList';
+import { held } from '@/core/replies';
 
 export type DebtKind = 'mortgage' | 'loan' | 'revolving' | 'other';
 export type PaymentMode = 'fixed' | 'percent';
@@ -367,13 +368,13 @@ export const useDebtsStore = defineStore('debts', () => {
   resetOnSignOut(reset);
 
   return {
-    debts: readonly(debts),
-    totals: readonly(totals),
-    kinds: readonly(kinds),
-    modes: readonly(modes),
-    rules: readonly(rules),
-    accounts: readonly(accounts),
-    strategy: readonly(strategy),
+    debts: held(debts),
+    totals: held(totals),
+    kinds: held(kinds),
+    modes: held(modes),
+    rules: held(rules),
+    accounts: held(accounts),
+    strategy: held(strategy),
     loaded: list.loaded,
     loading: list.loading,
     open,

@@ -1,10 +1,11 @@
 import { defineStore } from 'pinia';
-import { computed, readonly, ref } from 'vue';
+import { computed, ref } from 'vue';
 import { ApiClient, type Reply } from '@/core/api';
 import { resetOnSignOut } from '@/core/auth';
 import { hasAmounts, isJsonObject, isRecord, isRecordList, numberOf, numberOrNull } from '@/core/contract';
 import { cacheKeys } from '@/core/offline';
 import { recordList } from '@/core/recordList';
+import { held } from '@/core/replies';
 
 /** A savings goal: what to reach, by when, and how much is saved so far. */
 export interface Goal {
@@ -150,10 +151,10 @@ export const useGoalsStore = defineStore('goals', () => {
   resetOnSignOut(reset);
 
   return {
-    goals: readonly(goals),
-    totals: readonly(totals),
-    accounts: readonly(accounts),
-    emergency: readonly(emergency),
+    goals: held(goals),
+    totals: held(totals),
+    accounts: held(accounts),
+    emergency: held(emergency),
     loaded: list.loaded,
     loading: list.loading,
     active,

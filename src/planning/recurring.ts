@@ -1,10 +1,10 @@
 import { resetOnSignOut } from '@/core/auth';
 import { defineStore } from 'pinia';
-import { computed, readonly, ref } from 'vue';
+import { computed, ref } from 'vue';
 import { ApiClient, dataOf, type Reply } from '@/core/api';
 import { hasAmounts, isAmount, isJsonObject, isObjectList, isRecord, isRecordList, numberOf, numberOrNull, type Envelope } from '@/core/contract';
 import { cacheKeys, cachedFetch } from '@/core/offline';
-import { newestReply } from '@/core/replies';
+import { held, newestReply } from '@/core/replies';
 import type { BreakdownItem } from '@/ui/charts';
 import type { AccountingShift } from '@/ui/dates';
 import type { Transaction, TransactionType } from '@/movements/transactions';
@@ -353,12 +353,12 @@ export const useRecurringStore = defineStore('recurring', () => {
   resetOnSignOut(reset);
 
   return {
-    rules: readonly(rules),
-    fixed: readonly(fixed),
-    frequencies: readonly(frequencies),
-    suggestions: readonly(suggestions),
-    loaded: readonly(loaded),
-    loading: readonly(loading),
+    rules: held(rules),
+    fixed: held(fixed),
+    frequencies: held(frequencies),
+    suggestions: held(suggestions),
+    loaded: held(loaded),
+    loading: held(loading),
     activeRules,
     rule,
     fetch,
