@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import {
-  ApiClient, RequestFailure, errorMessage, fieldErrors, recordOf, NETWORK_ERROR, TIMEOUT_ERROR, UNREADABLE_ERROR,
+  ApiClient, RequestFailure, errorMessage, fieldErrors, isBusy, isGone, recordOf, NETWORK_ERROR, TIMEOUT_ERROR, UNREADABLE_ERROR,
 } from './api';
 import { onSessionEnded, useAuthStore } from './auth';
 import { BROKEN_BODIES, fakeServer } from './testing';
@@ -35,6 +35,21 @@ describe('errorMessage and fieldErrors', () => {
     expect(fieldErrors(reply(422, { errors: { a: [''], b: ['B'] } }))).toEqual({ b: 'B' });
     expect(fieldErrors(new Error('x'))).toEqual({});
     expect(fieldErrors(reply(500))).toEqual({});
+  });
+});
+
+describe('isBusy and isGone', () => {
+  it.each([
+    [reply(409), true, false],
+    [reply(404, { message: 'No existe.' }), false, true],
+    [reply(422), false, false],
+    [new RequestFailure('unreadable', 'x', 409), false, false],
+    [new RequestFailure('network', 'Network Error'), false, false],
+    [new Error('409'), false, false],
+    [undefined, false, false],
+  ])('reads %o as busy %s, gone %s', (failure, busy, gone) => {
+    expect(isBusy(failure)).toBe(busy);
+    expect(isGone(failure)).toBe(gone);
   });
 });
 

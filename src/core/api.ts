@@ -189,6 +189,15 @@ export function errorMessage(error: unknown, fallback = FALLBACK_ERROR): string 
   return fallback;
 }
 
+const refusedWith = (error: unknown, status: number) =>
+  error instanceof RequestFailure && error.kind === 'reply' && error.status === status;
+
+/** The server refused because the same work is already under way for the household (409). */
+export const isBusy = (error: unknown): boolean => refusedWith(error, 409);
+
+/** What was asked for is not there (any more), or belongs to another household (404). */
+export const isGone = (error: unknown): boolean => refusedWith(error, 404);
+
 /** One message per form field, as the server named the fields. */
 export function fieldErrors(error: unknown): Record<string, string> {
   const result: Record<string, string> = {};
