@@ -21,9 +21,11 @@ describe('first start and sign-in', () => {
     await expectAccessible(page, 'Welcome');
     await screenshot(page, 'welcome-light');
 
-    // The field starts with the server that served the page.
+    // The field starts with the server that served the page, written as its hint asks (a local
+    // server needs no scheme).
     const field = page.getByLabel('Dominio o dirección');
-    expect(await field.inputValue()).toBe(baseUrl());
+    expect(await field.inputValue()).toBe(new URL(baseUrl()).host);
+    await page.getByText('Sin «https://» ni «/api/v1»: los pone la app.').waitFor();
     // A blank field can be sent, and says what it needs.
     await field.fill('');
     await page.getByRole('button', { name: 'Continuar' }).click();
@@ -46,6 +48,8 @@ describe('first start and sign-in', () => {
 
     await typeServer(page);
     await page.waitForURL(/\/login$/);
+    // An empty password field reads as one to fill in, not as a saved password.
+    expect(await page.getByLabel('Contraseña', { exact: true }).getAttribute('placeholder')).toBe('Tu contraseña');
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.api_base_url'));
     expect(stored).toBe(`${apiUrl()}`);
     // The address is now fixed: the first-start screen can't be reached again.
@@ -117,11 +121,12 @@ describe('first start and sign-in', () => {
     const box = page.getByRole('checkbox', { name: 'Recordar mi contraseña' });
     expect(await box.getAttribute('aria-checked')).toBe('true');
 
+    // Unticked, the device forgets them: nothing is left for the next start to fill in.
     await box.click();
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('login_credentials')))).toEqual([]);
     await page.reload();
     await ready(page);
     await page.getByRole('heading', { name: 'Las cuentas de casa' }).waitFor();
-    await page.waitForTimeout(300);
     expect(await page.getByLabel('Correo electrónico').inputValue()).toBe('');
     expect(phone.errors).toEqual([]);
   });
@@ -190,11 +195,11 @@ describe('signed in', () => {
     await ready(page);
     await page.waitForURL(/\/login$/);
     await page.getByRole('heading', { name: 'Las cuentas de casa' }).waitFor();
-    await page.waitForTimeout(500);
+    // Signing out ends with the session's copies gone; by then every sign-out asked for has been sent.
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => /auth_token|auth_user|cache\./.test(k)))).toEqual([]);
+    await expect.poll(() => logouts.length).toBeGreaterThan(0);
     expect(logouts).toHaveLength(1);
     expect(logins.length).toBeLessThanOrEqual(1);
-    const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => /auth_token|auth_user|cache\./.test(k)));
-    expect(left).toEqual([]);
   });
 
   it('keeps the dark theme from the first frame after a reload', async () => {

@@ -60,6 +60,12 @@ describe('LoginPage', () => {
     expect(wrapper.text()).not.toContain('panel');
   });
 
+  it('writes its placeholders as words, so an empty password field never passes for a saved one', () => {
+    wrapper = mount(LoginPage, { global: { plugins: [[IonicVue, { animated: false }], pinia, router] }, attachTo: document.body });
+    const placeholders = wrapper.findAll('ion-input').map((input) => (input.element as HTMLIonInputElement).placeholder);
+    expect(placeholders).toEqual(['nombre@correo.es', 'Tu contraseña']);
+  });
+
   it('signs in and goes to Home', async () => {
     fakeServer(() => ({ status: 200, body: { data: { token: 'tok', user } } }));
     await signIn();

@@ -36,9 +36,9 @@ async function typeAndSend(w: VueWrapper, value: string) {
 
 describe('ServidorForm', () => {
   it('starts with the server that served the page', async () => {
-    // The tests' page comes from http://localhost/.
+    // The tests' page comes from http://localhost/; a local host needs no scheme typed.
     const w = await form();
-    expect((w.find('input[name="servidor"]').element as HTMLInputElement).value).toBe('http://localhost');
+    expect((w.find('input[name="servidor"]').element as HTMLInputElement).value).toBe('localhost');
   });
 
   it('can be sent blank, and then says what it needs', async () => {

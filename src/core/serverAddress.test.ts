@@ -35,7 +35,13 @@ describe('displayServerAddress', () => {
   it.each([
     ['https://cuentas.casa.es/api/v1', 'cuentas.casa.es'],
     ['https://cuentas.casa.es/api/v1/', 'cuentas.casa.es'],
-    ['http://192.168.1.20:8000/api/v1', 'http://192.168.1.20:8000'],
+    // On a local host the app puts plain http itself: the field shows what the hint asks to type.
+    ['http://192.168.1.20:8000/api/v1', '192.168.1.20:8000'],
+    ['http://127.0.0.1:8080/api/v1', '127.0.0.1:8080'],
+    ['HTTP://casa.local/api/v1', 'casa.local'],
+    // Elsewhere plain http is a choice the app would not make: it stays in sight.
+    ['http://cuentas.casa.es/api/v1', 'http://cuentas.casa.es'],
+    ['http://[::1]:8080/api/v1', 'http://[::1]:8080'],
     ['https://casa.es/cuentas/api/v1', 'casa.es/cuentas'],
     ['', ''],
   ])('%s shows %s', (address, shown) => expect(displayServerAddress(address)).toBe(shown));

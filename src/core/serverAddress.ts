@@ -49,12 +49,23 @@ export function normalizeServerAddress(typed: string): string {
   return `${scheme}//${url.host}${path}`;
 }
 
-/** The short form of a base address shown to the user. */
+/**
+ * The short form of a base address shown to the user: without "https://" and "/api/v1", and
+ * without a plain "http://" the app would put back itself (a local host). Plain http at any
+ * other address stays in sight.
+ */
 export function displayServerAddress(address: string): string {
-  return address
+  const short = address
     .replace(/^https:\/\//i, '')
     .replace(/\/api\/v1\/?$/i, '')
     .replace(/\/+$/, '');
+  const bare = /^http:\/\//i.test(short) ? short.slice('http://'.length) : null;
+  if (bare === null) return short;
+  try {
+    return normalizeServerAddress(bare) === normalizeServerAddress(short) ? bare : short;
+  } catch {
+    return short;
+  }
 }
 
 /** Proves that a Ledrano server answers at the address; gives its version. */
