@@ -295,6 +295,21 @@ try {
   const { times: dueTimes } = JSON.parse(due);
   row(`runDue: 200 periódicos extendidos 12 meses (mediana de ${dueTimes.length} / peor)`,
     `${ms(median(dueTimes))} / ${ms(Math.max(...dueTimes))}`, '≤ 300 ms', median(dueTimes) <= 300);
+  // A copy of the whole server, its restore and the household's own export, on the same data.
+  let copies = '';
+  const copyRun = spawn(join(root, 'server/node_modules/.bin/tsx'), [join(root, 'bench/backups.ts'), scaleData], { cwd: join(root, 'server') });
+  copyRun.stdout.on('data', (chunk) => { copies += chunk; });
+  copyRun.stderr.pipe(process.stderr);
+  if ((await new Promise((done) => copyRun.on('close', done))) !== 0) process.exit(1);
+  const { times: copyTimes, size: copySize } = JSON.parse(copies);
+  for (const [label, list] of [
+    [`Copia de seguridad del servidor (${kb(copySize)})`, copyTimes.copy],
+    ['Restaurar la copia en una carpeta vacía', copyTimes.restoreEmpty],
+    ['Restaurar la copia sobre los datos (con la copia previa)', copyTimes.restoreOver],
+    ['GET /export: exportación del hogar', copyTimes.export],
+  ]) {
+    row(`${label} (mediana de ${list.length} / peor)`, `${ms(median(list))} / ${ms(Math.max(...list))}`, '≤ 5 s', Math.max(...list) <= 5000);
+  }
   }
 
   // Statistics, reports and the tax year on a household of 20,000 movements spread over five years.

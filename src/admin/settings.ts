@@ -1,5 +1,5 @@
 import {
-  businessOutline, cloudUploadOutline, folderOpenOutline, gitBranchOutline, homeOutline, peopleOutline, pricetagsOutline,
+  archiveOutline, businessOutline, cloudUploadOutline, folderOpenOutline, gitBranchOutline, homeOutline, peopleOutline, pricetagsOutline,
   walletOutline,
 } from 'ionicons/icons';
 import { ApiClient, errorMessage } from '@/core/api';
@@ -23,6 +23,7 @@ export const CONFIGURATION: readonly SettingsEntry[] = [
 export const ADMINISTRATION: readonly SettingsEntry[] = [
   { title: 'Centros', subtitle: 'Las casas que usan el ledrano', route: 'AdminCenters', icon: homeOutline },
   { title: 'Usuarios', subtitle: 'Altas, perfiles y centro de cada uno', route: 'AdminUsers', icon: peopleOutline },
+  { title: 'Copias de seguridad', subtitle: 'Todo el servidor en un fichero, y restaurarlo', route: 'AdminBackups', icon: archiveOutline },
 ];
 
 export const NOT_CHECKED = 'Sin comprobar';

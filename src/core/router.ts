@@ -63,6 +63,7 @@ export const routes: RouteRecordRaw[] = [
   auth('/cuentas', 'Accounts', () => import('@/setup/AccountsPage.vue'), { back: 'Settings' }),
   auth('/administracion/centros', 'AdminCenters', () => import('@/admin/AdminCentersPage.vue'), { back: 'Settings' }),
   auth('/administracion/usuarios', 'AdminUsers', () => import('@/admin/AdminUsersPage.vue'), { back: 'Settings' }),
+  auth('/administracion/copias', 'AdminBackups', () => import('@/admin/AdminBackupsPage.vue'), { back: 'Settings' }),
   auth('/perfil', 'Profile', () => import('@/admin/ProfilePage.vue'), { back: 'Settings' }),
   auth('/ajustes', 'Settings', () => import('@/admin/SettingsPage.vue'), { back: 'Home' }),
   { path: '/:rest(.*)*', redirect: '/inicio' },

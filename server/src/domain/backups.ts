@@ -517,7 +517,11 @@ export function markServerRunning(dataDir: string): () => void {
   const file = path.join(dataDir, PID_FILE);
   fs.writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
   return () => {
-    if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.rmSync(file, { force: true });
+    try {
+      if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.rmSync(file, { force: true });
+    } catch {
+      // the data folder is gone already
+    }
   };
 }
 
