@@ -94,14 +94,25 @@ export function treeOrder<T extends CategoryRow>(rows: T[]): T[] {
 export function categoryList(db: DB, centerId: number) {
   const rows = categoryRows(db, centerId);
   const byId = new Map(rows.map((r) => [r.id, r]));
-  const usage = new Map(
-    (sql(db, `
-      SELECT c.id, COUNT(*) AS n,
-             SUM(CASE WHEN t.type = c.type THEN t.amount_cents WHEN t.is_refund = 1 THEN -t.amount_cents ELSE 0 END) AS cents
-      FROM categories c JOIN transactions t ON t.category_id = c.id
+  // Posted movements from the sums kept per category and month; forecast ones (the coming
+  // repetitions, a bounded few) from the movements.
+  const usage = new Map<number, { id: number; n: number; cents: number }>();
+  for (const u of sql(db, `
+      SELECT c.id, SUM(k.rows) AS n,
+             SUM(CASE WHEN k.type = c.type THEN k.cents WHEN k.is_refund = 1 THEN -k.cents ELSE 0 END) AS cents
+      FROM categories c JOIN category_month_totals k ON k.category_id = c.id AND k.center_id = c.center_id
       WHERE c.center_id = ?
-      GROUP BY c.id`).all(centerId) as { id: number; n: number; cents: number }[]).map((u) => [u.id, u]),
-  );
+      GROUP BY c.id
+      UNION ALL
+      SELECT c.id, COUNT(*),
+             SUM(CASE WHEN t.type = c.type THEN t.amount_cents WHEN t.is_refund = 1 THEN -t.amount_cents ELSE 0 END)
+      FROM transactions t JOIN categories c ON c.id = t.category_id
+      WHERE t.center_id = ? AND t.status = 'pending'
+      GROUP BY c.id`).all(centerId, centerId) as { id: number; n: number; cents: number }[]) {
+    const seen = usage.get(u.id);
+    if (seen) usage.set(u.id, { id: u.id, n: seen.n + u.n, cents: seen.cents + u.cents });
+    else if (u.n > 0) usage.set(u.id, u);
+  }
   const rules = new Map((sql(db, 'SELECT category_id AS id, COUNT(*) AS n FROM recurring_rules WHERE center_id = ? AND category_id IS NOT NULL GROUP BY category_id')
     .all(centerId) as { id: number; n: number }[]).map((row) => [row.id, row.n]));
   const categorization = new Map((sql(db, 'SELECT category_id AS id, COUNT(*) AS n FROM category_rules WHERE center_id = ? AND category_id IS NOT NULL GROUP BY category_id')

@@ -1,6 +1,7 @@
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
 import { categoryRows, FALLBACK_COLOR, type CategoryRow } from './catalog.js';
+import { lastDay, monthOf, shiftMonth } from './dates.js';
 import { fromCents } from './money.js';
 
 const percentOf = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 1000) / 10 : 0);
@@ -44,35 +45,76 @@ export function spanCondition(span: Span): { where: string; params: string[] } {
 }
 
 /**
+ * A span cut into the whole months it covers (read from the figures kept per month) and the
+ * days of a first or last month it covers only in part (summed from the movements).
+ */
+export function spanParts(span: Span): { months: { from: string; to: string } | null; days: Span[] } {
+  if (!span.fromDay || !span.toDay) return { months: { from: span.fromMonth, to: span.toMonth }, days: [] };
+  const first = monthOf(span.fromDay);
+  const last = monthOf(span.toDay);
+  const days: Span[] = [];
+  let from = first;
+  let to = last;
+  const partOf = (month: string, fromDay: string, toDay: string): Span => ({ fromMonth: month, toMonth: month, fromDay, toDay });
+  if (!span.fromDay.endsWith('-01')) {
+    days.push(partOf(first, span.fromDay, span.toDay < lastDay(first) ? span.toDay : lastDay(first)));
+    from = shiftMonth(first, 1);
+  }
+  if (span.toDay !== lastDay(last) && (last !== first || span.fromDay.endsWith('-01'))) {
+    days.push(partOf(last, `${last}-01` > span.fromDay ? `${last}-01` : span.fromDay, span.toDay));
+    to = shiftMonth(last, -1);
+  }
+  return { months: from <= to ? { from, to } : null, days };
+}
+
+/** Adds rows of sums by key into a map of the same sums. */
+function addByKey<T extends object>(into: Map<unknown, T>, rows: T[], key: keyof T, sums: (keyof T)[]): void {
+  for (const row of rows) {
+    const seen = into.get(row[key]);
+    if (!seen) into.set(row[key], { ...row });
+    else for (const sum of sums) (seen[sum] as number) += row[sum] as number;
+  }
+}
+
+/** Sums over a span's whole months from the kept figures and over its partial months from the movements, merged by key. */
+export function sumOverSpan<T extends object>(span: Span, key: keyof T, sums: (keyof T)[],
+  kept: (from: string, to: string) => T[], live: (part: Span) => T[]): T[] {
+  const { months, days } = spanParts(span);
+  const merged = new Map<unknown, T>();
+  if (months) addByKey(merged, kept(months.from, months.to), key, sums);
+  for (const part of days) addByKey(merged, live(part), key, sums);
+  return [...merged.values()];
+}
+
+/**
  * Posted sums of a span by category. Spending: expenses, lowered by refunds (incomes filed
  * under an expense category). Income: incomes that are not refunds. Transfers count in neither.
  * Each part of a divided movement counts under its own category.
  */
 export function categorySums(db: DB, centerId: number, kind: 'expense' | 'income', span: Span): CategorySum[] {
-  if (!span.fromDay || !span.toDay) {
-    // Whole months: from the posted sums kept per category and month (category 0: none).
-    const rows = sql(db, kind === 'expense'
-      ? `SELECT NULLIF(k.category_id, 0) AS id, SUM(CASE WHEN k.type = 'expense' THEN k.cents ELSE -k.cents END) AS cents, SUM(k.rows) AS n
-         FROM category_month_totals k
-         WHERE k.center_id = ? AND k.accounting_month BETWEEN ? AND ? AND (k.type = 'expense' OR k.is_refund = 1)
-         GROUP BY k.category_id HAVING SUM(k.rows) > 0`
-      : `SELECT NULLIF(k.category_id, 0) AS id, SUM(k.cents) AS cents, SUM(k.rows) AS n
-         FROM category_month_totals k
-         WHERE k.center_id = ? AND k.accounting_month BETWEEN ? AND ? AND k.type = 'income' AND k.is_refund = 0
-         GROUP BY k.category_id HAVING SUM(k.rows) > 0`).all(centerId, span.fromMonth, span.toMonth);
-    return rows as CategorySum[];
-  }
-  const { where, params } = spanCondition(span);
-  const text = kind === 'expense'
-    ? `SELECT t.category_id AS id, SUM(CASE WHEN t.type = 'expense' THEN t.amount_cents ELSE -t.amount_cents END) AS cents, COUNT(*) AS n
-       FROM transactions t
-       WHERE t.center_id = ? AND ${where} AND t.status = 'posted' AND (t.type = 'expense' OR t.is_refund = 1)
-       GROUP BY t.category_id`
-    : `SELECT t.category_id AS id, SUM(t.amount_cents) AS cents, COUNT(*) AS n
-       FROM transactions t
-       WHERE t.center_id = ? AND ${where} AND t.status = 'posted' AND t.type = 'income' AND t.is_refund = 0
-       GROUP BY t.category_id`;
-  return sql(db, text).all(centerId, ...params) as CategorySum[];
+  // Whole months: from the posted sums kept per category and month (category 0: none).
+  const kept = (from: string, to: string) => sql(db, kind === 'expense'
+    ? `SELECT NULLIF(k.category_id, 0) AS id, SUM(CASE WHEN k.type = 'expense' THEN k.cents ELSE -k.cents END) AS cents, SUM(k.rows) AS n
+       FROM category_month_totals k
+       WHERE k.center_id = ? AND k.accounting_month BETWEEN ? AND ? AND (k.type = 'expense' OR k.is_refund = 1)
+       GROUP BY k.category_id HAVING SUM(k.rows) > 0`
+    : `SELECT NULLIF(k.category_id, 0) AS id, SUM(k.cents) AS cents, SUM(k.rows) AS n
+       FROM category_month_totals k
+       WHERE k.center_id = ? AND k.accounting_month BETWEEN ? AND ? AND k.type = 'income' AND k.is_refund = 0
+       GROUP BY k.category_id HAVING SUM(k.rows) > 0`).all(centerId, from, to) as CategorySum[];
+  const live = (part: Span) => {
+    const { where, params } = spanCondition(part);
+    return sql(db, kind === 'expense'
+      ? `SELECT t.category_id AS id, SUM(CASE WHEN t.type = 'expense' THEN t.amount_cents ELSE -t.amount_cents END) AS cents, COUNT(*) AS n
+         FROM transactions t
+         WHERE t.center_id = ? AND ${where} AND t.status = 'posted' AND (t.type = 'expense' OR t.is_refund = 1)
+         GROUP BY t.category_id`
+      : `SELECT t.category_id AS id, SUM(t.amount_cents) AS cents, COUNT(*) AS n
+         FROM transactions t
+         WHERE t.center_id = ? AND ${where} AND t.status = 'posted' AND t.type = 'income' AND t.is_refund = 0
+         GROUP BY t.category_id`).all(centerId, ...params) as CategorySum[];
+  };
+  return sumOverSpan<CategorySum>(span, 'id', ['cents', 'n'], kept, live);
 }
 
 /** Posted spending of a month by main category, each with its subcategories; refunds lower it. */

@@ -43,17 +43,22 @@ export function figuresReply(f: FigureCents) {
  * is not later than it.
  */
 export function monthFigures(db: DB, centerId: number, from: string, to: string, untilDay?: string): Map<string, FigureCents> {
-  const rows = (untilDay
-    ? sql(db, `
-      SELECT t.accounting_month AS month, ${FIGURE_COLUMNS}
-      FROM transactions t
-      WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ? AND COALESCE(t.accounting_date, t.date) <= ?
-      GROUP BY t.accounting_month`).all(centerId, from, to, untilDay)
-    : sql(db, `
+  // An accounting day lies in its accounting month: the months before the day's own are
+  // counted whole (kept), that month up to the day (from the movements), the later ones not at all.
+  const lastWhole = untilDay && shiftMonth(monthOf(untilDay), -1) < to ? shiftMonth(monthOf(untilDay), -1) : to;
+  const rows = (from <= lastWhole ? sql(db, `
       SELECT t.accounting_month AS month, ${KEPT_FIGURE_COLUMNS}
       FROM month_totals t
       WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ?
-      GROUP BY t.accounting_month`).all(centerId, from, to)) as (FigureCents & { month: string })[];
+      GROUP BY t.accounting_month`).all(centerId, from, lastWhole) : []) as (FigureCents & { month: string })[];
+  const partial = untilDay ? monthOf(untilDay) : null;
+  if (partial && from <= partial && partial <= to) {
+    rows.push(...sql(db, `
+      SELECT t.accounting_month AS month, ${FIGURE_COLUMNS}
+      FROM transactions t
+      WHERE t.center_id = ? AND t.accounting_month = ? AND COALESCE(t.accounting_date, t.date) <= ?
+      GROUP BY t.accounting_month`).all(centerId, partial, untilDay) as (FigureCents & { month: string })[]);
+  }
   return new Map(rows.map(({ month, ...f }) => [month, f]));
 }
 

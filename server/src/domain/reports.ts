@@ -1,7 +1,7 @@
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
 import { accountBalances, accountRows, ACCOUNT_TYPES, categoryPath, categoryRows, type CategoryRow } from './catalog.js';
-import { categoryBreakdown, categorySums, foldIntoGroups, spanCondition, type CategoryGroup, type Span } from './categoryFigures.js';
+import { categoryBreakdown, categorySums, foldIntoGroups, spanCondition, sumOverSpan, type CategoryGroup, type Span } from './categoryFigures.js';
 import { addDays, daysInMonth, lastDay, monthLabel, monthOf, shiftMonth, shortMonthLabel } from './dates.js';
 import { FIGURE_COLUMNS, KEPT_FIGURE_COLUMNS, sameDayMonthsBefore, ZERO_FIGURES, type FigureCents } from './figures.js';
 import { fromCents } from './money.js';
@@ -115,39 +115,40 @@ export function rangeSpan(range: DayRange): Span {
   return isWholeMonths(range) ? span : { ...span, fromDay: range.from, toDay: range.to };
 }
 
-/** Posted and forecast figures of each accounting month of a span, with the number of posted rows. */
-function spanFigures(db: DB, centerId: number, span: Span): Map<string, FigureCents & { rows: number }> {
-  if (!span.fromDay || !span.toDay) {
-    const kept = sql(db, `
-      SELECT t.accounting_month AS month, ${KEPT_FIGURE_COLUMNS}, COALESCE(SUM(CASE WHEN t.status = 'posted' THEN t.rows END), 0) AS rows
-      FROM month_totals t
-      WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ?
-      GROUP BY t.accounting_month`).all(centerId, span.fromMonth, span.toMonth) as (FigureCents & { rows: number; month: string })[];
-    return new Map(kept.map(({ month, ...f }) => [month, f]));
-  }
-  const { where, params } = spanCondition(span);
-  const rows = sql(db, `
-    SELECT t.accounting_month AS month, ${FIGURE_COLUMNS}, COUNT(CASE WHEN t.status = 'posted' THEN 1 END) AS rows
-    FROM transactions t
-    WHERE t.center_id = ? AND ${where}
-    GROUP BY t.accounting_month`).all(centerId, ...params) as (FigureCents & { rows: number; month: string })[];
-  return new Map(rows.map(({ month, ...f }) => [month, f]));
-}
+type SpanMonth = FigureCents & { month: string };
 
 /**
- * Posted movements of a span, a divided one once: the posted rows less the further parts
- * (few, found through their own index).
+ * Posted and forecast figures of each accounting month of a span: whole months from the
+ * figures kept per month, the days of a partial month from the movements.
  */
-function movementCount(db: DB, centerId: number, span: Span, postedRows: number): number {
-  if (!span.fromDay || !span.toDay) {
-    return (sql(db, `SELECT COALESCE(SUM(rows), 0) AS n FROM month_totals
-      WHERE center_id = ? AND accounting_month BETWEEN ? AND ? AND status = 'posted' AND is_head = 1`)
-      .get(centerId, span.fromMonth, span.toMonth) as { n: number }).n;
-  }
-  const { where, params } = spanCondition(span);
-  const parts = (sql(db, `SELECT COUNT(*) AS n FROM transactions t INDEXED BY transactions_parent
-    WHERE t.split_parent_id > 0 AND t.center_id = ? AND ${where} AND t.status = 'posted'`).get(centerId, ...params) as { n: number }).n;
-  return postedRows - parts;
+function spanFigures(db: DB, centerId: number, span: Span): Map<string, FigureCents> {
+  const kept = (from: string, to: string) => sql(db, `
+    SELECT t.accounting_month AS month, ${KEPT_FIGURE_COLUMNS}
+    FROM month_totals t
+    WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ?
+    GROUP BY t.accounting_month`).all(centerId, from, to) as SpanMonth[];
+  const live = (part: Span) => {
+    const { where, params } = spanCondition(part);
+    return sql(db, `
+      SELECT t.accounting_month AS month, ${FIGURE_COLUMNS}
+      FROM transactions t
+      WHERE t.center_id = ? AND ${where}
+      GROUP BY t.accounting_month`).all(centerId, ...params) as SpanMonth[];
+  };
+  const months = sumOverSpan<SpanMonth>(span, 'month', ['income', 'expense', 'pending_income', 'pending_expense', 'transfers'], kept, live);
+  return new Map(months.map(({ month, ...f }) => [month, f]));
+}
+
+/** Posted movements of a span, a divided one once: its head. */
+function movementCount(db: DB, centerId: number, span: Span): number {
+  const kept = (from: string, to: string) => [sql(db, `SELECT 0 AS key, COALESCE(SUM(rows), 0) AS n FROM month_totals
+    WHERE center_id = ? AND accounting_month BETWEEN ? AND ? AND status = 'posted' AND is_head = 1`).get(centerId, from, to) as { key: 0; n: number }];
+  const live = (part: Span) => {
+    const { where, params } = spanCondition(part);
+    return [sql(db, `SELECT 0 AS key, COUNT(*) AS n FROM transactions t
+      WHERE t.center_id = ? AND ${where} AND t.status = 'posted' AND t.split_parent_id IS NULL`).get(centerId, ...params) as { key: 0; n: number }];
+  };
+  return sumOverSpan(span, 'key', ['n'], kept, live)[0]?.n ?? 0;
 }
 
 interface Largest {
@@ -247,9 +248,37 @@ function comparison(groupsNow: Map<number | null, CategoryGroup>, groupsBefore: 
 interface AccountFlow {
   id: number;
   month: string;
+  /** `${id}/${month}`, to merge the kept months with the days of a partial one. */
+  key: string;
   income: number;
   expense: number;
   out: number;
+  in: number;
+}
+
+/**
+ * What came into and went out of each account on the days of a range, by the month of the
+ * date: whole months from the flows kept per account and month, the days of a partial first
+ * or last month from the movements.
+ */
+function accountFlows(db: DB, centerId: number, range: DayRange): AccountFlow[] {
+  const kept = (from: string, to: string) => sql(db, `
+    SELECT account_id AS id, month, account_id || '/' || month AS key, income, expense, transfers_out AS out, transfers_in AS "in"
+    FROM account_month_flows WHERE center_id = ? AND month BETWEEN ? AND ?`).all(centerId, from, to) as AccountFlow[];
+  const live = (part: Span) => sql(db, `
+    SELECT id, month, id || '/' || month AS key, SUM(income) AS income, SUM(expense) AS expense, SUM(out) AS out, SUM(arrived) AS "in" FROM (
+      SELECT account_id AS id, substr(date, 1, 7) AS month,
+        CASE WHEN type = 'income' THEN amount_cents ELSE 0 END AS income,
+        CASE WHEN type = 'expense' THEN amount_cents ELSE 0 END AS expense,
+        CASE WHEN type = 'transfer' THEN amount_cents ELSE 0 END AS out, 0 AS arrived
+      FROM transactions WHERE center_id = ? AND status = 'posted' AND account_id IS NOT NULL AND date BETWEEN ? AND ?
+      UNION ALL
+      SELECT transfer_account_id, substr(date, 1, 7), 0, 0, 0, amount_cents
+      FROM transactions
+      WHERE center_id = ? AND status = 'posted' AND type = 'transfer' AND transfer_account_id IS NOT NULL AND date BETWEEN ? AND ?
+    ) GROUP BY id, month`).all(centerId, part.fromDay, part.toDay, centerId, part.fromDay, part.toDay) as AccountFlow[];
+  const days: Span = { fromMonth: monthOf(range.from), toMonth: monthOf(range.to), fromDay: range.from, toDay: range.to };
+  return sumOverSpan<AccountFlow>(days, 'key', ['income', 'expense', 'out', 'in'], kept, live);
 }
 
 /**
@@ -260,19 +289,7 @@ interface AccountFlow {
 function accountHistory(db: DB, centerId: number, range: DayRange) {
   const accounts = accountRows(db, centerId);
   const opening = accountBalances(db, centerId, addDays(range.from, -1));
-  const flows = sql(db, `
-    SELECT account_id AS id, substr(date, 1, 7) AS month,
-      SUM(CASE WHEN type = 'income' THEN amount_cents ELSE 0 END) AS income,
-      SUM(CASE WHEN type = 'expense' THEN amount_cents ELSE 0 END) AS expense,
-      SUM(CASE WHEN type = 'transfer' THEN amount_cents ELSE 0 END) AS out
-    FROM transactions
-    WHERE center_id = ? AND status = 'posted' AND account_id IN (SELECT value FROM json_each(?)) AND date BETWEEN ? AND ?
-    GROUP BY account_id, month`).all(centerId, JSON.stringify(accounts.map((a) => a.id)), range.from, range.to) as AccountFlow[];
-  const arrivals = sql(db, `
-    SELECT transfer_account_id AS id, substr(date, 1, 7) AS month, SUM(amount_cents) AS cents
-    FROM transactions
-    WHERE center_id = ? AND status = 'posted' AND type = 'transfer' AND transfer_account_id IS NOT NULL AND date BETWEEN ? AND ?
-    GROUP BY transfer_account_id, month`).all(centerId, range.from, range.to) as { id: number; month: string; cents: number }[];
+  const flows = accountFlows(db, centerId, range);
 
   const months: string[] = [];
   for (let m = monthOf(range.from); m <= monthOf(range.to); m = shiftMonth(m, 1)) months.push(m);
@@ -285,13 +302,8 @@ function accountHistory(db: DB, centerId: number, range: DayRange) {
     sum.income += f.income;
     sum.expense += f.expense;
     sum.out += f.out;
-    add(f.id, f.month, f.income - f.expense - f.out);
-  }
-  for (const a of arrivals) {
-    const sum = sums.get(a.id);
-    if (!sum) continue;
-    sum.in += a.cents;
-    add(a.id, a.month, a.cents);
+    sum.in += f.in;
+    add(f.id, f.month, f.income - f.expense - f.out + f.in);
   }
 
   const list = accounts.map((a) => {
@@ -358,9 +370,9 @@ export function report(db: DB, centerId: number, query: ReportQuery) {
   for (let m = span.fromMonth; m <= span.toMonth; m = shiftMonth(m, 1)) months.push(m);
   const totals = months.reduce((sum, m) => {
     const f = figures.get(m);
-    return f ? { income: sum.income + f.income, expense: sum.expense + f.expense, rows: sum.rows + f.rows } : sum;
-  }, { income: 0, expense: 0, rows: 0 });
-  const count = movementCount(db, centerId, span, totals.rows);
+    return f ? { income: sum.income + f.income, expense: sum.expense + f.expense } : sum;
+  }, { income: 0, expense: 0 });
+  const count = movementCount(db, centerId, span);
   const sums = { expense: categorySums(db, centerId, 'expense', span), income: categorySums(db, centerId, 'income', span) };
 
   // Averages over the part of the range already lived (a range still running counts up to today).

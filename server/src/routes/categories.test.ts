@@ -21,6 +21,16 @@ describe('GET /categories', () => {
       transactions_count: 1, total: 12.3, icon: 'shopping-cart', is_active: true, rules_count: 0, categorization_rules_count: 0,
     });
     expect(byName('Ropa')).toMatchObject({ transactions_count: 2, total: 25, accepts_refunds: true });
+
+    // Forecast movements count too, and a change of category moves the figures along.
+    const user = client(casa.t.app, casa.home.users.user.token);
+    await user.post('/transactions', { type: 'expense', description: 'Previsto', amount: 7.7, date: '2025-04-01', category_id: cat('Ropa'), status: 'pending' });
+    const moved = (await spend(cat('Ropa'), 1)).body.data;
+    await user.put(`/transactions/${moved.id}`, { type: 'expense', description: 'x', amount: 1, date: '2025-03-01', category_id: cat('Supermercado') });
+    const again = (await user.get('/categories')).body.data;
+    const named = (name: string) => again.find((c: { name: string }) => c.name === name);
+    expect(named('Ropa')).toMatchObject({ transactions_count: 3, total: 32.7 });
+    expect(named('Supermercado')).toMatchObject({ transactions_count: 2, total: 13.3 });
     // Each main category comes before its subcategories; expenses before incomes.
     const index = (name: string) => list.findIndex((c: { name: string }) => c.name === name);
     expect(index('Alimentación')).toBeLessThan(index('Supermercado'));
