@@ -90,6 +90,9 @@ describe('budgets', () => {
 
     await view.getByRole('button', { name: 'Nuevo presupuesto' }).click();
     const sheet = openSheet(page);
+    // The empty amount reads as an example, not as a cap already set.
+    expect(await sheet.getByLabel('Tope al mes').getAttribute('placeholder')).toBe('Por ejemplo, 300,00');
+    await screenshot(page, 'budgets-form-empty-dark');
     await sheet.getByRole('button', { name: 'Guardar', exact: true }).click();
     await sheet.locator('#err-category_id').getByText('Elige una categoría.').waitFor();
     await sheet.locator('#err-amount').getByText('El tope debe ser mayor que cero.').waitFor();
