@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/migrations.js';
-import { defaultSettings } from '../settings.js';
+import { runAutoBackup } from '../jobs/backups.js';
+import { backupKeepFromEnv, defaultSettings, settingsFromEnv } from '../settings.js';
 import { listBackups, removeLeftovers } from './backups.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -78,4 +79,41 @@ describe('a copy killed half-way', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('automatic copies', () => {
+  it('are told to the superadministrators when one fails', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledrano-fail-'));
+    try {
+      const db = openDatabase(':memory:');
+      const center = Number(db.prepare("INSERT INTO centers (name, slug) VALUES ('Casa', 'casa')").run().lastInsertRowid);
+      db.prepare("INSERT INTO users (center_id, name, email, password_hash, role) VALUES (?, 'Marta', 'm@casa.es', 'x', 'superadmin')").run(center);
+      // The copies' folder is a file: nothing can be written there.
+      const blocked = path.join(dataDir, 'no-es-carpeta');
+      fs.writeFileSync(blocked, '');
+      const errors: string[] = [];
+      const ok = await runAutoBackup(db, defaultSettings({ dataDir, backupDir: path.join(blocked, 'copias') }), { error: (_d, m) => errors.push(m) });
+      expect(ok).toBe(false);
+      expect(errors).toEqual(['automatic backup failed']);
+      const alert = db.prepare('SELECT center_id, type, title, app_path FROM alerts').get();
+      expect(alert).toEqual({ center_id: center, type: 'backup', title: 'No se pudo hacer la copia de seguridad', app_path: '/administracion/copias' });
+      db.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [undefined, { daily: 7, weekly: 4, monthly: 12 }],
+    ['14,8,24', { daily: 14, weekly: 8, monthly: 24 }],
+    ['3', { daily: 3, weekly: 4, monthly: 12 }],
+    ['x,,0', { daily: 7, weekly: 4, monthly: 0 }],
+  ])('keep %s as %o', (value, keep) => expect(backupKeepFromEnv(value)).toEqual(keep));
+
+  it('are switched off and moved by the environment', () => {
+    const on = settingsFromEnv({});
+    expect([on.backups, on.backupDir]).toEqual([true, '']);
+    const off = settingsFromEnv({ LEDRANO_BACKUPS: 'off', LEDRANO_BACKUP_DIR: '/otro/disco' });
+    expect([off.backups, off.backupDir]).toEqual([false, '/otro/disco']);
+  });
 });

@@ -15,7 +15,7 @@ import { refused } from '../http.js';
 import { VAPID_FILE } from '../providers/push/webPush.js';
 import { backupsDir, uploadsDir, type BackupKeep, type Settings } from '../settings.js';
 import { storedPath } from '../uploads.js';
-import { DamagedZip, ZipReader, ZipWriter, type WrittenEntry } from './zipFiles.js';
+import { DamagedZip, openZip, readJson, ZipReader, ZipWriter, type WrittenEntry } from './zipFiles.js';
 
 /** The names of listed copies: ledrano-AAAAMMDD-HHMMSS.zip, on the households' clock. */
 export const BACKUP_NAME = /^ledrano-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})\.zip$/;
@@ -23,6 +23,8 @@ const FORMAT = 'ledrano-backup';
 const FORMAT_VERSION = 1;
 const DATABASE_PART = 'ledrano.sqlite';
 const MANIFEST = 'manifest.json';
+/** A manifest lists a few lines per stored file: far below this. */
+const MANIFEST_LIMIT = 64 * 1024 * 1024;
 const UPLOAD_PART = /^uploads\/([0-9a-f]{32}\.[a-z]{3,4})$/;
 
 export type BackupKind = 'auto' | 'manual';
@@ -223,13 +225,8 @@ function damaged(detail: string) {
   return refused(`La copia está dañada y no se puede usar (${detail}). No se ha cambiado nada.`);
 }
 
-function readManifest(raw: Buffer): Manifest {
-  let manifest: Manifest;
-  try {
-    manifest = JSON.parse(raw.toString('utf8')) as Manifest;
-  } catch {
-    throw refused(FOREIGN);
-  }
+async function readManifest(reader: ZipReader): Promise<Manifest> {
+  const manifest = await readJson<Manifest>(reader, MANIFEST, MANIFEST_LIMIT, () => refused(FOREIGN));
   if (manifest?.format !== FORMAT || !Array.isArray(manifest.parts)) throw refused(FOREIGN);
   if (manifest.format_version > FORMAT_VERSION || manifest.schema_version > currentSchemaVersion()) {
     throw refused('Esta copia es de una versión más nueva de Ledrano: actualiza el servidor antes de restaurarla.');
@@ -257,16 +254,10 @@ export interface CheckedBackup {
  * the reader open for extracting the other parts (the caller closes it).
  */
 export async function checkBackup(file: string, scratch: string): Promise<CheckedBackup> {
-  let reader: ZipReader;
-  try {
-    reader = await ZipReader.open(file);
-  } catch (err) {
-    if (err instanceof DamagedZip) throw refused(FOREIGN);
-    throw err;
-  }
+  const reader = await openZip(file, () => refused(FOREIGN));
   try {
     if (!reader.entries.has(MANIFEST)) throw refused(FOREIGN);
-    const manifest = readManifest(await reader.read(MANIFEST, 1024 * 1024 * 16));
+    const manifest = await readManifest(reader);
     const database = path.join(scratch, `check-${randomBytes(4).toString('hex')}.sqlite`);
     for (const part of manifest.parts) {
       if (!reader.entries.has(part.name)) throw damaged(`falta ${part.name}`);
@@ -324,7 +315,7 @@ export async function listBackups(settings: Settings): Promise<BackupInfo[]> {
     try {
       const reader = await ZipReader.open(file);
       try {
-        const manifest = JSON.parse((await reader.read(MANIFEST, 1024 * 1024 * 16)).toString('utf8')) as Manifest;
+        const manifest = await readJson<Manifest>(reader, MANIFEST, MANIFEST_LIMIT, () => new DamagedZip(MANIFEST));
         const info: BackupInfo = { name, size: stat.size, created_at: manifest.created_at, kind: manifest.kind === 'auto' ? 'auto' : 'manual' };
         listed.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, info });
         out.push(info);
@@ -357,13 +348,20 @@ export function deleteBackup(settings: Settings, name: string): boolean {
   return true;
 }
 
-/** Removes what copies cut short left behind, unless the process writing them still runs. */
-export function removeLeftovers(settings: Settings): void {
-  const dir = backupsDir(settings);
-  if (!fs.existsSync(dir)) return;
-  for (const name of fs.readdirSync(dir)) {
-    const owner = /\.(\d+)\.partial$/.exec(name)?.[1] ?? /^\.ledrano-tmp-(\d+)-/.exec(name)?.[1];
-    if (owner && !processRuns(Number(owner))) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+/**
+ * Removes what copies and restores cut short left behind (in the copies' folder and the data
+ * folder), unless the process writing them still runs; at start, also the scratch files of
+ * uploads and exports this server was handling when it stopped.
+ */
+export function removeLeftovers(settings: Settings, atStart = false): void {
+  const scratch = /^\.(restore-upload|export|import)-[0-9a-f]+(\.zip)?$/;
+  for (const dir of [backupsDir(settings), settings.dataDir, uploadsDir(settings)]) {
+    if (!fs.existsSync(dir)) continue;
+    for (const name of fs.readdirSync(dir)) {
+      const owner = /\.(\d+)\.partial$/.exec(name)?.[1] ?? /^\.ledrano-tmp-(\d+)-/.exec(name)?.[1];
+      const gone = owner ? !processRuns(Number(owner)) : atStart && scratch.test(name);
+      if (gone) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    }
   }
 }
 

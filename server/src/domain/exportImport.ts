@@ -14,7 +14,7 @@ import { refused } from '../http.js';
 import { storedPath } from '../uploads.js';
 import { currentSchemaVersion } from './backups.js';
 import { EXPORT_TABLES, HOUSEHOLD_FILE, HOUSEHOLD_FORMAT, HOUSEHOLD_FORMAT_VERSION, type ExportedFile } from './export.js';
-import { DamagedZip, ZipReader } from './zipFiles.js';
+import { DamagedZip, openZip, readJson, type ZipReader } from './zipFiles.js';
 
 type Row = Record<string, unknown>;
 
@@ -32,13 +32,8 @@ const PARTIAL = 'La exportación está dañada o incompleta; no se ha creado nad
 /** The records of a household fit in this many bytes of JSON many times over. */
 const MAX_JSON = 512 * 1024 * 1024;
 
-function readHouseholdFile(raw: Buffer): HouseholdFile {
-  let parsed: HouseholdFile;
-  try {
-    parsed = JSON.parse(raw.toString('utf8')) as HouseholdFile;
-  } catch {
-    throw refused(PARTIAL);
-  }
+async function readHouseholdFile(reader: ZipReader): Promise<HouseholdFile> {
+  const parsed = await readJson<HouseholdFile>(reader, HOUSEHOLD_FILE, MAX_JSON, () => refused(PARTIAL));
   if (parsed?.format !== HOUSEHOLD_FORMAT) throw refused(FOREIGN);
   if (parsed.format_version > HOUSEHOLD_FORMAT_VERSION || parsed.schema_version > currentSchemaVersion()) {
     throw refused('Esta exportación es de una versión más nueva de Ledrano: actualiza el servidor antes de traerla.');
@@ -69,19 +64,13 @@ export interface ImportedHousehold {
  * another one points at, or whose members' e-mails are already taken on this server.
  */
 export async function importHousehold(db: DB, file: string, uploads: string): Promise<ImportedHousehold> {
-  let reader: ZipReader;
-  try {
-    reader = await ZipReader.open(file);
-  } catch (err) {
-    if (err instanceof DamagedZip) throw refused(FOREIGN);
-    throw err;
-  }
+  const reader = await openZip(file, () => refused(FOREIGN));
   fs.mkdirSync(uploads, { recursive: true, mode: PRIVATE_FOLDER });
   const scratch = path.join(uploads, `.import-${randomBytes(6).toString('hex')}`);
   fs.mkdirSync(scratch, { mode: PRIVATE_FOLDER });
   try {
     if (!reader.entries.has(HOUSEHOLD_FILE)) throw refused(FOREIGN);
-    const household = readHouseholdFile(await reader.read(HOUSEHOLD_FILE, MAX_JSON));
+    const household = await readHouseholdFile(reader);
     // Every file is there and whole before anything is written.
     const incoming = new Map<string, string>();
     for (const f of household.files) {

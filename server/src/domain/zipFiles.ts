@@ -218,6 +218,26 @@ export class ZipReader {
   }
 }
 
+/** Opens a zip; a file that isn't one (or whose directory is damaged) gives `notZip()` instead. */
+export async function openZip(file: string, notZip: () => Error): Promise<ZipReader> {
+  try {
+    return await ZipReader.open(file);
+  } catch (err) {
+    if (err instanceof DamagedZip) throw notZip();
+    throw err;
+  }
+}
+
+/** An entry read as JSON, at most `limit` bytes; `notJson()` when it can't be parsed. */
+export async function readJson<T>(reader: ZipReader, name: string, limit: number, notJson: () => Error): Promise<T> {
+  const raw = await reader.read(name, limit);
+  try {
+    return JSON.parse(raw.toString('utf8')) as T;
+  } catch {
+    throw notJson();
+  }
+}
+
 async function readDirectory(fd: fs.promises.FileHandle): Promise<ZipEntry[]> {
   const { size } = await fd.stat();
   const tailSize = Math.min(size, 22 + 0xffff);

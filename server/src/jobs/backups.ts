@@ -40,8 +40,8 @@ export async function runAutoBackup(db: DB, settings: Settings, log: JobLog, now
 
 /** Starts the automatic copies unless they are switched off; gives the timer (none when off). */
 export function scheduleBackups(db: DB, settings: Settings, log: JobLog): Cron | null {
+  removeLeftovers(settings, true);
   if (!settings.backups) return null;
-  removeLeftovers(settings);
   const work = async () => {
     await runAutoBackup(db, settings, log);
   };
