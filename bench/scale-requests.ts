@@ -34,7 +34,7 @@ const paths: [string, string][] = [
   ['tax', `/tax?anio=${year - 1}`],
   ['forecast', '/forecast?meses=12&variable=1'],
   ['budgets', `/budgets?mes=${month}`],
-  ['review queue', '/transactions?todo=1&revisar=1'],
+  ['review queue over all history', '/transactions/repass?todo=1'],
 ];
 
 const pct = (list: number[], p: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor((p / 100) * list.length))];

@@ -592,6 +592,16 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
     // Totals read from a few rows per month instead of the whole history (keptFigures.ts).
     sql: KEPT_FIGURES_SQL,
   },
+  {
+    version: 15,
+    name: 'the repass reads its movements from one index',
+    // What the rules read of every whole movement, newest first, without visiting the rows.
+    sql: `
+      CREATE INDEX transactions_repass
+        ON transactions (center_id, date DESC, id DESC, type, account_id, category_id, description, split_parent_id)
+        WHERE split_parent_id IS NULL;
+    `,
+  },
 ];
 
 /** Files of the household's records: readable and writable by the server's own user only. */

@@ -36,11 +36,14 @@ export function categoryFits(type: TxRow['type'], category: CategoryRow, groups:
  * matching rule would put in another category, newest first, at most `max`.
  */
 export function repassProposals(db: DB, centerId: number, where: string, params: unknown[], max = REPASS_MAX) {
-  // The whole history may be tens of thousands of movements: only what the rules read, as arrays.
-  const candidates = sql(db, `SELECT t.id, t.type, t.description, t.account_id, t.category_id FROM transactions t
+  // The whole history may be tens of thousands of movements: only what the rules read, as
+  // arrays, from the index that holds it. Divided movements (few) are left out by their ids.
+  const divided = new Set((sql(db, `SELECT DISTINCT p.split_parent_id FROM transactions p INDEXED BY transactions_parent
+    WHERE p.split_parent_id > 0 AND p.center_id = ?`).raw(true).all(centerId) as [number][]).map(([id]) => id));
+  const candidates = (sql(db, `SELECT t.id, t.type, t.description, t.account_id, t.category_id FROM transactions t
     WHERE ${where} AND t.type <> 'transfer' AND t.split_parent_id IS NULL
-      AND NOT EXISTS (SELECT 1 FROM transactions p WHERE p.split_parent_id = t.id)
-    ORDER BY t.date DESC, t.id DESC`).raw(true).all(...params) as [number, FlowType, string, number | null, number | null][];
+    ORDER BY t.date DESC, t.id DESC`).raw(true).all(...params) as [number, FlowType, string, number | null, number | null][])
+    .filter(([id]) => !divided.has(id));
   const categories = new Map(categoryRows(db, centerId).map((c) => [c.id, c]));
   const groups = groupIds(categories.values());
   const activeAccounts = new Set((sql(db, 'SELECT id FROM accounts WHERE center_id = ? AND is_active = 1').all(centerId) as { id: number }[]).map((a) => a.id));
