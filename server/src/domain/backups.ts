@@ -460,7 +460,9 @@ export function restoreBackup(db: DB, settings: Settings, file: string): Promise
       }
       const incoming = new Database(checked.database);
       try {
+        incoming.pragma('foreign_keys = ON');
         migrate(incoming);
+        // Every session ends, and the push registrations made from them with it.
         incoming.exec('DELETE FROM tokens');
         incoming.pragma('journal_mode = DELETE');
       } finally {
@@ -497,7 +499,6 @@ function replaceContents(db: DB, file: string): void {
           .map((c) => `"${c.name}"`).join(', ');
         db.exec(`INSERT INTO main."${table}" (${columns}) SELECT ${columns} FROM incoming."${table}"`);
       }
-      db.exec('DELETE FROM main.tokens');
     })();
   } finally {
     db.exec('DETACH DATABASE incoming');

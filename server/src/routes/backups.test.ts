@@ -101,6 +101,9 @@ describe('server copies', () => {
 
   it('restored on a running server keep the current data first and sign everyone out', async () => {
     const admin = as('superadmin');
+    // A phone registered for push from a session of the copy.
+    const tokenId = (ctx.t.db.prepare('SELECT id FROM tokens WHERE user_id = ?').get(ctx.home.users.user.id) as { id: number }).id;
+    ctx.t.db.prepare("INSERT INTO devices (user_id, token, platform, token_id) VALUES (?, 'fcm-token', 'android', ?)").run(ctx.home.users.user.id, tokenId);
     const copy = (await admin.post('/admin/backups')).body.data;
     const bytes = (await admin.get(`/admin/backups/${copy.name}`)).raw;
     await movementWithFile(as('user'), 'después', pdf(1));
@@ -114,6 +117,7 @@ describe('server copies', () => {
     // The data as it was before is a copy of its own.
     const names = (await listBackups(ctx.t.settings)).map((b: BackupInfo) => b.name);
     expect(names).toContain(res.body.data.previous_copy);
+    expect([count(ctx.t, 'tokens'), count(ctx.t, 'devices')]).toEqual([0, 0]);
     expect((await admin.get('/admin/backups')).status).toBe(401);
     expect((await as('user').get('/transactions')).status).toBe(401);
   });
