@@ -306,7 +306,7 @@ try {
     [`Copia de seguridad del servidor (${kb(copySize)})`, copyTimes.copy],
     ['Restaurar la copia en una carpeta vacía', copyTimes.restoreEmpty],
     ['Restaurar la copia sobre los datos (con la copia previa)', copyTimes.restoreOver],
-    ['GET /export: exportación del hogar', copyTimes.export],
+    ['Exportación del hogar (lo que envía GET /export)', copyTimes.export],
   ]) {
     row(`${label} (mediana de ${list.length} / peor)`, `${ms(median(list))} / ${ms(Math.max(...list))}`, '≤ 5 s', Math.max(...list) <= 5000);
   }
