@@ -245,7 +245,7 @@ describe('households and users', () => {
       expect(await sheet.getByRole('button', { name }).evaluateAll((buttons) => buttons.map((b) => (b as HTMLIonButtonElement).disabled))).not.toContain(false);
     }
     release();
-    await page.getByText('Centro creado.').waitFor();
+    await page.getByText('Hogar creado.').waitFor();
     await page.unroute(creation);
     await centers.getByRole('button', { name: new RegExp(`^${house}`) }).waitFor();
 
@@ -256,7 +256,7 @@ describe('households and users', () => {
     await sheet.getByLabel('Nombre').fill(`${house} bis`);
     await sheet.getByLabel('Identificador (opcional)').fill(created.slug);
     await sheet.getByRole('button', { name: 'Guardar' }).last().click();
-    await sheet.getByText('Ya hay un centro con ese identificador.').waitFor();
+    await sheet.getByText('Ya hay un hogar con ese identificador.').waitFor();
     await screenshot(page, 'centros-rechazado');
     await sheet.getByRole('button', { name: 'Cancelar' }).click();
     await sheet.waitFor({ state: 'hidden' });

@@ -85,7 +85,7 @@ describe('alerts in the browser', () => {
     // Settings shows them on, and switches them off.
     await page.goto(`${baseUrl()}/ajustes`);
     const settings = visiblePage(page).getByRole('region', { name: 'Avisos en este navegador' });
-    await settings.getByText('Activados: los avisos de tu centro llegan a este navegador.').waitFor();
+    await settings.getByText('Activados: los avisos de tu hogar llegan a este navegador.').waitFor();
     await screenshot(page, 'ajustes-avisos-navegador');
     await expectAccessible(page, 'los avisos en Ajustes');
     const removed = devicesCall(page, 'DELETE');

@@ -218,7 +218,7 @@ export function session(request: FastifyRequest): Session {
 export function requireStructure(request: FastifyRequest): Session {
   const member = session(request);
   if (!canManageStructure(member.user)) {
-    throw forbidden('Solo un administrador puede cambiar la estructura del centro.');
+    throw forbidden('Solo un administrador puede cambiar la estructura del hogar.');
   }
   return member;
 }

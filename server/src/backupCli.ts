@@ -42,7 +42,7 @@ async function main(): Promise<number> {
     try {
       const restored = await restoreBackup(db, settings, path.resolve(file));
       const { counts } = restored.manifest;
-      console.log(`Copia del ${restored.manifest.created_at} restaurada en ${settings.dataDir}: ${counts.centers} centros, ${counts.users} usuarios, `
+      console.log(`Copia del ${restored.manifest.created_at} restaurada en ${settings.dataDir}: ${counts.centers} hogares, ${counts.users} usuarios, `
         + `${counts.transactions} movimientos y ${counts.files} ficheros.`);
       if (restored.before) console.log(`Los datos de antes se han guardado en la copia ${restored.before}.`);
       console.log('Todos los usuarios tendrán que volver a entrar.');

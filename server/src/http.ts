@@ -18,7 +18,7 @@ export const forbidden = (message = 'No tienes permiso para hacer esto.') => new
 export const unauthenticated = () => new ApiError(401, 'No has iniciado sesión.');
 
 export const accountInactive = () =>
-  new ApiError(403, 'Tu cuenta está desactivada. Habla con quien administra tu centro.', { code: 'account_inactive' });
+  new ApiError(403, 'Tu cuenta está desactivada. Habla con quien administra tu hogar.', { code: 'account_inactive' });
 
 /** A rejected form: the message is the first field's first text, as forms show it. */
 export function invalid(errors: FieldErrors, message?: string): ApiError {

@@ -84,5 +84,5 @@ export function nextCopyLine(next: string | null): string {
 }
 
 export const RESTORE_WARNING = (fileName: string) =>
-  `¿Restaurar «${fileName}»? Se sustituirán todos los datos del servidor por los de la copia: todos los centros, usuarios, `
+  `¿Restaurar «${fileName}»? Se sustituirán todos los datos del servidor por los de la copia: todos los hogares, usuarios, `
   + 'movimientos, adjuntos y ajustes. Antes se guarda una copia de los datos actuales, y todos tendréis que volver a entrar.';

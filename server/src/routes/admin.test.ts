@@ -40,7 +40,7 @@ describe('households', () => {
     expect(bad.status).toBe(422);
     expect(Object.keys(bad.body.errors)).toEqual(['name', 'currency']);
     const taken = await superadmin().post('/admin/centers', { name: 'Otra', slug: 'casa-uno' });
-    expect(taken.body.errors.slug).toEqual(['Ya hay un centro con ese identificador.']);
+    expect(taken.body.errors.slug).toEqual(['Ya hay un hogar con ese identificador.']);
 
     const inUse = await superadmin().delete(`/admin/centers/${casa.home.centerId}`);
     expect(inUse.status).toBe(422);
@@ -66,7 +66,7 @@ describe('users', () => {
     expect(bad.body.errors).toEqual({
       email: ['Ya hay un usuario con ese correo.'],
       password: ['La contraseña debe tener al menos 8 caracteres.'],
-      center_id: ['Ese centro no existe.'],
+      center_id: ['Ese hogar no existe.'],
       role: ['Elige un perfil válido.'],
     });
     const ok = await superadmin().post('/admin/users', {
@@ -144,7 +144,7 @@ describe('households: the rules', () => {
     ['a name of 121 characters', { name: 'x'.repeat(121) }, 'name', 'El nombre no puede pasar de 120 caracteres.'],
     ['a slug of 121 characters', { slug: 'x'.repeat(121) }, 'slug', 'El identificador no puede pasar de 120 caracteres.'],
     ['a slug without letters or numbers', { slug: '¿¿??' }, 'slug', 'El identificador solo puede llevar letras, números y guiones.'],
-    ['a slug another household has', { slug: 'Casa Uno' }, 'slug', 'Ya hay un centro con ese identificador.'],
+    ['a slug another household has', { slug: 'Casa Uno' }, 'slug', 'Ya hay un hogar con ese identificador.'],
     ['a currency of two letters', { currency: 'EU' }, 'currency', 'La moneda es un código de tres letras, como EUR.'],
     ['a currency with digits', { currency: 'E1R' }, 'currency', 'La moneda es un código de tres letras, como EUR.'],
     ['notes of 2001 characters', { notes: 'x'.repeat(2001) }, 'notes', 'Las notas no pueden pasar de 2000 caracteres.'],

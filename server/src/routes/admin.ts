@@ -49,7 +49,7 @@ function listCenters(db: DB) {
 
 function findCenter(db: DB, id: number) {
   const row = sql(db, `${CENTER_SELECT} WHERE c.id = ?`).get(id) as CenterRow | undefined;
-  if (!row) throw notFound('Ese centro no existe.');
+  if (!row) throw notFound('Ese hogar no existe.');
   return row;
 }
 
@@ -112,13 +112,13 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
     if (typedSlug && !slug) errors.add('slug', 'El identificador solo puede llevar letras, números y guiones.');
     if (!slug && name) {
       // Deduced from the name, numbered when another household has it.
-      const base = slugify(name) || 'centro';
+      const base = slugify(name) || 'hogar';
       slug = base;
       for (let suffix = 2; sql(db, 'SELECT 1 FROM centers WHERE slug = ? AND id IS NOT ?').get(slug, existing?.id ?? null); suffix++) {
         slug = `${base}-${suffix}`;
       }
     } else if (slug && sql(db, 'SELECT 1 FROM centers WHERE slug = ? AND id IS NOT ?').get(slug, existing?.id ?? null)) {
-      errors.add('slug', 'Ya hay un centro con ese identificador.');
+      errors.add('slug', 'Ya hay un hogar con ese identificador.');
     }
 
     const currency = has(body, 'currency') ? text(body.currency).toUpperCase() : existing?.currency ?? 'EUR';
@@ -143,7 +143,7 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
       if (bool(body.with_defaults, true)) createDefaultCatalog(db, Number(lastInsertRowid));
       return Number(lastInsertRowid);
     })();
-    return { data: centerRecord(findCenter(db, id)), message: 'Centro creado.' };
+    return { data: centerRecord(findCenter(db, id)), message: 'Hogar creado.' };
   });
 
   app.put('/admin/centers/:id', async (request) => {
@@ -151,7 +151,7 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
     const existing = findCenter(db, idParam((request.params as { id: string }).id));
     const center = readCenter(asBody(request.body), existing);
     if (!center.isActive && existing.id === me.user.center_id) {
-      center.errors.add('is_active', 'No puedes desactivar tu propio centro.');
+      center.errors.add('is_active', 'No puedes desactivar tu propio hogar.');
     }
     center.errors.throwIfAny();
     sql(db, 'UPDATE centers SET name = ?, slug = ?, currency = ?, is_active = ?, notes = ? WHERE id = ?')
@@ -193,7 +193,7 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
     const centerId = optionalId(body.center_id);
     if (centerId === null) errors.add('center_id', 'Elige un centro.');
     else if (Number.isNaN(centerId) || !sql(db, 'SELECT 1 FROM centers WHERE id = ?').get(centerId)) {
-      errors.add('center_id', 'Ese centro no existe.');
+      errors.add('center_id', 'Ese hogar no existe.');
     }
 
     const role = (has(body, 'role') ? text(body.role) : existing?.role ?? 'user') as Role;

@@ -135,7 +135,7 @@ describe('sign-in', () => {
     const right = await answer(PASSWORD);
     expect(right).toEqual(await answer('otra-cosa'));
     expect(right.status).toBe(403);
-    expect(right.body).toEqual({ message: 'Tu cuenta está desactivada. Habla con quien administra tu centro.', code: 'account_inactive' });
+    expect(right.body).toEqual({ message: 'Tu cuenta está desactivada. Habla con quien administra tu hogar.', code: 'account_inactive' });
     // A right password forgives nothing here, or the throttle would tell it apart: the fifth
     // try closes the pair whichever passwords were typed, for the device's cookie as well.
     await answer(PASSWORD);

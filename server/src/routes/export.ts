@@ -43,7 +43,7 @@ export function exportRoutes(app: FastifyInstance, { db, settings, uploads, uplo
         { id: number; name: string; slug: string; currency: string; is_active: number; notes: string };
       return reply.code(201).send({
         data: { ...center, is_active: Boolean(center.is_active), users_count: made.users, transactions_count: made.transactions },
-        message: `Centro «${center.name}» creado. ${made.users === 1 ? 'Su usuario está desactivado' : `Sus ${made.users} usuarios están desactivados`} hasta que les pongas contraseña.`,
+        message: `Hogar «${center.name}» creado. ${made.users === 1 ? 'Su usuario está desactivado' : `Sus ${made.users} usuarios están desactivados`} hasta que les pongas contraseña.`,
       });
     } finally {
       fs.rmSync(file, { force: true });
