@@ -29,7 +29,7 @@ closePhonesAfterEach();
 async function upload(bytes: Buffer = readFileSync(SAMPLE), name = 'banco-ventas.csv'): Promise<number> {
   const form = new FormData();
   form.append('account_id', String(accountId));
-  form.append('file', new Blob([bytes], { type: 'text/csv' }), name);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'text/csv' }), name);
   const reply = await fetch(`${apiUrl()}/import`, { method: 'POST', headers: { Accept: 'application/json', Authorization: `Bearer ${token}` }, body: form });
   const body = await reply.json();
   if (reply.status >= 400) throw new Error(`POST /import: ${reply.status} ${JSON.stringify(body)}`);

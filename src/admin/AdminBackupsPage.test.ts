@@ -72,9 +72,9 @@ describe('AdminBackupsPage', () => {
     expect(text(w.findAll('li.row')[0])).toContain('Hecha a mano');
   });
 
-  it.each([
+  it.each<[string, Answer, string]>([
     ['a failure', { status: 500, body: { message: 'Ha ocurrido un error en el servidor. Inténtalo de nuevo.' } }, 'Ha ocurrido un error en el servidor. Inténtalo de nuevo.'],
-    ...BROKEN_BODIES.map(([what, body]) => [what, { status: 200, body }, 'El servidor ha dado una respuesta que no se entiende.'] as const),
+    ...BROKEN_BODIES.map(([what, body]): [string, Answer, string] => [what, { status: 200, body }, 'El servidor ha dado una respuesta que no se entiende.']),
   ])('shows %s of the list with a retry', async (_what, reply, message) => {
     answers['GET /admin/backups'] = reply;
     const w = await open();
