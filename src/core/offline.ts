@@ -31,6 +31,7 @@ export const cacheKeys = {
     `statistics.${year}.${month || 0}.${category || 0}`,
   reports: (query: Record<string, unknown>) => `reports.${JSON.stringify(query)}`,
   tax: (year: number) => `tax.${year}`,
+  settlement: (month: string) => `settlement.${month}`,
   categories: 'categories.index',
   accounts: 'accounts.index',
   banking: 'banking.index',

@@ -53,6 +53,7 @@ export const routes: RouteRecordRaw[] = [
   auth('/deudas/:id', 'DebtDetail', () => import('@/planning/DebtDetailPage.vue'), { back: 'Debts' }),
   auth('/etiquetas', 'Tags', () => import('@/setup/TagsPage.vue'), { back: 'Analysis' }),
   auth('/renta', 'Tax', () => import('@/insight/TaxPage.vue'), { back: 'Analysis' }),
+  auth('/cuentas-claras', 'Settlement', () => import('@/insight/SettlementPage.vue'), { back: 'Analysis' }),
   auth('/presupuestos', 'Budgets', () => import('@/planning/BudgetsPage.vue'), { back: 'Analysis' }),
   auth('/importar', 'Import', () => import('@/import/ImportPage.vue'), { back: 'Settings' }),
   auth('/importar/paypal/:id', 'ImportPaypal', () => import('@/import/ImportPaypalPage.vue'), { back: 'Import' }),

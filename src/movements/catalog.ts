@@ -23,6 +23,8 @@ export interface Category {
   is_active?: boolean;
   /** Expense categories only: an income filed here reduces the spending. */
   accepts_refunds?: boolean;
+  /** Expense categories only: personal spending, left out of what members put into the household. */
+  is_personal?: boolean;
   /** "Parent › Name", as the server gives it. */
   path?: string;
   children_count?: number;
@@ -51,6 +53,8 @@ export interface Account {
   is_default?: boolean;
   /** A missing value counts as active. */
   is_active?: boolean;
+  /** The member it belongs to; null or missing when the household shares it. */
+  owner_user_id?: number | null;
 }
 
 const isActive = (record: { is_active?: boolean }) => record.is_active !== false;

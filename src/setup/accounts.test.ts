@@ -3,7 +3,7 @@ import { COLOR_PALETTE } from '@/assets/iconCatalog';
 import { fakeServer, type SeenRequest } from '@/core/testing';
 import { offlineMode } from '@/core/offline';
 import type { Account } from '@/movements/catalog';
-import { accountDraft, accountFields, accountIcon, initialBalanceProblem, bankBalance, deleteAccount, fetchAccounts, setBankBalance } from './accounts';
+import { accountDraft, accountFields, accountIcon, initialBalanceProblem, bankBalance, deleteAccount, fetchAccounts, ownerText, setBankBalance } from './accounts';
 
 const account: Account = {
   id: 3, name: 'Visa', type: 'card', type_label: 'Tarjeta', initial_balance: -120.5, balance: -80.25, color: null, is_default: true,
@@ -31,7 +31,7 @@ describe('bank balance text', () => {
 
 describe('account form', () => {
   it('starts a new account as an active bank account at zero', () => {
-    expect(accountDraft(null)).toEqual({ name: '', type: 'bank', initial_balance: '0', color: COLOR_PALETTE[0], is_default: false, is_active: true });
+    expect(accountDraft(null)).toEqual({ name: '', type: 'bank', initial_balance: '0', color: COLOR_PALETTE[0], is_default: false, is_active: true, owner_user_id: '' });
     expect(accountFields(accountDraft(null))).toMatchObject({ initial_balance: 0, is_active: true });
   });
 
@@ -39,6 +39,17 @@ describe('account form', () => {
     const draft = accountDraft(account);
     expect(draft).toMatchObject({ initial_balance: '-120,5', color: COLOR_PALETTE[0], is_default: true, is_active: true });
     expect(accountFields({ ...draft, initial_balance: '1.500,25' }).initial_balance).toBe(1500.25);
+  });
+
+  it.each([
+    ['a shared account', null, '', null, null],
+    ['a member\'s own', 7, '7', 7, 'De Sara'],
+    ['the own account of someone who left', 9, '9', 9, 'De alguien que ya no está en el hogar'],
+  ])('says whose %s is and sends its owner', (_what, owner, drafted, sent, line) => {
+    const owned = { ...account, owner_user_id: owner };
+    expect(accountDraft(owned).owner_user_id).toBe(drafted);
+    expect(accountFields(accountDraft(owned)).owner_user_id).toBe(sent);
+    expect(ownerText(owned, [{ id: 7, name: 'Sara' }])).toBe(line);
   });
 
   it('stops an initial balance that is no amount before sending, rather than saving it as 0', () => {
@@ -63,8 +74,8 @@ describe('account requests', () => {
   });
 
   it('reads the list with its total and types', async () => {
-    answer = { status: 200, body: { data: [account], total: '150.75', types: { bank: 'Cuenta bancaria', card: 'Tarjeta' } } };
-    expect(await fetchAccounts()).toEqual({ data: [account], total: 150.75, types: { bank: 'Cuenta bancaria', card: 'Tarjeta' } });
+    answer = { status: 200, body: { data: [account], total: '150.75', types: { bank: 'Cuenta bancaria', card: 'Tarjeta' }, members: [{ id: 7, name: 'Sara' }, { id: 'x' }] } };
+    expect(await fetchAccounts()).toEqual({ data: [account], total: 150.75, types: { bank: 'Cuenta bancaria', card: 'Tarjeta' }, members: [{ id: 7, name: 'Sara' }] });
   });
 
   it('sends the balance and the day', async () => {

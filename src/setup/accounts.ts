@@ -5,12 +5,19 @@ import type { Account } from '@/movements/catalog';
 import { parseAmount, readAmount } from '@/ui/money';
 import { recordColor } from '@/ui/recordColor';
 
-/** `GET /accounts` as the accounts screen reads it: the list, the active accounts' total, the types. */
+/** A member of the household an account may belong to. */
+export interface AccountOwner {
+  id: number;
+  name: string;
+}
+
+/** `GET /accounts` as the accounts screen reads it: the list, the active accounts' total, the types, the members. */
 export interface AccountsReply {
   data: Account[];
   total: number;
   /** Type key → Spanish label, in the order the type picker lists them. */
   types: Record<string, string>;
+  members: AccountOwner[];
 }
 
 /** The account form as typed: the initial balance with a decimal comma. */
@@ -21,11 +28,16 @@ export interface AccountDraft {
   color: string;
   is_default: boolean;
   is_active: boolean;
+  /** The owner's id as the picker holds it; '' for an account the household shares. */
+  owner_user_id: string;
 }
 
-export interface AccountFields extends Omit<AccountDraft, 'initial_balance'> {
+export interface AccountFields extends Omit<AccountDraft, 'initial_balance' | 'owner_user_id'> {
   initial_balance: number;
+  owner_user_id: number | null;
 }
+
+const isOwner = (value: unknown): value is AccountOwner => isJsonObject(value) && typeof value.id === 'number' && typeof value.name === 'string';
 
 const isAccountsReply = (value: unknown): value is AccountsReply =>
   isJsonObject(value) && isRecordList(value.data) && (value.types === undefined || isJsonObject(value.types));
@@ -41,7 +53,8 @@ export async function fetchAccounts(): Promise<AccountsReply> {
     isAccountsReply,
   );
   const reply = result.datos;
-  return { data: reply.data, total: numberOf(reply.total), types: (reply.types as Record<string, string> | undefined) ?? {} };
+  const members = Array.isArray(reply.members) ? reply.members.filter(isOwner) : [];
+  return { data: reply.data, total: numberOf(reply.total), types: (reply.types as Record<string, string> | undefined) ?? {}, members };
 }
 
 export async function saveAccount(id: number | null, fields: AccountFields): Promise<{ message: string; account: Account }> {
@@ -90,12 +103,24 @@ export function accountDraft(account: Account | null): AccountDraft {
       color: recordColor(account.color),
       is_default: account.is_default === true,
       is_active: account.is_active !== false,
+      owner_user_id: account.owner_user_id ? String(account.owner_user_id) : '',
     };
   }
-  return { name: '', type: 'bank', initial_balance: '0', color: recordColor(null), is_default: false, is_active: true };
+  return { name: '', type: 'bank', initial_balance: '0', color: recordColor(null), is_default: false, is_active: true, owner_user_id: '' };
 }
 
-export const accountFields = (draft: AccountDraft): AccountFields => ({ ...draft, initial_balance: parseAmount(draft.initial_balance) });
+export const accountFields = (draft: AccountDraft): AccountFields => ({
+  ...draft,
+  initial_balance: parseAmount(draft.initial_balance),
+  owner_user_id: draft.owner_user_id ? Number(draft.owner_user_id) : null,
+});
+
+/** Whose an account is, as its row says it: "De Sara Martín", or nothing for a shared one. */
+export function ownerText(account: Account, members: readonly AccountOwner[]): string | null {
+  if (!account.owner_user_id) return null;
+  const owner = members.find((m) => m.id === account.owner_user_id);
+  return owner ? `De ${owner.name}` : 'De alguien que ya no está en el hogar';
+}
 
 /**
  * What the form says before sending when the initial balance isn't an amount: read as 0 it

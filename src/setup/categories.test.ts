@@ -46,13 +46,13 @@ describe('category tree', () => {
 describe('category form', () => {
   it('starts a new category in the tab type with the next palette colour', () => {
     expect(categoryDraft(null, 'income', 3)).toEqual({
-      name: '', type: 'income', parent_id: null, icon: 'tag', color: COLOR_PALETTE[3 % COLOR_PALETTE.length], is_active: true, accepts_refunds: false,
+      name: '', type: 'income', parent_id: null, icon: 'tag', color: COLOR_PALETTE[3 % COLOR_PALETTE.length], is_active: true, accepts_refunds: false, is_personal: false,
     });
   });
 
   it('copies an edited category, with an unknown icon as tag', () => {
-    expect(categoryDraft(cat(7, 'Ropa', { icon: 'no-such-icon', color: null, is_active: false, accepts_refunds: true }), 'expense', 0))
-      .toMatchObject({ name: 'Ropa', icon: 'tag', color: COLOR_PALETTE[0], is_active: false, accepts_refunds: true });
+    expect(categoryDraft(cat(7, 'Ropa', { icon: 'no-such-icon', color: null, is_active: false, accepts_refunds: true, is_personal: true }), 'expense', 0))
+      .toMatchObject({ name: 'Ropa', icon: 'tag', color: COLOR_PALETTE[0], is_active: false, accepts_refunds: true, is_personal: true });
   });
 
   it('a new subcategory takes the group type, icon and colour; an edited one keeps its own look', () => {
@@ -64,10 +64,10 @@ describe('category form', () => {
     expect(chooseParent(fresh, null, true).parent_id).toBeNull();
   });
 
-  it('switching to income drops the refunds', () => {
-    const draft = { ...categoryDraft(null, 'expense', 0), accepts_refunds: true };
-    expect(withType(draft, 'income').accepts_refunds).toBe(false);
-    expect(withType(draft, 'expense').accepts_refunds).toBe(true);
+  it('switching to income drops the refunds and the personal spending', () => {
+    const draft = { ...categoryDraft(null, 'expense', 0), accepts_refunds: true, is_personal: true };
+    expect(withType(draft, 'income')).toMatchObject({ accepts_refunds: false, is_personal: false });
+    expect(withType(draft, 'expense')).toMatchObject({ accepts_refunds: true, is_personal: true });
   });
 
   it('offers main categories of the type, never the edited one, marking deactivated ones', () => {
@@ -123,13 +123,13 @@ describe('category requests', () => {
     expect(seen[0]).toMatchObject({ method: 'DELETE', url: '/categories/4' });
   });
 
-  it('sends the seven fields with PUT when editing and POST otherwise', async () => {
+  it('sends the eight fields with PUT when editing and POST otherwise', async () => {
     answer = { status: 200, body: { data: food, message: 'Categoría guardada.' } };
     const fields = categoryDraft(food, 'expense', 0);
     await saveCategory(4, fields);
     await saveCategory(null, fields);
     expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['PUT /categories/4', 'POST /categories']);
-    expect(Object.keys(JSON.parse(seen[0].data as string)).sort()).toEqual(['accepts_refunds', 'color', 'icon', 'is_active', 'name', 'parent_id', 'type']);
+    expect(Object.keys(JSON.parse(seen[0].data as string)).sort()).toEqual(['accepts_refunds', 'color', 'icon', 'is_active', 'is_personal', 'name', 'parent_id', 'type']);
   });
 
   it('keeps long messages on screen longer', () => {

@@ -23,6 +23,7 @@ export interface CategoryFields {
   color: string;
   is_active: boolean;
   accepts_refunds: boolean;
+  is_personal: boolean;
 }
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -106,9 +107,10 @@ export function categoryDraft(
       color: recordColor(category.color),
       is_active: category.is_active !== false,
       accepts_refunds: category.accepts_refunds === true,
+      is_personal: category.is_personal === true,
     };
   }
-  return { name: '', type, parent_id: null, icon: 'tag', color: nextColor(countOfTab), is_active: true, accepts_refunds: false };
+  return { name: '', type, parent_id: null, icon: 'tag', color: nextColor(countOfTab), is_active: true, accepts_refunds: false, is_personal: false };
 }
 
 /**
@@ -125,11 +127,12 @@ export function chooseParent(draft: CategoryFields, parent: Category | null, isN
   return withType(next, next.type);
 }
 
-/** Only expense categories admit refunds. */
+/** Only expense categories admit refunds or are personal spending. */
 export const withType = (draft: CategoryFields, type: CategoryType): CategoryFields => ({
   ...draft,
   type,
   accepts_refunds: type === 'expense' ? draft.accepts_refunds : false,
+  is_personal: type === 'expense' ? draft.is_personal : false,
 });
 
 /** The groups a category may go inside: main categories of its type, never itself. */
