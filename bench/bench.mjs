@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { ensureChromium, freePort, root, run, waitForServer } from '../scripts/lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-// BENCH_ONLY=startup,server,insight,import,list,picker runs only those parts; BENCH_DETAIL=1 lists the files of each cold load.
+// BENCH_ONLY=startup,server,insight,scale,import,list,picker runs only those parts; BENCH_DETAIL=1 lists the files of each cold load.
 const only = (part) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(part);
 const PASSWORD = 'bench-1234';
 const tmp = mkdtempSync(join(tmpdir(), 'ledrano-bench-'));
@@ -329,6 +329,99 @@ try {
     const t = await timeApi(insightBase, token, path);
     row(`${label} p50 / p95`, `${ms(t.p50)} / ${ms(t.p95)}`, `p95 ≤ ${target} ms`, t.p95 <= target);
   }
+  }
+
+  // 100,000 movements against 20,000: the same screens' requests on both households, and the
+  // whole history scrolled on a phone's CPU.
+  if (only('scale')) {
+  console.log('Hogar de 100.000 movimientos…');
+  const bigData = join(tmp, 'scale-100k');
+  const bigMade = await run(join(root, 'server/node_modules/.bin/tsx'), [join(root, 'bench/scale-household.ts'), bigData, PASSWORD, month, '3', '100000'], { cwd: join(root, 'server') });
+  if (bigMade !== 0) process.exit(bigMade);
+  const bigBase = await startServer(appRoot, bigData);
+  const [smallToken, bigToken] = [await apiToken(base), await apiToken(bigBase)];
+  const year = Number(month.slice(0, 4));
+  const mortgageOf = async (at, token) => (await (await fetch(`${at}/api/v1/debts`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } })).json())
+    .data.debts.find((debt) => debt.name === 'Hipoteca a 30 años').id;
+  const mortgages = [await mortgageOf(base, smallToken), await mortgageOf(bigBase, bigToken)];
+  for (const [label, path, target] of [
+    ['todo el historial, 1.ª página', () => '/transactions?todo=1', 25],
+    ['todo el historial, página 40', () => '/transactions?todo=1&page=40', 25],
+    ['un mes', () => `/transactions?mes=${month}`, 25],
+    ['repasar reglas en todo el historial', () => '/transactions/repass?todo=1', 150],
+    ['inicio', () => `/dashboard?mes=${month}`, 60],
+    ['estadísticas de un año', () => `/statistics?anio=${year}`, 60],
+    ['informe de 5 años', () => `/reports?comparar=anterior&tipo=expense&desde=${year - 4}-01-01&hasta=${year}-12-31`, 120],
+    ['informe de un año', () => '/reports?periodo=anio&comparar=anio', 60],
+    ['categorías con su uso', () => '/categories', 25],
+    ['cuentas', () => '/accounts', 25],
+    ['objetivos', () => '/goals', 25],
+    ['deudas', () => '/debts', 25],
+    ['una deuda', (i) => `/debts/${mortgages[i]}`, 25],
+    ['renta del año anterior', () => `/tax?anio=${year - 1}`, 25],
+    ['previsión de 12 meses con variable', () => '/forecast?meses=12&variable=1', 40],
+  ]) {
+    // A few requests first, so that neither household is timed with its pages still on the disk.
+    for (let i = 0; i < 5; i++) {
+      await fetch(`${base}/api/v1${path(0)}`, { headers: { Authorization: `Bearer ${smallToken}`, Accept: 'application/json' } }).then((r) => r.arrayBuffer());
+      await fetch(`${bigBase}/api/v1${path(1)}`, { headers: { Authorization: `Bearer ${bigToken}`, Accept: 'application/json' } }).then((r) => r.arrayBuffer());
+    }
+    const small = await timeApi(base, smallToken, path(0));
+    const big = await timeApi(bigBase, bigToken, path(1));
+    const growth = big.p95 / small.p95;
+    row(`${label}: 20k p50 / p95 → 100k p50 / p95 (crecimiento)`, `${ms(small.p50)} / ${ms(small.p95)} → ${ms(big.p50)} / ${ms(big.p95)} (${growth.toFixed(1)}×)`,
+      `p95 ≤ ${target} ms, ≤ 1.5×`, big.p95 <= target && growth <= 1.5);
+  }
+
+  // The whole history of 100,000 movements scrolled on a CPU four times slower.
+  const bigContext = await browser.newContext(phone);
+  const page = await signIn(bigContext, bigBase);
+  const cdp = await bigContext.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+  const scriptTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value * 1000;
+  await page.goto(`${bigBase}/movimientos?todo=1`);
+  const rowSelector = '.ion-page:not(.ion-page-hidden) .tx-row';
+  await page.locator(rowSelector).first().waitFor({ timeout: 60000 });
+  const perPage = [];
+  const longest = [];
+  for (let i = 0; i < 12; i++) {
+    const before = await scriptTime();
+    const result = await page.evaluate(async () => {
+      const content = [...document.querySelectorAll('ion-content')].find((c) => !c.closest('.ion-page-hidden'));
+      const el = await content.getScrollElement();
+      const start = document.querySelectorAll('.ion-page:not(.ion-page-hidden) .tx-row').length;
+      // Scrolls down a frame at a time until a page more has come, noting each frame's length.
+      const frames = [];
+      let last = performance.now();
+      const grown = await new Promise((resolve) => {
+        const timer = setTimeout(() => resolve(false), 30000);
+        const step = () => {
+          const now = performance.now();
+          frames.push(now - last);
+          last = now;
+          if (document.querySelectorAll('.ion-page:not(.ion-page-hidden) .tx-row').length > start) {
+            clearTimeout(timer);
+            resolve(true);
+            return;
+          }
+          el.scrollTop += 200;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return { grown, longest: Math.max(0, ...frames.slice(1)) };
+    });
+    if (!result.grown) break;
+    perPage.push((await scriptTime()) - before);
+    longest.push(result.longest);
+  }
+  const shown = await page.locator(rowSelector).count();
+  row('Todo el historial (100k), CPU 4×: script por página añadida (mediana / peor)',
+    `${ms(median(perPage))} / ${ms(Math.max(...perPage))} (${perPage.length} páginas, ${shown} filas)`, '≤ 50 ms por página', perPage.length > 0 && Math.max(...perPage) <= 50);
+  row('Todo el historial (100k), CPU 4×: fotograma más largo al desplazarse', `${ms(Math.max(...longest))}`, 'ningún fotograma > 100 ms', longest.length > 0 && Math.max(...longest) <= 100);
+  await bigContext.close();
   }
 
   // Classifying the rows of a statement by the household's 200 rules (and its history).

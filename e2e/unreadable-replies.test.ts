@@ -23,7 +23,20 @@ async function portalFor(page: Page, path: RegExp) {
   );
 }
 
-const copyOf = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.cache.${k}`), key);
+/** The offline copy of a request, as kept in the page's IndexedDB (null when there is none). */
+const copyOf = (page: Page, key: string) => page.evaluate((k) => new Promise<string | null>((resolve, reject) => {
+  const open = indexedDB.open('ledrano-offline', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('copies');
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const read = open.result.transaction('copies', 'readonly').objectStore('copies').get(`cache.${k}`);
+    read.onsuccess = () => {
+      open.result.close();
+      resolve(typeof read.result === 'string' ? read.result : null);
+    };
+    read.onerror = () => reject(read.error);
+  };
+}), key);
 const thisMonth = (page: Page) =>
   page.evaluate(() => {
     const d = new Date();

@@ -7,7 +7,8 @@ import { ApiClient, RequestFailure } from './api';
 import type { Envelope } from './contract';
 import { BROKEN_BODIES, fakeServer } from './testing';
 import { deviceImpl, fakeDevice } from './platform/device';
-import { memoryStore, preferencesImpl } from './platform/preferences';
+import { memoryStore, preferences, preferencesImpl } from './platform/preferences';
+import { offlineStoreImpl } from './platform/offlineStore';
 import {
   CACHE_MAX_AGE_MS,
   cacheKeys,
@@ -162,6 +163,34 @@ describe('cachedFetch', () => {
     await fresh;
     expect(offlineMode.value).toBe(false);
     expect(offlineSavedAt.value).toBeNull();
+  });
+});
+
+describe('the copy in its own store', () => {
+  let copies: ReturnType<typeof memoryStore>;
+  beforeEach(() => {
+    copies = memoryStore();
+    offlineStoreImpl.replace(copies);
+  });
+  afterEach(() => offlineStoreImpl.replace(preferences));
+
+  it('keeps and serves copies there, and the first save clears the ones an earlier version left in the preferences', async () => {
+    store.data.set('cache.goals.index', entry(['viejo'], 0));
+    store.data.set('app_theme', 'dark');
+    await cachedFetch('budgets.2025-03', async () => ({ budgets: [] }), anyValue);
+    expect(JSON.parse(copies.data.get('cache.budgets.2025-03')!).datos).toEqual({ budgets: [] });
+    await vi.waitFor(() => expect([...store.data.keys()]).toEqual(['app_theme']));
+    const served = await cachedFetch('budgets.2025-03', failWith(networkDown()), anyValue);
+    expect(served).toMatchObject({ datos: { budgets: [] }, deCache: true });
+  });
+
+  it('signing out empties both', async () => {
+    copies.data.set('cache.dashboard.2025-03', entry({}, 0));
+    store.data.set('cache.goals.index', entry([], 0));
+    store.data.set('app_theme', 'dark');
+    await clearCachedData();
+    expect([...copies.data.keys()]).toEqual([]);
+    expect([...store.data.keys()]).toEqual(['app_theme']);
   });
 });
 

@@ -1,9 +1,13 @@
 import { ref } from 'vue';
 import { RequestFailure, unreadableReply } from './api';
 import { device } from './platform/device';
+import { offlineStore, offlineStoreImpl } from './platform/offlineStore';
 import { preferences } from './platform/preferences';
 
-/** Every entry of the offline copy lives in the preferences under a key with this prefix. */
+/**
+ * Every entry of the offline copy lives under a key with this prefix, in the offline store
+ * (IndexedDB); earlier versions kept them in the preferences.
+ */
 export const CACHE_PREFIX = 'cache.';
 /** An entry older than this (7 days) is dropped when read; one exactly this old is still served. */
 export const CACHE_MAX_AGE_MS = 604_800_000;
@@ -67,23 +71,43 @@ export function isNetworkFailure(error: unknown): boolean {
   return /network|timeout/i.test(message);
 }
 
+/** Removes the copies an earlier version kept in the preferences; never fails. */
+async function dropCopiesInPreferences(): Promise<void> {
+  try {
+    const keys = await preferences.keys();
+    await Promise.allSettled(keys.filter((k) => k.startsWith(CACHE_PREFIX)).map((k) => preferences.remove(k)));
+  } catch {
+    // Left for the next start.
+  }
+}
+
+/** The offline stores whose first save has cleared the old copies. */
+const cleared = new WeakSet<object>();
+
 async function saveEntry(key: string, datos: unknown): Promise<void> {
   try {
     const entry: Entry = { guardadoEn: Date.now(), datos };
-    await preferences.set(CACHE_PREFIX + key, JSON.stringify(entry));
+    await offlineStore.set(CACHE_PREFIX + key, JSON.stringify(entry));
   } catch {
     // A copy that can't be written only means no fallback next time.
+  }
+  // Once a copy is in its own store, the old ones leave the preferences (after the first
+  // save, so that nothing reads them before the first screen is drawn).
+  const store = offlineStoreImpl.use();
+  if (store !== preferences && !cleared.has(store)) {
+    cleared.add(store);
+    void dropCopiesInPreferences();
   }
 }
 
 async function readEntry(key: string): Promise<{ datos: unknown; guardadoEn: Date } | null> {
   try {
-    const text = await preferences.get(CACHE_PREFIX + key);
+    const text = await offlineStore.get(CACHE_PREFIX + key);
     if (text === null) return null;
     const entry = JSON.parse(text) as Partial<Entry> | null;
     if (!entry || typeof entry !== 'object' || typeof entry.guardadoEn !== 'number' || !('datos' in entry)) return null;
     if (Date.now() - entry.guardadoEn > CACHE_MAX_AGE_MS) {
-      await preferences.remove(CACHE_PREFIX + key).catch(() => {});
+      await offlineStore.remove(CACHE_PREFIX + key).catch(() => {});
       return null;
     }
     return { datos: entry.datos, guardadoEn: new Date(entry.guardadoEn) };
@@ -128,11 +152,12 @@ export async function cachedFetch<T>(
 /** Empties the offline copy and turns the banner off; never fails. */
 export async function clearCachedData(): Promise<void> {
   try {
-    const keys = await preferences.keys();
-    await Promise.allSettled(keys.filter((k) => k.startsWith(CACHE_PREFIX)).map((k) => preferences.remove(k)));
+    const keys = await offlineStore.keys();
+    await Promise.allSettled(keys.filter((k) => k.startsWith(CACHE_PREFIX)).map((k) => offlineStore.remove(k)));
   } catch {
     // Nothing more can be done; the flags still go back to their start.
   }
+  if (offlineStoreImpl.use() !== preferences) await dropCopiesInPreferences();
   offlineMode.value = false;
   offlineSavedAt.value = null;
 }
