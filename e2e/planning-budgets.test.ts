@@ -105,8 +105,14 @@ describe('budgets', () => {
     await page.route(/\/api\/v1\/budgets\?/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
     await page.reload();
     await ready(page);
-    await page.locator('ion-toast').filter({ hasText: 'No se han podido cargar los presupuestos.' }).waitFor();
-    await routedPage(page).getByRole('status', { name: 'Cargando presupuestos' }).waitFor();
+    const failure = routedPage(page).getByRole('alert').filter({ hasText: 'No se han podido cargar los presupuestos.' });
+    await failure.waitFor();
+    expect(await routedPage(page).getByRole('status', { name: 'Cargando presupuestos' }).count()).toBe(0);
+    await screenshot(page, 'budgets-failed-dark');
+    // "Reintentar" asks again, and the month comes once the server answers.
+    await page.unroute(/\/api\/v1\/budgets\?/);
+    await failure.getByRole('button', { name: 'Reintentar' }).click();
+    await routedPage(page).getByRole('region', { name: 'Totales del mes' }).or(routedPage(page).getByText('Sin presupuestos')).first().waitFor();
     expect(phone.errors).toEqual([]);
   });
 

@@ -133,8 +133,10 @@ describe('forecast', () => {
     await page.route('**/api/v1/forecast**', (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: 'Previsión caída.' }) }),
     );
+    const failed = page.waitForResponse((r) => r.url().includes('/api/v1/forecast') && r.status() === 500);
     await screen.getByRole('button', { name: '3 meses' }).click();
-    await page.waitForTimeout(300);
+    await failed;
+    await screen.locator('[aria-busy="false"]').first().waitFor();
     expect(await screen.getByText('Previsión caída.').count()).toBe(0);
     await page.goto(`${baseUrl()}/prevision`);
     await ready(page);

@@ -6,7 +6,7 @@ import { deviceImpl, fakeDevice } from '@/core/platform/device';
 import { hapticsImpl } from '@/core/platform/haptics';
 import { RequestFailure, UNREADABLE_ERROR, unreadableReply } from '@/core/api';
 import { confirmAction, hapticTap, toast } from './feedback';
-import { useLoadFailure } from './loadFailure';
+import { useLoadFailure, useScreenLoad } from './loadFailure';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -154,5 +154,75 @@ describe('useLoadFailure', () => {
     await tick();
     // The old load's failure is still told; it takes the place of the first message.
     expect(toasts()).toEqual([['No se pudieron cargar los movimientos.', 'danger']]);
+  });
+});
+
+describe('useScreenLoad', () => {
+  /** A fetch whose replies the test hands out, in any order. */
+  function replies() {
+    const pending: { resolve: (value: string) => void; reject: (error: unknown) => void }[] = [];
+    const fetch = () => new Promise<string>((resolve, reject) => pending.push({ resolve, reject }));
+    return { fetch, pending };
+  }
+
+  it('shows the newest reply only, keeps it through a failed reload, and loads again as the retry', async () => {
+    const { fetch, pending } = replies();
+    const screen = useScreenLoad(fetch, 'No se pudo cargar la previsión.');
+    expect(screen.firstLoad.value).toBe(true);
+    const first = screen.load();
+    const second = screen.load();
+    expect(screen.loading.value).toBe(true);
+    pending[1].resolve('nuevo');
+    await second;
+    pending[0].resolve('viejo');
+    await first;
+    expect([screen.data.value, screen.loading.value, screen.firstLoad.value]).toEqual(['nuevo', false, false]);
+
+    const failed = screen.load();
+    pending[2].reject(new RequestFailure('reply', 'x', 500, { message: 'Previsión caída.' }));
+    await failed;
+    expect([screen.data.value, screen.error.value]).toEqual(['nuevo', 'Previsión caída.']);
+
+    const retry = screen.load();
+    expect(screen.error.value).toBeNull();
+    pending[3].resolve('otra vez');
+    await retry;
+    expect([screen.data.value, screen.error.value]).toEqual(['otra vez', null]);
+  });
+
+  it('drops the failure of a request a newer one replaced, and what reset left behind', async () => {
+    const { fetch, pending } = replies();
+    const screen = useScreenLoad(fetch, 'No se pudo.');
+    const old = screen.load();
+    const newer = screen.load();
+    pending[0].reject(new Error('lenta'));
+    await old;
+    expect([screen.error.value, screen.loading.value]).toEqual([null, true]);
+    pending[1].resolve('bien');
+    await newer;
+    screen.reset();
+    expect([screen.data.value, screen.firstLoad.value]).toEqual([null, true]);
+    const dropped = screen.load();
+    screen.reset();
+    pending[2].resolve('tarde');
+    await dropped;
+    expect([screen.data.value, screen.loading.value]).toEqual([null, false]);
+  });
+
+  it('toasts, when asked to, a failed reload under a kept reply, not the first load that failed', async () => {
+    const text = 'No se han podido cargar los presupuestos.';
+    let answer: () => Promise<string> = () => Promise.reject(new Error('x'));
+    const screen = useScreenLoad(() => answer(), text, { toastReloads: true });
+    const toasted = () => [...document.querySelectorAll('ion-toast')].filter((el) => (el as HTMLIonToastElement).message === text).length;
+    const before = toasted();
+    await screen.load();
+    await tick();
+    expect([screen.error.value, toasted()]).toEqual([text, before]);
+    answer = () => Promise.resolve('enero');
+    await screen.load();
+    answer = () => Promise.reject(new Error('x'));
+    await screen.load();
+    await tick();
+    expect([screen.data.value, screen.error.value, toasted()]).toEqual(['enero', text, before + 1]);
   });
 });
