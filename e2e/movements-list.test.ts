@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
-  baseUrl, closePhonesAfterEach, expectAccessible, fileApi, isoDay, MONTH_NAMES, monthHeading, openPhone, pad, ready, screenshot, signIn, visiblePage, type Phone,
+  baseUrl, closePhonesAfterEach, expectAccessible, fileApi, isoDay, MONTH_NAMES, monthHeading, openPhone, pad, painted, ready, screenshot, settled, signIn, visiblePage, type Phone,
 } from './support';
 
 let phone: Phone | null = null;
@@ -50,10 +50,11 @@ const rows = (screen: Locator) => screen.locator('.day__row');
 /** Scrolls the list down, a page of movements at a time, until the wanted row has arrived; then back to the top. */
 async function scrollUntil(screen: Locator, wanted: Locator) {
   const content = screen.locator('ion-content');
-  for (let i = 0; i < 8 && (await wanted.count()) === 0; i++) {
+  await expect.poll(async () => {
+    if ((await wanted.count()) > 0) return true;
     await content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 1e7));
-    await screen.page().waitForTimeout(400);
-  }
+    return false;
+  }, { timeout: 20000 }).toBe(true);
   await content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 0));
 }
 // The rows' own text (textContent: a row whose swipe machinery is still being set up is
@@ -65,6 +66,9 @@ const listReply = (page: Page, check: (url: URL) => boolean) =>
     const url = new URL(r.url());
     return url.pathname.endsWith('/api/v1/transactions') && r.request().method() === 'GET' && check(url);
   });
+
+/** How long the search box waits after the last keystroke. */
+const BOX_WAIT_MS = 350;
 
 async function search(page: Page, screen: Locator, text: string) {
   const reply = listReply(page, (url) => url.searchParams.get('q') === text.trim());
@@ -99,7 +103,9 @@ describe('movement list', () => {
     await expectAccessible(page, 'Movimientos');
     await screenshot(page, 'list-light');
 
-    // Typing sends one search once the typing stops; a trailing blank sends nothing new.
+    // Typing sends one search once the typing stops; a trailing blank sends nothing new. The page's clock is
+    // driven past the box's wait after the blank, and the next search typed shows what was sent in between.
+    await page.clock.install();
     const searches: string[] = [];
     page.on('request', (r) => {
       const url = new URL(r.url());
@@ -110,9 +116,10 @@ describe('movement list', () => {
     await box.pressSequentially('alquiler', { delay: 40 });
     await typed;
     await box.press('End');
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await box.pressSequentially(' ');
-    await page.waitForTimeout(700);
-    expect(searches).toEqual(['alquiler']);
+    await page.clock.runFor(BOX_WAIT_MS * 2);
+    await page.clock.resume();
 
     // The search narrows the list to what matches.
     await expect.poll(async () => (await rowTexts(screen)).every((t) => /alquiler/i.test(t))).toBe(true);
@@ -122,6 +129,7 @@ describe('movement list', () => {
 
     // Nothing matches: the filtered empty state.
     await search(page, screen, 'zzzz-no-existe');
+    expect(searches).toEqual(['alquiler', 'zzzz-no-existe']);
     await screen.getByText('Nada que coincida con el filtro').waitFor();
     expect(await rows(screen).count()).toBe(0);
 
@@ -287,13 +295,17 @@ describe('movement list', () => {
     const row = screen.locator('ion-item-sliding').filter({ hasText: own.description });
     await row.waitFor();
     await row.locator('ion-item-options.hydrated').waitFor({ state: 'attached' });
-    await page.waitForTimeout(300);
-    const box = (await row.boundingBox())!;
-    await page.mouse.move(box.x + box.width - 60, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let x = box.width - 60; x > 40; x -= 20) await page.mouse.move(box.x + x, box.y + box.height / 2);
-    await page.mouse.up();
-    await row.getByRole('button', { name: 'Eliminar' }).waitFor();
+    // The swipe is tried again until the line, once its gesture is set up, opens under it.
+    const remove = row.getByRole('button', { name: 'Eliminar' });
+    await expect.poll(async () => {
+      const box = (await row.boundingBox())!;
+      await page.mouse.move(box.x + box.width - 60, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let x = box.width - 60; x > 40; x -= 20) await page.mouse.move(box.x + x, box.y + box.height / 2);
+      await page.mouse.up();
+      await settled(page);
+      return remove.isVisible();
+    }, { timeout: 15000 }).toBe(true);
     expect(await row.getByRole('button', { name: 'Confirmar' }).count()).toBe(0);
     expect(await row.getByRole('button', { name: 'Contabilizar' }).count()).toBe(0);
     await row.getByRole('button', { name: 'Editar' }).click();
@@ -347,19 +359,19 @@ const box = async (locator: Locator) => (await locator.boundingBox())!;
 const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-/** Scrolls the list to its very end, letting further pages come in. */
+/** Scrolls the list to its very end, letting further pages come in until the list has no more. */
 async function scrollToEnd(page: Page, screen: Locator) {
   const scroller = await screen.locator('ion-content').evaluateHandle((el) => (el as HTMLIonContentElement).getScrollElement());
-  let height = -1;
-  for (let i = 0; i < 20; i++) {
-    const now = await scroller.evaluate((el) => {
-      el.scrollTo(0, el.scrollHeight);
-      return el.scrollHeight;
-    });
-    if (now === height) break;
-    height = now;
-    await page.waitForTimeout(400);
-  }
+  const more = screen.locator('ion-infinite-scroll');
+  const toBottom = () => scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(async () => {
+    await toBottom();
+    return more.evaluate((el) => (el as HTMLIonInfiniteScrollElement).disabled && !el.classList.contains('infinite-scroll-loading'));
+  }, { timeout: 30000 }).toBe(true);
+  await painted(page);
+  await toBottom();
+  await settled(page);
+  await painted(page);
 }
 
 describe('movement rows', () => {
@@ -392,8 +404,9 @@ describe('movement rows', () => {
     const toggle = row.getByRole('button', { name: 'Dividido en 2 categorías' });
     await toggle.click();
     await screen.locator('ion-item-sliding').filter({ hasText: own.description }).waitFor();
-    await page.waitForTimeout(300);
     const upgraded = screen.locator('ion-item-sliding').filter({ hasText: own.description });
+    await settled(page);
+    await painted(page);
     expect(await upgraded.getByRole('button', { name: 'Dividido en 2 categorías' }).getAttribute('aria-expanded')).toBe('true');
     await upgraded.getByText('Alimentación › Supermercado').waitFor();
     await upgraded.getByText('Salud › Farmacia').waitFor();
@@ -425,7 +438,6 @@ describe('movement rows', () => {
     // The whole month, scrolled to its end: the last amount is not under the button.
     const fab = screen.getByRole('button', { name: 'Nuevo movimiento' }).last();
     await scrollToEnd(page, screen);
-    await page.waitForTimeout(300);
     const lastAmount = rows(screen).last().locator('.tx-row__amount');
     expect(overlaps(await box(lastAmount), await box(fab))).toBe(false);
     expect(overlaps(await box(rows(screen).last().getByRole('button', { name: 'Más acciones' })), await box(fab))).toBe(false);
@@ -436,13 +448,16 @@ describe('movement rows', () => {
     const row = rows(screen).filter({ hasText: own.description });
     await row.waitFor();
     await page.setViewportSize({ width: 360, height: 640 });
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => window.innerWidth === 360);
+    await painted(page);
     await scrollToEnd(page, screen);
     expect(overlaps(await box(row.locator('.tx-row__amount')), await box(fab))).toBe(false);
 
     // The second line: "Farmacia" whole, one tag chip whole and the count of the others, the state marker.
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => window.innerWidth === 390);
+    await settled(page);
+    await painted(page);
     const secondary = row.locator('.tx-row__secondary');
     const categoryShown = await secondary.evaluate((el) => {
       const text = el.firstChild!;
@@ -514,7 +529,7 @@ describe('dialogs and action sheets', () => {
       const sheet = page.locator('ion-action-sheet');
       const remove = sheet.getByRole('button', { name: 'Eliminar' });
       await remove.waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       expect(await remove.evaluate((el) => getComputedStyle(el).color)).toBe(danger);
       expect(await sheet.getByRole('button', { name: 'Cancelar' }).innerText()).toBe('Cancelar');
       // Each action has its icon.
@@ -528,7 +543,7 @@ describe('dialogs and action sheets', () => {
       await remove.click();
       const alert = page.locator('ion-alert');
       await alert.getByRole('button', { name: 'Eliminar' }).waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       expect((await alert.locator('button').allInnerTexts()).map((t) => t.trim())).toEqual(['Cancelar', 'Eliminar']);
       expect(await alert.getByRole('button', { name: 'Eliminar' }).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(danger);
       const radius = await alert.locator('.alert-wrapper').evaluate((el) => parseFloat(getComputedStyle(el).borderTopLeftRadius));

@@ -117,6 +117,11 @@ export async function settled(page: Page) {
   );
 }
 
+/** Waits until what changed has been drawn: the fonts are in and two frames have been painted. */
+export async function painted(page: Page) {
+  await page.evaluate(() => document.fonts.ready.then(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))));
+}
+
 /** Accessibility scan of what is on screen: no serious or critical violation. */
 export async function expectAccessible(page: Page, label: string) {
   // A toast that starts fading out mid-scan reads as faint text: let the ones that leave by themselves go first
@@ -140,7 +145,7 @@ const shotDir = join(process.cwd(), 'e2e/screenshots');
 export async function screenshot(page: Page, name: string) {
   mkdirSync(shotDir, { recursive: true });
   await settled(page);
-  await page.waitForTimeout(200);
+  await painted(page);
   await page.screenshot({ path: join(shotDir, `${name}.png`) });
 }
 

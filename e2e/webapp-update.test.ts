@@ -112,7 +112,11 @@ it('keeps running on its own build when a new one is served, offers the reload, 
   const names = await cacheNames(page);
   expect(names).toHaveLength(1);
   expect(names[0]).not.toBe(cacheA);
-  await page.waitForTimeout(2500);
+  // The new build is the one in charge and nothing newer waits behind it, so nothing is offered.
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return !!registration?.active && !registration.installing && !registration.waiting && navigator.serviceWorker.controller?.state === 'activated';
+  }, null, { timeout: 20000 });
   await expect(offer(page).count()).resolves.toBe(0);
   expect(phone.errors).toEqual([]);
 });
