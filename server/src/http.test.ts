@@ -111,6 +111,15 @@ describe('text a reader cannot see', () => {
     expect(hasHiddenCharacters(value)).toBe(false);
   });
 
+  it.each([
+    ['a note inside a list entry', { rows: [{ description: 'Pan', notes: 'uno\ndos' }] }, null],
+    ['a description with a line break inside a list entry', { rows: [{ description: 'Pan\nduro', notes: '' }] }, 'rows'],
+    ['a hidden character deep in a list', { rows: [{ notes: 'a\u202eb' }] }, 'rows'],
+  ])('reads %s by its own field', (_what, value, refused) => {
+    const result = refusal(() => asBody(value, { lists: ['rows'] }));
+    expect(result?.errors ?? null).toEqual(refused ? { [refused]: ['No puede contener caracteres invisibles ni de control.'] } : null);
+  });
+
   it('lets tabs and line breaks through where a text runs over lines, and nothing else', () => {
     expect(hasHiddenCharacters('uno\n\tdos\r\ntres', true)).toBe(false);
     expect(hasHiddenCharacters('uno\n\u202edos', true)).toBe(true);

@@ -102,20 +102,27 @@ const isSingle = (value: unknown) => value === null || ['string', 'number', 'boo
 
 /**
  * What is wrong with a value (walked without recursion: bodies may nest deeply): a text with a
- * NUL or, unless `secret`, with hidden characters; a number JSON could not hold (1e400 arrives
- * as Infinity and would otherwise read as blank).
+ * NUL or, unless a password, with hidden characters; a number JSON could not hold (1e400 arrives
+ * as Infinity and would otherwise read as blank). A text inside a list or an object follows the
+ * rules of its own field's name ("rows.0.notes" may run over lines) or else of the field around it.
  */
-function valueProblem(value: unknown, lines: boolean, secret: boolean): string | null {
-  const pending = [value];
+function valueProblem(value: unknown, key: string): string | null {
+  const pending: { value: unknown; lines: boolean; secret: boolean }[] = [
+    { value, lines: MULTILINE_FIELDS.has(key), secret: SECRET_FIELDS.has(key) },
+  ];
   while (pending.length) {
-    const next = pending.pop();
-    if (typeof next === 'string') {
-      if (next.includes('\u0000')) return BAD_CHARACTERS;
-      if (!secret && hasHiddenCharacters(next, lines)) return HIDDEN_CHARACTERS;
-    } else if (typeof next === 'number') {
-      if (!Number.isFinite(next)) return NOT_A_NUMBER;
-    } else if (next && typeof next === 'object') {
-      for (const inner of Object.values(next)) pending.push(inner);
+    const next = pending.pop()!;
+    if (typeof next.value === 'string') {
+      if (next.value.includes('\u0000')) return BAD_CHARACTERS;
+      if (!next.secret && hasHiddenCharacters(next.value, next.lines)) return HIDDEN_CHARACTERS;
+    } else if (typeof next.value === 'number') {
+      if (!Number.isFinite(next.value)) return NOT_A_NUMBER;
+    } else if (Array.isArray(next.value)) {
+      for (const inner of next.value) pending.push({ ...next, value: inner });
+    } else if (next.value && typeof next.value === 'object') {
+      for (const [name, inner] of Object.entries(next.value)) {
+        pending.push({ value: inner, lines: next.lines || MULTILINE_FIELDS.has(name), secret: next.secret || SECRET_FIELDS.has(name) });
+      }
     }
   }
   return null;
@@ -143,9 +150,7 @@ export function asBody(value: unknown, shape: BodyShape = {}): Body {
   const prefix = shape.prefix ?? '';
   for (const [key, field] of Object.entries(value)) {
     if (FORBIDDEN_KEYS.has(key)) continue;
-    const problem = isSingle(field) || shape.lists?.includes(key)
-      ? valueProblem(field, MULTILINE_FIELDS.has(key), SECRET_FIELDS.has(key))
-      : ONE_VALUE;
+    const problem = isSingle(field) || shape.lists?.includes(key) ? valueProblem(field, key) : ONE_VALUE;
     if (problem) errors.add(`${prefix}${key}`, problem);
     else body[key] = field;
   }
