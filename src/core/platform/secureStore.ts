@@ -1,6 +1,6 @@
 import { device } from './device';
 import { swappable } from './swappable';
-import { createWebSecureStore, indexedDbKeyHolder, type KeyHolder, type SecureStore } from './webSecureStore';
+import { canEncrypt, createWebSecureStore, indexedDbKeyHolder, memorySecureStore, type KeyHolder, type SecureStore } from './webSecureStore';
 
 // Credentials: on Android in the Keystore-backed plug-in; on the web, see webSecureStore.ts.
 export {
@@ -30,7 +30,7 @@ function nativeSecureStore(web: () => SecureStore): SecureStore {
   };
 }
 
-const webSecureStore = () => createWebSecureStore(indexedDbKeyHolder(), window.localStorage);
+const webSecureStore = () => (canEncrypt() ? createWebSecureStore(indexedDbKeyHolder(), window.localStorage) : memorySecureStore());
 
 export const secureStoreImpl = swappable<SecureStore>(() => (device.isNative() ? nativeSecureStore(webSecureStore) : webSecureStore()));
 

@@ -97,6 +97,23 @@ export function createWebSecureStore(keys: KeyHolder, storage: CipherTextStore):
   };
 }
 
+/**
+ * Where the browser offers no encryption (a page on plain http at a network address, such as a
+ * household server opened from a phone on the same Wi-Fi): secrets are kept in the page's memory
+ * only. Signing in works and lasts until the page is closed or reloaded; nothing is written in clear.
+ */
+export function memorySecureStore(): SecureStore {
+  const held = new Map<string, string>();
+  return {
+    get: async (key) => held.get(key) ?? null,
+    set: async (key, value) => void held.set(key, value),
+    remove: async (key) => void held.delete(key),
+  };
+}
+
+/** Whether this page may encrypt (WebCrypto exists only on https and on localhost). */
+export const canEncrypt = () => typeof globalThis.crypto?.subtle?.encrypt === 'function';
+
 /** Keeps the CryptoKey object itself (not its bytes) in IndexedDB. */
 /**
  * Keys found, per database and slot, for the whole page: the first request of the app
