@@ -602,6 +602,18 @@ const MIGRATIONS: { version: number; name: string; sql: string }[] = [
         WHERE split_parent_id IS NULL;
     `,
   },
+  {
+    version: 16,
+    name: 'the repass index serves the repass alone',
+    // Only a query that leaves transfers out may read it: the tax year's tagged movements
+    // and the lists keep the indexes that fit them.
+    sql: `
+      DROP INDEX transactions_repass;
+      CREATE INDEX transactions_repass
+        ON transactions (center_id, date DESC, id DESC, type, account_id, category_id, description, split_parent_id)
+        WHERE split_parent_id IS NULL AND type <> 'transfer';
+    `,
+  },
 ];
 
 /** Files of the household's records: readable and writable by the server's own user only. */

@@ -160,7 +160,8 @@ export function taxYear(db: DB, centerId: number, year: number, currentYear: num
       COALESCE((SELECT SUM(CASE WHEN p.type = 'income' AND p.is_refund = 0 THEN p.amount_cents ELSE 0 END)
                 FROM transactions p WHERE p.split_parent_id = t.id), 0) AS parts_income
     FROM transaction_tags tt
-    JOIN transactions t ON t.id = tt.transaction_id
+    -- From the tags' few movements, never through the household's whole history in date order.
+    CROSS JOIN transactions t ON t.id = tt.transaction_id
     WHERE tt.tag_id IN (SELECT value FROM json_each(?)) AND t.center_id = ? AND t.split_parent_id IS NULL
       AND t.status = 'posted' AND t.accounting_month BETWEEN ? AND ?
     ORDER BY t.date DESC, t.id DESC`).all(JSON.stringify(tags.map((tag) => tag.id)), centerId, monthKey(year, 1), monthKey(year, 12)) as
