@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { ensureChromium, freePort, root, run, waitForServer } from '../scripts/lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-// BENCH_ONLY=startup,server,insight,scale,import,list,picker runs only those parts; BENCH_DETAIL=1 lists the files of each cold load.
+// BENCH_ONLY=startup,server,insight,scale,import,heavy,list,picker runs only those parts; BENCH_DETAIL=1 lists the files of each cold load.
 const only = (part) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(part);
 const PASSWORD = 'bench-1234';
 const tmp = mkdtempSync(join(tmpdir(), 'ledrano-bench-'));
@@ -490,6 +490,31 @@ try {
     `${imp.firstPeakMb.toFixed(0)} MB (${imp.startMb.toFixed(0)} MB; ${imp.peakMb.toFixed(0)} MB)`, '≤ 400 MB', imp.firstPeakMb <= 400);
   row(`POST /import/{id}/commit de ${imp.committedRows} filas (mediana de ${imp.commitMs.length} / peor)`,
     `${ms(median(imp.commitMs))} / ${ms(worst(imp.commitMs))}`, '≤ 2000 ms', median(imp.commitMs) <= 2000);
+  }
+
+  // Heavy work beside a second member, on a server of its own started on a copy of the household:
+  // a 150,000-row statement uploaded, reviewed and committed; an 11 MB line whose quote never
+  // closes; three whole-history review queues at once. Another member pings throughout.
+  if (only('heavy')) {
+  console.log('Trabajo pesado con otro miembro a la vez…');
+  let out = '';
+  const child = spawn(process.execPath, [join(root, 'bench/run-heavy.mjs'), scaleData, PASSWORD], { cwd: root });
+  child.stdout.on('data', (chunk) => { out += chunk; });
+  child.stderr.pipe(process.stderr);
+  if ((await new Promise((done) => child.on('close', done))) !== 0) process.exit(1);
+  const heavy = JSON.parse(out);
+  const pings = (p) => `${ms(p.p99)} / ${ms(p.worst)}, ${p.failed} fallidas de ${p.count}`;
+  row(`CSV de ${heavy.rows} filas de extremo a extremo (subida ${ms(heavy.uploadMs)}, revisión ${ms(heavy.reviewMs)}, confirmación ${ms(heavy.commitMs)})`,
+    ms(heavy.totalMs), '≤ 5000 ms', heavy.totalMs <= 5000);
+  row('Peticiones de otro miembro durante esa importación: p99 / peor', pings(heavy.pings), '≤ 100 ms / ≤ 250 ms, ninguna fallida',
+    heavy.pings.p99 <= 100 && heavy.pings.worst <= 250 && heavy.pings.failed === 0);
+  row('Memoria del servidor: pico durante la importación / 20 s después', `${heavy.peakMb.toFixed(0)} MB / ${heavy.afterMb.toFixed(0)} MB`,
+    '≤ 450 MB / ≤ 300 MB', heavy.peakMb <= 450 && heavy.afterMb <= 300);
+  row(`Línea de 11 MB con una comilla sin cerrar (${heavy.quote.status}): crecimiento / peor petición`,
+    `${heavy.quote.growthMb.toFixed(0)} MB / ${ms(heavy.quote.pings.worst)}`, '≤ 150 MB / ≤ 250 ms',
+    heavy.quote.status === 422 && heavy.quote.growthMb <= 150 && heavy.quote.pings.worst <= 250);
+  row(`Tres «Repasar reglas» de todo el historial a la vez (${heavy.queues.considered} movimientos): peor petición de otro miembro`,
+    ms(heavy.queues.pings.worst), '≤ 250 ms', heavy.queues.pings.worst <= 250);
   }
 
   // 4. The long list: 2,000 movements of one month, appended page by page.

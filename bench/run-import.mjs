@@ -10,37 +10,11 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, root, waitForServer } from '../scripts/lib.mjs';
+import { commitOf, statement } from './statement.mjs';
 
 const [dataDir, password] = process.argv.slice(2);
 const MAX_FILE_BYTES = 12 * 1024 * 1024;
 const folder = mkdtempSync(join(tmpdir(), 'ledrano-run-import-'));
-
-const SHOPS = ['COMPRA TARJ. MERCADONA VALENCIA', 'RECIBO IBERDROLA CLIENTES SAU', 'COMPRA TARJ. LIDL AV. PUERTO', 'BIZUM RECIBIDO',
-  'TRANSFERENCIA A AHORRO', 'COMPRA TARJ. REPSOL E.S.', 'RECIBO NETFLIX.COM', 'COMPRA AMAZON EU SARL', 'CAFETERÍA EL RINCÓN',
-  'PAYPAL *PAYPAL', 'NÓMINA EMPRESA EJEMPLO S.L.', 'RECIBO MOVISTAR FIBRA'];
-
-/** A Spanish bank's semicolon CSV with a preamble, as many rows as fit in `maxBytes` (up to `rows`). */
-function statement(rows, maxBytes, tag = '') {
-  const money = (c) => `${c < 0 ? '-' : ''}${Math.floor(Math.abs(c) / 100).toLocaleString('es-ES')},${String(Math.abs(c) % 100).padStart(2, '0')}`;
-  const lines = ['Banco de Pruebas · Extracto', 'Cuenta;ES00 0000 0000 0000 0000', '', 'Fecha;Fecha valor;Concepto;Importe;Saldo;Divisa'];
-  let size = Buffer.byteLength(lines.join('\n')) + 1;
-  let balance = 500_000;
-  let made = 0;
-  const start = Date.UTC(2021, 0, 1);
-  for (let i = 0; i < rows; i++) {
-    const day = new Date(start + Math.floor(i / 40) * 86_400_000);
-    const date = `${String(day.getUTCDate()).padStart(2, '0')}/${String(day.getUTCMonth() + 1).padStart(2, '0')}/${day.getUTCFullYear()}`;
-    const cents = (i % 11 === 0 ? 1 : -1) * (100 + ((i * 7919) % 25_000));
-    balance += cents;
-    const line = `${date};${date};${SHOPS[i % SHOPS.length]} ${tag}${1000 + (i % 9000)};${money(cents)};${money(balance)};EUR`;
-    const bytes = Buffer.byteLength(line) + 1;
-    if (size + bytes > maxBytes) break;
-    lines.push(line);
-    size += bytes;
-    made++;
-  }
-  return { bytes: Buffer.from(`${lines.join('\n')}\n`, 'latin1'), rows: made };
-}
 
 /** The high-water mark of a process's resident memory, in MB. */
 const peakMb = (pid) => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024;
@@ -105,21 +79,16 @@ try {
   result.commitMs = [];
   for (let run = 0; run < 3; run++) {
     const { id, text } = await upload(statement(5_000, MAX_FILE_BYTES, `R${run} `).bytes);
-    const rows = JSON.parse(text).data.rows.filter((row) => row.status !== 'invalid').map((row) => ({
-      include: true, action: row.action, type: row.type, direction: row.direction, transfer_account_id: row.transfer_account_id ?? null,
-      description: row.description, reference: row.reference, amount: row.amount, date: row.date, accounting_date: row.accounting_date,
-      category_id: row.type === 'transfer' ? null : row.category_id ?? (row.type === 'expense' ? spending : earning), new_category_key: null,
-      match_id: row.match?.id ?? null, rule_id: row.category_source === 'rule' ? row.rule?.id : null, import_hash: row.import_hash,
-    }));
+    const payload = commitOf(JSON.parse(text).data, spending, earning);
     const started = performance.now();
     const committed = await fetch(`${base}/import/${id}/commit`, {
       method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ rows, new_rules: [], new_categories: [] }),
+      body: JSON.stringify(payload),
     });
     const body = await committed.json();
     result.commitMs.push(performance.now() - started);
     if (!committed.ok) throw new Error(`commit: ${committed.status} ${JSON.stringify(body).slice(0, 300)}`);
-    Object.assign(result, { committedRows: rows.length, created: body.data.created, reconciled: body.data.reconciled });
+    Object.assign(result, { committedRows: payload.rows.length, created: body.data.created, reconciled: body.data.reconciled });
   }
 } finally {
   server?.kill('SIGINT');

@@ -290,6 +290,7 @@ describe('statement import', () => {
     ['a transfer with its own account', { type: 'transfer', transfer_account_id: 'own' }, {
       'rows.0.transfer_account_id': ['La otra cuenta de la transferencia debe ser otra que la del extracto.'] }],
     ['a category of another household', { category_id: 'foreign' }, { 'rows.0.category_id': ['Esa categoría no existe.'] }],
+    ['a list where one value goes', { description: ['A', 'B'] }, { 'rows.0.description': ['Este campo lleva un solo valor, no una lista ni un objeto.'] }],
   ])('refuses a row with %s, storing nothing', async (_name, change, errors) => {
     const other = await household(casa.t, 'Casa Dos');
     const batch = await review((await upload(csv('03/03/2025;RECIBO NETFLIX.COM;-13,99'))).body.data.id);

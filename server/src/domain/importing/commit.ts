@@ -48,7 +48,8 @@ function collect<T>(errors: Errors, prefix: string, read: () => T): T | null {
       const fields = (err.extra.errors ?? {}) as Record<string, string[]>;
       const keys = Object.keys(fields);
       if (keys.length === 0) errors.add(prefix.replace(/\.$/, ''), err.message);
-      for (const key of keys) for (const message of fields[key]) errors.add(`${prefix}${key}`, message);
+      // Errors read with the prefix already carry it.
+      for (const key of keys) for (const message of fields[key]) errors.add(key.startsWith(prefix) ? key : `${prefix}${key}`, message);
       return null;
     }
     throw err;

@@ -32,11 +32,12 @@ function poolOf(): Tinypool {
     minThreads: 0,
     maxThreads: THREADS,
     maxQueue: WAITING,
-    idleTimeout: 30_000,
+    // An idle thread goes soon: what its last statement took is given back with it.
+    idleTimeout: 3_000,
     // The worker compiles its own TypeScript; it takes none of the server's loader flags.
     execArgv: [],
     // A statement that would need more is refused by its thread, not by the server.
-    resourceLimits: { maxOldGenerationSizeMb: 768 },
+    resourceLimits: { maxOldGenerationSizeMb: 512 },
   });
   return pool;
 }

@@ -122,6 +122,8 @@ async function perform(db: DB, task: ImportTask): Promise<TaskResult> {
       const batch = findBatch(db, task.household.centerId, task.batchId, 'statement');
       if (!batch) throw new ApiError(404, GONE);
       const body = commitBody(task.body);
+      // The JSON text's bytes are not needed once read.
+      task.body = null;
       const afterWrite = batch.format === BANK_FORMAT ? () => settleBankBatch(db, batch.id) : undefined;
       return commitStatement(db, task.household, batch, task.account, validRows(db, batch.id), body, afterWrite, task.canCreateCategories);
     }
