@@ -19,13 +19,18 @@ const even = { ...owed, members: members.map((m) => ({ ...m, paid: 77.25, balanc
 let seen: SeenRequest[];
 let month: typeof owed;
 let settling: { status: number; body: unknown };
+let down: boolean;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
   offlineMode.value = false;
   month = owed;
+  down = false;
   settling = { status: 200, body: { data: { recorded: [{ transaction_id: 31 }], settlement: even }, message: 'Apuntada 1 transferencia de 42,75 €: Diciembre 2026 queda saldado.' } };
-  seen = fakeServer((r) => (r.method === 'POST' ? settling : { status: 200, body: { data: month } }));
+  seen = fakeServer((r) => {
+    if (r.method === 'POST') return settling;
+    return down ? { status: 503, body: { message: 'El servidor está en mantenimiento.' } } : { status: 200, body: { data: month } };
+  });
 });
 
 afterEach(() => {
@@ -81,6 +86,16 @@ describe('SettlementPage', () => {
     await confirm('Saldar');
     expect(await lastToast()).toBe('Ese mes aún no ha empezado: no hay nada que saldar.');
     expect(shown(wrapper.find('.transfer'))).toBe('Pablo → Lucía: 42,75 €');
+  });
+
+  it('says so when the month cannot be loaded, and tries again', async () => {
+    down = true;
+    ({ wrapper } = await mountPage(SettlementPage, '/cuentas-claras'));
+    expect(shown(wrapper.find('[role="alert"]'))).toContain('El servidor está en mantenimiento.');
+    down = false;
+    await buttonNamed(wrapper, 'Reintentar')!.trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('li.member')).toHaveLength(2);
   });
 
   it('explains how to mark accounts as a member\'s own while none is', async () => {
