@@ -3,8 +3,12 @@ import type { DB } from './migrations.js';
 
 const cache = new WeakMap<DB, Map<string, Statement>>();
 
-/** A prepared statement for this text, compiled once per database. Values are always bound. */
-export function sql(db: DB, text: string): Statement {
+/**
+ * A prepared statement for this text, compiled once per database. Values are always bound.
+ * `Row` names what a row of its result holds: `sql<TagRow>(db, 'SELECT * FROM tags …').get(id)`
+ * is a `TagRow | undefined`, with no cast at the caller.
+ */
+export function sql<Row = unknown>(db: DB, text: string): Statement<unknown[], Row> {
   let statements = cache.get(db);
   if (!statements) {
     statements = new Map();
@@ -15,7 +19,7 @@ export function sql(db: DB, text: string): Statement {
     statement = db.prepare(text);
     statements.set(text, statement);
   }
-  return statement;
+  return statement as Statement<unknown[], Row>;
 }
 
 /**

@@ -111,3 +111,20 @@ export function storedNamesOf(db: DB, movementId: number): string[] {
 export function removeStoredFiles(uploads: string, storedNames: string[]): void {
   for (const name of storedNames) removeFile(uploads, name);
 }
+
+/** What serving or removing one file needs. */
+export interface StoredAttachment {
+  id: number;
+  name: string;
+  stored_name: string;
+  mime: string;
+}
+
+/** One of the household's files, or none. */
+export function findAttachment(db: DB, centerId: number, id: number): StoredAttachment | undefined {
+  return sql<StoredAttachment>(db, 'SELECT id, name, stored_name, mime FROM attachments WHERE id = ? AND center_id = ?').get(id, centerId);
+}
+
+export function deleteAttachment(db: DB, id: number): void {
+  sql(db, 'DELETE FROM attachments WHERE id = ?').run(id);
+}

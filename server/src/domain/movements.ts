@@ -503,3 +503,14 @@ export function recategorize(db: DB, household: Household, changes: CategoryChan
     for (const month of months) checkBudgetAlerts(db, household.centerId, month, household.currency);
   });
 }
+
+/** Puts a tag on whole movements that do not have it yet. */
+export function tagMovements(db: DB, tagId: number, headIds: readonly number[]): void {
+  const insert = sql(db, 'INSERT OR IGNORE INTO transaction_tags (transaction_id, tag_id) VALUES (?, ?)');
+  atomically(db, () => headIds.forEach((id) => insert.run(id, tagId)));
+}
+
+/** Marks a movement changed now (a file attached to it), within the caller's write. */
+export function touchMovement(db: DB, headId: number): void {
+  sql(db, "UPDATE transactions SET updated_at = datetime('now') WHERE id = ?").run(headId);
+}

@@ -4,28 +4,14 @@ import {
 } from '../auth.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db/migrations.js';
-import { sql } from '../db/query.js';
-import { createDefaultCatalog } from '../db/seed.js';
 import { normalizeText } from '../domain/catalog.js';
+import {
+  centerExists, centerRows, createCenter, createMember, deleteCenter, deleteMember, findCenterRow, keepsOtherRecords, memberRows,
+  slugTaken, updateCenter, updateMember, type CenterRow,
+} from '../domain/households.js';
+import { emailTaken } from '../domain/profile.js';
 import { asBody, bool, EMAIL, Errors, has, idParam, isKeyOf, notFound, optionalId, refused, text } from '../http.js';
 import { removeFile } from '../uploads.js';
-
-interface CenterRow {
-  id: number;
-  name: string;
-  slug: string;
-  currency: string;
-  is_active: number;
-  notes: string;
-  created_at: string;
-  users_count: number;
-  transactions_count: number;
-}
-
-const CENTER_SELECT = `
-  SELECT c.*, (SELECT COUNT(*) FROM users u WHERE u.center_id = c.id) AS users_count,
-         (SELECT COUNT(*) FROM transactions t WHERE t.center_id = c.id AND t.split_parent_id IS NULL) AS transactions_count
-  FROM centers c`;
 
 function centerRecord(center: CenterRow) {
   return {
@@ -44,19 +30,16 @@ function centerRecord(center: CenterRow) {
 const byName = <T extends { name: string }>(a: T, b: T) => a.name.localeCompare(b.name, 'es');
 
 function listCenters(db: DB) {
-  return (sql(db, CENTER_SELECT).all() as CenterRow[]).map(centerRecord).sort(byName);
+  return centerRows(db).map(centerRecord).sort(byName);
 }
 
 function findCenter(db: DB, id: number) {
-  const row = sql(db, `${CENTER_SELECT} WHERE c.id = ?`).get(id) as CenterRow | undefined;
+  const row = findCenterRow(db, id);
   if (!row) throw notFound('Ese hogar no existe.');
   return row;
 }
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
-/** Money records other than movements that deleting a household would take with it. */
-const KEPT_RECORDS = ['recurring_rules', 'budgets', 'goals', 'debts', 'bank_connections'] as const;
 
 /**
  * Why a household can't be deleted: its members, its movements or its other money records
@@ -69,8 +52,7 @@ function centerInUse(db: DB, center: CenterRow): string {
     center.transactions_count ? count(center.transactions_count, 'movimiento', 'movimientos') : '',
   ].filter(Boolean);
   if (held.length) return held.join(' y ');
-  const others = KEPT_RECORDS.some((table) => sql(db, `SELECT 1 FROM ${table} WHERE center_id = ? LIMIT 1`).get(center.id));
-  return others ? 'periódicos, presupuestos, objetivos, deudas o bancos conectados' : '';
+  return keepsOtherRecords(db, center.id) ? 'periódicos, presupuestos, objetivos, deudas o bancos conectados' : '';
 }
 
 function slugify(value: string): string {
@@ -114,10 +96,10 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
       // Deduced from the name, numbered when another household has it.
       const base = slugify(name) || 'hogar';
       slug = base;
-      for (let suffix = 2; sql(db, 'SELECT 1 FROM centers WHERE slug = ? AND id IS NOT ?').get(slug, existing?.id ?? null); suffix++) {
+      for (let suffix = 2; slugTaken(db, slug, existing?.id ?? null); suffix++) {
         slug = `${base}-${suffix}`;
       }
-    } else if (slug && sql(db, 'SELECT 1 FROM centers WHERE slug = ? AND id IS NOT ?').get(slug, existing?.id ?? null)) {
+    } else if (slug && slugTaken(db, slug, existing?.id ?? null)) {
       errors.add('slug', 'Ya hay un hogar con ese identificador.');
     }
 
@@ -137,12 +119,7 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
     const body = asBody(request.body);
     const center = readCenter(body);
     center.errors.throwIfAny();
-    const id = db.transaction(() => {
-      const { lastInsertRowid } = sql(db, 'INSERT INTO centers (name, slug, currency, is_active, notes) VALUES (?, ?, ?, ?, ?)')
-        .run(center.name, center.slug, center.currency, center.isActive ? 1 : 0, center.notes);
-      if (bool(body.with_defaults, true)) createDefaultCatalog(db, Number(lastInsertRowid));
-      return Number(lastInsertRowid);
-    })();
+    const id = createCenter(db, center, bool(body.with_defaults, true));
     return { data: centerRecord(findCenter(db, id)), message: 'Hogar creado.' };
   });
 
@@ -154,8 +131,7 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
       center.errors.add('is_active', 'No puedes desactivar tu propio hogar.');
     }
     center.errors.throwIfAny();
-    sql(db, 'UPDATE centers SET name = ?, slug = ?, currency = ?, is_active = ?, notes = ? WHERE id = ?')
-      .run(center.name, center.slug, center.currency, center.isActive ? 1 : 0, center.notes, existing.id);
+    updateCenter(db, existing.id, center);
     return { data: centerRecord(findCenter(db, existing.id)), message: 'Centro guardado.' };
   });
 
@@ -163,10 +139,7 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
     const existing = findCenter(db, idParam((request.params as { id: string }).id));
     const reason = centerInUse(db, existing);
     if (reason) throw refused(`«${existing.name}» tiene ${reason}: no se puede eliminar.`);
-    db.transaction(() => {
-      sql(db, 'UPDATE categories SET parent_id = NULL WHERE center_id = ?').run(existing.id);
-      sql(db, 'DELETE FROM centers WHERE id = ?').run(existing.id);
-    })();
+    deleteCenter(db, existing.id);
     return { data: null, message: 'Centro eliminado.' };
   });
 
@@ -181,7 +154,7 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
     const email = text(body.email).toLowerCase();
     if (!email) errors.add('email', 'El correo es obligatorio.');
     else if (!EMAIL.test(email) || email.length > 255) errors.add('email', 'Escribe un correo electrónico válido.');
-    else if (sql(db, 'SELECT 1 FROM users WHERE email = ? AND id IS NOT ?').get(email, existing?.id ?? null)) {
+    else if (emailTaken(db, email, existing?.id ?? null)) {
       errors.add('email', 'Ya hay un usuario con ese correo.');
     }
 
@@ -192,7 +165,7 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
 
     const centerId = optionalId(body.center_id);
     if (centerId === null) errors.add('center_id', 'Elige un centro.');
-    else if (Number.isNaN(centerId) || !sql(db, 'SELECT 1 FROM centers WHERE id = ?').get(centerId)) {
+    else if (Number.isNaN(centerId) || !centerExists(db, centerId)) {
       errors.add('center_id', 'Ese hogar no existe.');
     }
 
@@ -210,10 +183,7 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
 
   app.get('/admin/users', async (request) => {
     const origin = requestOrigin(request);
-    const users = (sql(db, `
-      SELECT u.id, u.center_id, u.name, u.email, u.password_hash, u.role, u.is_active, u.avatar,
-             c.name AS center_name, c.currency AS center_currency, c.is_active AS center_is_active
-      FROM users u LEFT JOIN centers c ON c.id = u.center_id`).all() as UserRow[])
+    const users = memberRows(db)
       .sort(byName)
       .map((u) => adminUserRecord(u, origin));
     return { data: users, centers: listCenters(db), roles: ROLE_LABELS };
@@ -221,10 +191,8 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
 
   app.post('/admin/users', async (request) => {
     const user = await readUser(asBody(request.body));
-    const { lastInsertRowid } = sql(db, `INSERT INTO users (center_id, name, email, password_hash, role, is_active)
-                                         VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(user.centerId, user.name, user.email, user.hash, user.role, user.isActive ? 1 : 0);
-    return { data: adminUserRecord(findUser(db, Number(lastInsertRowid))!, requestOrigin(request)), message: 'Usuario creado.' };
+    const id = createMember(db, user);
+    return { data: adminUserRecord(findUser(db, id)!, requestOrigin(request)), message: 'Usuario creado.' };
   });
 
   app.put('/admin/users/:id', async (request) => {
@@ -232,16 +200,8 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
     const existing = findUser(db, idParam((request.params as { id: string }).id));
     if (!existing) throw notFound('Ese usuario no existe.');
     const changes = await readUser(asBody(request.body), existing, me.user.id);
-    db.transaction(() => {
-      sql(db, `UPDATE users SET center_id = ?, name = ?, email = ?, role = ?, is_active = ?, updated_at = datetime('now')
-               WHERE id = ?`).run(changes.centerId, changes.name, changes.email, changes.role, changes.isActive ? 1 : 0, existing.id);
-      if (changes.hash) {
-        sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(changes.hash, existing.id);
-        // A new password ends the user's open sessions (but not the one making the change).
-        sql(db, 'DELETE FROM tokens WHERE user_id = ? AND id <> ?').run(existing.id, me.tokenId);
-        sql(db, 'DELETE FROM devices WHERE user_id = ? AND token_id IS NOT ?').run(existing.id, me.tokenId);
-      }
-    })();
+    // A new password ends the user's open sessions (but not the one making the change).
+    updateMember(db, existing.id, changes, me.tokenId);
     return { data: adminUserRecord(findUser(db, existing.id)!, requestOrigin(request)), message: 'Usuario guardado.' };
   });
 
@@ -250,7 +210,7 @@ export function adminRoutes(app: FastifyInstance, { db, uploads }: Ctx): void {
     const existing = findUser(db, idParam((request.params as { id: string }).id));
     if (!existing) throw notFound('Ese usuario no existe.');
     if (existing.id === me.user.id) throw refused('No puedes eliminar tu propia cuenta.');
-    sql(db, 'DELETE FROM users WHERE id = ?').run(existing.id);
+    deleteMember(db, existing.id);
     removeFile(uploads, existing.avatar);
     return { data: null, message: 'Usuario eliminado.' };
   });

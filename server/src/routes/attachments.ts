@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { requestOrigin, session } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { sql } from '../db/query.js';
+import { atomically } from '../db/query.js';
 import {
-  ATTACHMENT_FORM, ATTACHMENTS_PER_MOVEMENT, attachmentCount, attachmentFiles, checkAttachments, stageAttachments,
+  ATTACHMENT_FORM, ATTACHMENTS_PER_MOVEMENT, attachmentCount, attachmentFiles, checkAttachments, deleteAttachment, findAttachment,
+  stageAttachments,
 } from '../domain/attachments.js';
-import { findMovement, serializeMovement } from '../domain/movements.js';
+import { findMovement, serializeMovement, touchMovement } from '../domain/movements.js';
 import { Errors, idParam, invalid, notFound } from '../http.js';
 import { readForm } from '../multipart.js';
 import { contentDisposition, removeFile, storedPath } from '../uploads.js';
@@ -31,10 +32,10 @@ export function attachmentRoutes(app: FastifyInstance, { db, uploads, uploadGate
     errors.throwIfAny();
     const staged = stageAttachments(db, uploads, member.centerId, accepted);
     try {
-      db.transaction(() => {
+      atomically(db, () => {
         staged.record(headId);
-        sql(db, "UPDATE transactions SET updated_at = datetime('now') WHERE id = ?").run(headId);
-      })();
+        touchMovement(db, headId);
+      });
     } catch (err) {
       staged.discard();
       throw err;
@@ -45,17 +46,15 @@ export function attachmentRoutes(app: FastifyInstance, { db, uploads, uploadGate
     };
   });
 
-  const findAttachment = (centerId: number, id: number) => {
-    const row = sql(db, 'SELECT id, name, stored_name, mime FROM attachments WHERE id = ? AND center_id = ?').get(id, centerId) as
-      | { id: number; name: string; stored_name: string; mime: string }
-      | undefined;
+  const householdFile = (centerId: number, id: number) => {
+    const row = findAttachment(db, centerId, id);
     if (!row) throw notFound('Ese adjunto no existe.');
     return row;
   };
 
   app.get('/attachments/:id/file', async (request, reply) => {
     const member = session(request);
-    const row = findAttachment(member.centerId, idParam((request.params as { id: string }).id));
+    const row = householdFile(member.centerId, idParam((request.params as { id: string }).id));
     const file = storedPath(uploads, row.stored_name);
     if (!file || !fs.existsSync(file)) throw notFound('El fichero ya no está en el servidor.');
     return reply
@@ -67,8 +66,8 @@ export function attachmentRoutes(app: FastifyInstance, { db, uploads, uploadGate
 
   app.delete('/attachments/:id', async (request) => {
     const member = session(request);
-    const row = findAttachment(member.centerId, idParam((request.params as { id: string }).id));
-    sql(db, 'DELETE FROM attachments WHERE id = ?').run(row.id);
+    const row = householdFile(member.centerId, idParam((request.params as { id: string }).id));
+    deleteAttachment(db, row.id);
     removeFile(uploads, row.stored_name);
     return { data: null, message: 'Adjunto eliminado.' };
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findUser, hashPassword, requestOrigin, session, userRecord, verifyPassword } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { sql } from '../db/query.js';
+import { avatarOwner, changePassword, emailTaken, setAvatar, updateProfile } from '../domain/profile.js';
 import { asBody, EMAIL, Errors, idParam, invalid, notFound } from '../http.js';
 import { readForm, type FormLimits } from '../multipart.js';
 import { acceptedType, IMAGE_TYPES, removeFile, sniffType, storedPath, storeFile } from '../uploads.js';
@@ -34,14 +34,14 @@ export function profileRoutes(app: FastifyInstance, { db, uploads, uploadGate }:
     if (!mime) throw invalid({ avatar: ['La foto debe ser una imagen JPG, PNG, WebP o GIF.'] });
 
     const stored = storeFile(uploads, file.bytes, mime);
-    sql(db, "UPDATE users SET avatar = ?, updated_at = datetime('now') WHERE id = ?").run(stored, user.id);
+    setAvatar(db, user.id, stored);
     removeFile(uploads, user.avatar);
     return reply(request, user.id, 'Foto de perfil actualizada.');
   });
 
   app.delete('/profile/avatar', async (request) => {
     const { user } = session(request);
-    sql(db, "UPDATE users SET avatar = NULL, updated_at = datetime('now') WHERE id = ?").run(user.id);
+    setAvatar(db, user.id, null);
     removeFile(uploads, user.avatar);
     return reply(request, user.id, 'Foto de perfil quitada.');
   });
@@ -50,9 +50,7 @@ export function profileRoutes(app: FastifyInstance, { db, uploads, uploadGate }:
   app.get('/users/:id/avatar', async (request, res) => {
     const member = session(request);
     const id = idParam((request.params as { id: string }).id);
-    const row = sql(db, 'SELECT avatar, center_id FROM users WHERE id = ?').get(id) as
-      | { avatar: string | null; center_id: number | null }
-      | undefined;
+    const row = avatarOwner(db, id);
     const sameHousehold = row && (row.center_id === member.user.center_id || id === member.user.id);
     const file = sameHousehold && row.avatar ? storedPath(uploads, row.avatar) : null;
     if (!file || !fs.existsSync(file)) throw notFound();
@@ -73,7 +71,7 @@ export function profileRoutes(app: FastifyInstance, { db, uploads, uploadGate }:
     else if (name.length > 120) errors.add('name', 'El nombre no puede pasar de 120 caracteres.');
     if (!email) errors.add('email', 'El correo es obligatorio.');
     else if (!EMAIL.test(email) || email.length > 255) errors.add('email', 'Escribe un correo electrónico válido.');
-    else if (sql(db, 'SELECT 1 FROM users WHERE email = ? AND id <> ?').get(email, user.id)) {
+    else if (emailTaken(db, email, user.id)) {
       errors.add('email', 'Ya hay un usuario con ese correo.');
     }
     const emailChanged = email.toLowerCase() !== user.email.toLowerCase();
@@ -85,8 +83,7 @@ export function profileRoutes(app: FastifyInstance, { db, uploads, uploadGate }:
       }
     }
     errors.throwIfAny();
-    sql(db, "UPDATE users SET name = ?, email = ?, updated_at = datetime('now') WHERE id = ?")
-      .run(name, emailChanged ? email.toLowerCase() : user.email, user.id);
+    updateProfile(db, user.id, name, emailChanged ? email.toLowerCase() : user.email);
     return reply(request, user.id, 'Perfil actualizado.');
   });
 
@@ -106,14 +103,8 @@ export function profileRoutes(app: FastifyInstance, { db, uploads, uploadGate }:
     else if (password !== confirmation) errors.add('password_confirmation', 'Las contraseñas no coinciden.');
     errors.throwIfAny();
     const hash = await hashPassword(password);
-    db.transaction(() => {
-      sql(db, "UPDATE users SET password_hash = ?, updated_at = datetime('now') WHERE id = ?").run(hash, user.id);
-      // Every other session of this user ends; this one stays.
-      sql(db, 'DELETE FROM tokens WHERE user_id = ? AND id <> ?').run(user.id, tokenId);
-      // Their phones stop receiving the household's alerts too (those registered before
-      // registrations followed their session included).
-      sql(db, 'DELETE FROM devices WHERE user_id = ? AND token_id IS NOT ?').run(user.id, tokenId);
-    })();
+    // Every other session of this user ends; this one stays.
+    changePassword(db, user.id, tokenId, hash);
     return reply(request, user.id, 'Contraseña cambiada. Se han cerrado las sesiones de otros aparatos.');
   });
 }
