@@ -1,5 +1,6 @@
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
+import { lastDay } from './dates.js';
 import { fromCents } from './money.js';
 
 export type CategoryType = 'expense' | 'income';
@@ -148,9 +149,10 @@ export function accountBalances(db: DB, centerId: number, upTo?: string): Map<nu
   const add = (flows: { id: number; cents: number }[]) => {
     for (const f of flows) if (balances.has(f.id)) balances.set(f.id, (balances.get(f.id) ?? 0) + f.cents);
   };
-  const month = upTo?.slice(0, 7);
+  // Up to a month's last day, that month is whole too.
+  const month = upTo && upTo !== lastDay(upTo.slice(0, 7)) ? upTo.slice(0, 7) : null;
   add(sql(db, `SELECT account_id AS id, SUM(income - expense - transfers_out + transfers_in) AS cents FROM account_month_flows
-    WHERE center_id = ? AND month < ? GROUP BY account_id`).all(centerId, month ?? '9999-99') as { id: number; cents: number }[]);
+    WHERE center_id = ? AND month ${month ? '<' : '<='} ? GROUP BY account_id`).all(centerId, month ?? upTo?.slice(0, 7) ?? '9999-99') as { id: number; cents: number }[]);
   if (upTo && month) {
     const from = `${month}-01`;
     add(sql(db, `

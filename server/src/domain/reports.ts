@@ -1,7 +1,7 @@
 import type { DB } from '../db/migrations.js';
 import { sql } from '../db/query.js';
 import { accountBalances, accountRows, ACCOUNT_TYPES, categoryPath, categoryRows, type CategoryRow } from './catalog.js';
-import { categoryBreakdown, categorySums, foldIntoGroups, spanCondition, sumOverSpan, type CategoryGroup, type Span } from './categoryFigures.js';
+import { categoryBreakdown, categorySums, foldIntoGroups, spanCondition, spanParts, sumOverSpan, type CategoryGroup, type Span } from './categoryFigures.js';
 import { addDays, daysInMonth, lastDay, monthLabel, monthOf, shiftMonth, shortMonthLabel } from './dates.js';
 import { FIGURE_COLUMNS, KEPT_FIGURE_COLUMNS, sameDayMonthsBefore, ZERO_FIGURES, type FigureCents } from './figures.js';
 import { fromCents } from './money.js';
@@ -164,15 +164,36 @@ interface Largest {
  * refunds are not incomes. The largest rows are found in the figures' index; divided
  * movements, few, are weighed whole apart.
  */
+/**
+ * The eight posted rows of a type with the largest amounts in a span: the top of each whole
+ * month is a short walk down the figures' index (its amounts are in order within a month,
+ * status, type and refund mark), the days of a partial month are looked through.
+ */
+function topRows(db: DB, centerId: number, span: Span, type: 'expense' | 'income'): { id: number; amount: number }[] {
+  const { months, days } = spanParts(span);
+  const found: { id: number; amount: number }[] = [];
+  const ofMonth = sql(db, `SELECT t.id, t.amount_cents AS amount FROM transactions t INDEXED BY transactions_figures
+    WHERE t.center_id = ? AND t.accounting_month = ? AND t.status = 'posted' AND t.type = ? AND t.is_refund = ?
+    ORDER BY t.amount_cents DESC LIMIT 8`);
+  for (let month = months?.from; months && month && month <= months.to; month = shiftMonth(month, 1)) {
+    for (const refund of type === 'income' ? [0] : [0, 1]) found.push(...(ofMonth.all(centerId, month, type, refund) as typeof found));
+  }
+  const kind = type === 'income' ? "t.type = 'income' AND t.is_refund = 0" : "t.type = 'expense'";
+  for (const part of days) {
+    const { where, params } = spanCondition(part);
+    found.push(...(sql(db, `SELECT t.id, t.amount_cents AS amount FROM transactions t
+      WHERE t.center_id = ? AND ${where} AND t.status = 'posted' AND ${kind}
+      ORDER BY t.amount_cents DESC LIMIT 8`).all(centerId, ...params) as typeof found));
+  }
+  return found.sort((a, b) => b.amount - a.amount || b.id - a.id).slice(0, 8);
+}
+
 function largest(db: DB, centerId: number, span: Span, type: 'expense' | 'income'): Largest | null {
   const { where, params } = spanCondition(span);
   const kind = type === 'income' ? "t.type = 'income' AND t.is_refund = 0" : "t.type = 'expense'";
   const heads = (ids: number[]) => sql(db, `SELECT t.id, t.description, t.date, t.category_id, t.amount_cents AS whole, t.split_parent_id
     FROM transactions t WHERE t.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as (Largest & { split_parent_id: number | null })[];
-  const top = sql(db, `
-    SELECT t.id FROM transactions t
-    WHERE t.center_id = ? AND ${where} AND t.status = 'posted' AND ${kind}
-    ORDER BY t.amount_cents DESC LIMIT 8`).all(centerId, ...params) as { id: number }[];
+  const top = topRows(db, centerId, span, type);
   let single = heads(top.map((row) => row.id)).filter((row) => row.split_parent_id === null)
     .sort((a, b) => b.whole - a.whole || b.date.localeCompare(a.date) || b.id - a.id)[0] as Largest | undefined;
   if (!single && top.length === 8) {
