@@ -58,6 +58,16 @@ describe('recurring rules', () => {
     expect(count()).toBe(before + 1);
   });
 
+  it('checks the spending caps once a run has booked every repetition, not after each one', () => {
+    db.prepare("INSERT INTO budgets (center_id, category_id, amount_cents, since_month) VALUES (?, ?, 100000, '2025-01')")
+      .run(household.centerId, categories.get('Alquiler'));
+    for (const amountCents of [60_000, 50_000, 40_000]) createRule(db, household, rule({ amountCents, startDate: '2025-03-01' }), '2025-02-15');
+    runDue(db, at('2025-03-01'));
+    expect(db.prepare("SELECT body FROM alerts WHERE type = 'budget'").all()).toEqual([
+      { body: 'En marzo 2025 lleváis 1500,00\u00a0€ en «Vivienda › Alquiler», 500,00\u00a0€ más que el tope de 1000,00\u00a0€.' },
+    ]);
+  });
+
   it('books on the household day: 23:30 UTC on 31 March is already 1 April in Madrid', () => {
     const created = createRule(db, household, rule({ startDate: '2025-03-01' }), '2025-03-15');
     runDue(db, new Date('2025-03-31T21:30:00Z'));
