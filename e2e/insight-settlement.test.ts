@@ -181,6 +181,10 @@ describe('Cuentas claras', () => {
     await screenshot(page, 'settlement-category-form-light');
     await form.locator('form').getByRole('button', { name: 'Guardar', exact: true }).click();
     await toastWith(page, /^Categoría creada\./).waitFor();
+    await form.waitFor({ state: 'hidden' });
+    const created = categories.getByRole('button', { name: /Caprichos.*Gasto personal/ });
+    await created.scrollIntoViewIfNeeded();
+    await screenshot(page, 'settlement-categories-light');
     const token = await apiLogin(flatmate('sara'));
     const stored = await serverApi(() => token).ok<{ data: { name: string; is_personal: boolean }[] }>('GET', '/categories');
     expect(stored.data.find((c) => c.name === 'Caprichos')?.is_personal).toBe(true);

@@ -20,7 +20,7 @@ const LIST = [
   cat(2, 'Gasolina', { parent_id: 1, transactions_count: 3, total: 60 }),
   cat(3, 'Parking', { parent_id: 1, transactions_count: 1, total: 5, is_active: false }),
   cat(4, 'Ropa', { accepts_refunds: true, transactions_count: 2, total: 80, rules_count: 1, categorization_rules_count: 2 }),
-  cat(5, 'Seguro', { parent_id: 1 }),
+  cat(5, 'Seguro', { parent_id: 1, is_personal: true }),
   cat(6, 'Nómina', { type: 'income' }),
 ];
 
@@ -63,6 +63,7 @@ describe('categories page', () => {
     expect(shown).toContain('Coche3subcategorías5movimientos·75,00€');
     expect(shown).toContain('RopaDevoluciones2movimientos·80,00€·1periódico');
     expect(shown).toContain('ParkingInactiva1movimiento·5,00€');
+    expect(shown).toContain('SeguroGastopersonal');
     await page.findAll('[role="tab"]')[1].trigger('click');
     expect(text(page)).toContain('Nómina');
     expect(text(page)).not.toContain('Seguro');
