@@ -383,6 +383,8 @@ export interface RecordedTransfer {
   amount: number;
   /** Recorded against a shared account because a member has no account of their own. */
   shared: boolean;
+  /** What the movement's note says when it was (who has no account of their own). */
+  note: string | null;
 }
 
 /**
@@ -438,7 +440,8 @@ export function settleMonth(db: DB, household: Household, month: string, today: 
       sql(db, 'INSERT INTO settlements (center_id, transaction_id, from_user_id, to_user_id, month, created_by) VALUES (?, ?, ?, ?, ?, ?)')
         .run(household.centerId, movement.id, transfer.from, transfer.to, month, household.userId);
       return {
-        transaction_id: movement.id, from_user_id: transfer.from, to_user_id: transfer.to, amount: fromCents(transfer.cents), shared: notes.length > 0,
+        transaction_id: movement.id, from_user_id: transfer.from, to_user_id: transfer.to, amount: fromCents(transfer.cents),
+        shared: notes.length > 0, note: notes.length ? notes.join(' ') : null,
       };
     });
   });

@@ -169,6 +169,7 @@ describe('POST /settlement/settle', () => {
     const res = await admin.post('/settlement/settle', { mes: '2025-03' });
     const fromShared = res.body.data.recorded.find((r: { from_user_id: number }) => r.from_user_id === members[2]);
     expect(fromShared).toMatchObject({ amount: 10, shared: true });
+    expect(res.body.message).toContain('user de Piso Uno no tiene cuenta propia: se apunta desde la cuenta compartida «Cuenta corriente».');
     const movement = (await admin.get(`/transactions/${fromShared.transaction_id}`)).body.data;
     expect(movement).toMatchObject({ account_id: shared(), transfer_account_id: own[0] });
     expect(movement.notes).toBe('user de Piso Uno no tiene cuenta propia: se apunta desde la cuenta compartida «Cuenta corriente».');

@@ -100,9 +100,11 @@ export function settlementRoutes(app: FastifyInstance, { db, settings }: Ctx): v
     const currency = member.user.center_currency ?? 'EUR';
     const recorded = settleMonth(db, { centerId: member.centerId, currency, userId: member.user.id }, mes, today);
     const total = recorded.reduce((sum, r) => sum + Math.round(r.amount * 100), 0);
+    // What was recorded against a shared account is said too, as each movement's note says it.
+    const notes = [...new Set(recorded.map((r) => r.note).filter((n): n is string => n !== null))];
     const message = recorded.length === 0
       ? `${monthLabel(mes)} ya estaba saldado: no se ha apuntado nada.`
-      : `${recorded.length === 1 ? 'Apuntada 1 transferencia' : `Apuntadas ${recorded.length} transferencias`} de ${formatMoney(total, currency)}: ${monthLabel(mes)} queda saldado.`;
+      : [`${recorded.length === 1 ? 'Apuntada 1 transferencia' : `Apuntadas ${recorded.length} transferencias`} de ${formatMoney(total, currency)}: ${monthLabel(mes)} queda saldado.`, ...notes].join(' ');
     return { data: { recorded, settlement: reply(request, { ...monthPeriod(mes), month: mes }, false) }, message };
   });
 }
