@@ -50,6 +50,18 @@ describe('Cuentas claras', () => {
     await expectAccessible(page, 'cuentas claras');
     await screenshot(page, 'settlement-light');
 
+    // Each member opens to the movements behind what they put in.
+    const sara = view.getByRole('button', { name: /^SM Sara Martín/ });
+    await sara.click();
+    expect(await sara.getAttribute('aria-expanded')).toBe('true');
+    const behind = view.getByRole('list', { name: 'Lo que ha puesto Sara Martín' });
+    await behind.getByRole('button', { name: /Alquiler piso C\/ Embajadores.*Gasto pagado/ }).waitFor();
+    await behind.getByRole('button', { name: /Al bote del piso.*A la cuenta compartida/ }).waitFor();
+    await expectAccessible(page, 'lo que ha puesto Sara');
+    await screenshot(page, 'settlement-member-light');
+    await sara.click();
+    await behind.waitFor({ state: 'detached' });
+
     // The split: fixed percentages that don't add up are stopped in the sheet.
     await view.getByRole('button', { name: 'Reparto' }).click();
     const sheet = openSheet(page);

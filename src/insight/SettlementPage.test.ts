@@ -6,7 +6,13 @@ import { buttonNamed, lastToast, mountPage, shown } from './pageTesting';
 import SettlementPage from './SettlementPage.vue';
 
 const members = [
-  { user_id: 1, name: 'Lucía García', paid: 120, share: 77.25, balance: 42.75 },
+  {
+    user_id: 1, name: 'Lucía García', paid: 120, share: 77.25, balance: 42.75,
+    movements: [
+      { transaction_id: 7, date: '2026-12-03', description: 'Mercadona', amount: 130, kind: 'expense' },
+      { transaction_id: 8, date: '2026-12-09', description: 'Devolución Zara', amount: -10, kind: 'refund' },
+    ],
+  },
   { user_id: 2, name: 'Pablo García', paid: 34.5, share: 77.25, balance: -42.75 },
 ];
 const owed = {
@@ -59,6 +65,24 @@ describe('SettlementPage', () => {
     expect(shown(wrapper.find('.transfer'))).toBe('Pablo → Lucía: 42,75 €');
     // A member without structure rights sees it all but no settings button.
     expect(wrapper.find('[aria-label="Reparto"]').exists()).toBe(false);
+  });
+
+  it('opens a member to the movements behind what they put in, which lead to their detail', async () => {
+    let router;
+    ({ wrapper, router } = await mountPage(SettlementPage, '/cuentas-claras'));
+    expect(seen[0].params).toMatchObject({ detalle: 1 });
+    const [lucia, pablo] = wrapper.findAll('li.member');
+    expect(pablo.find('button.head').attributes('disabled')).toBeDefined();
+    await lucia.find('button.head').trigger('click');
+    expect(lucia.find('button.head').attributes('aria-expanded')).toBe('true');
+    const rows = lucia.findAll('button.movement').map(shown);
+    expect(rows[0]).toContain('Mercadona');
+    expect(rows[0]).toContain('3 dic · Gasto pagado');
+    expect(rows[1]).toContain('Devolución recibida');
+    expect(rows[1]).toContain('-10,00 €');
+    await lucia.find('button.movement').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value).toMatchObject({ name: 'TransactionDetail', params: { id: '7' } });
   });
 
   it('settles after confirming, then shows the recorded transfers', async () => {

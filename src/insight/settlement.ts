@@ -6,6 +6,27 @@ import { formatMoney } from '@/ui/money';
 
 export type SettlementMode = 'equal' | 'fixed' | 'income';
 
+/** A movement behind a member's figure, with what it added to (or took from) what they put in. */
+export interface SettlementContribution {
+  transaction_id: number;
+  date: string;
+  description: string;
+  amount: number;
+  kind: string;
+}
+
+/** How each kind of movement counts for the member, as the unfolded row says it. */
+export const CONTRIBUTION_LABELS: Record<string, string> = {
+  expense: 'Gasto pagado',
+  refund: 'Devolución recibida',
+  to_shared: 'A la cuenta compartida',
+  from_shared: 'Sacado de la cuenta compartida',
+  sent: 'Pasado a otro miembro',
+  received: 'Recibido de otro miembro',
+  settlement_sent: 'Liquidación pagada',
+  settlement_received: 'Liquidación cobrada',
+};
+
 export interface SettlementMember {
   user_id: number;
   name: string;
@@ -17,6 +38,8 @@ export interface SettlementMember {
   share: number;
   /** Put in − share: above zero the others owe the member, below zero the member owes. */
   balance: number;
+  /** The movements behind `paid`, when asked for. */
+  movements?: SettlementContribution[];
 }
 
 export interface SettlementTransfer {
@@ -79,7 +102,10 @@ export function normalizeSettlement(raw: SettlementReply): SettlementReply {
     note: raw.note ?? null,
     total: numberOf(raw.total),
     own_accounts: numberOf(raw.own_accounts),
-    members: raw.members.map((m) => ({ ...m, paid: numberOf(m.paid), share: numberOf(m.share), balance: numberOf(m.balance) })),
+    members: raw.members.map((m) => ({
+      ...m, paid: numberOf(m.paid), share: numberOf(m.share), balance: numberOf(m.balance),
+      movements: Array.isArray(m.movements) ? numbers(m.movements) : [],
+    })),
     transfers: numbers(raw.transfers),
     settled: numbers(raw.settled),
     can_change_settings: raw.can_change_settings === true,
@@ -92,7 +118,7 @@ export function normalizeSettlement(raw: SettlementReply): SettlementReply {
 export async function fetchSettlement(month: string): Promise<SettlementReply> {
   const result = await cachedFetch(
     cacheKeys.settlement(month),
-    async () => (await ApiClient.get<Envelope<unknown>>('/settlement', { params: { mes: month } })).body?.data,
+    async () => (await ApiClient.get<Envelope<unknown>>('/settlement', { params: { mes: month, detalle: 1 } })).body?.data,
     isSettlementReply,
   );
   return normalizeSettlement(result.datos);

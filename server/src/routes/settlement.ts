@@ -105,6 +105,6 @@ export function settlementRoutes(app: FastifyInstance, { db, settings }: Ctx): v
     const message = recorded.length === 0
       ? `${monthLabel(mes)} ya estaba saldado: no se ha apuntado nada.`
       : [`${recorded.length === 1 ? 'Apuntada 1 transferencia' : `Apuntadas ${recorded.length} transferencias`} de ${formatMoney(total, currency)}: ${monthLabel(mes)} queda saldado.`, ...notes].join(' ');
-    return { data: { recorded, settlement: reply(request, { ...monthPeriod(mes), month: mes }, false) }, message };
+    return { data: { recorded, settlement: reply(request, { ...monthPeriod(mes), month: mes }, true) }, message };
   });
 }
