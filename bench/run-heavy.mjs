@@ -79,9 +79,14 @@ try {
     };
   };
   /** The server's resident memory sampled until stopped: its largest value, in MB. */
+  const peaks = {};
   const sampling = () => {
     let most = status(server.pid, 'VmRSS');
-    const timer = setInterval(() => (most = Math.max(most, status(server.pid, 'VmRSS'))), 50);
+    const timer = setInterval(() => {
+      const now = status(server.pid, 'VmRSS');
+      most = Math.max(most, now);
+      peaks[phase] = Math.max(peaks[phase] ?? 0, now);
+    }, 50);
     return () => (clearInterval(timer), most);
   };
   const upload = async (bytes, name = 'extracto.csv') => {
@@ -121,6 +126,7 @@ try {
   result.totalMs = result.uploadMs + result.reviewMs + result.commitMs;
   result.pings = await stopPings();
   result.peakMb = stopMemory();
+  result.peakByStepMb = { ...peaks };
   result.hwmMb = status(server.pid, 'VmHWM');
   await sleep(20_000);
   result.afterMb = status(server.pid, 'VmRSS');
