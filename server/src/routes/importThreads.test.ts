@@ -80,6 +80,20 @@ describe('imports on worker threads', () => {
     expect(data).toMatchObject({ considered: 1, truncated: false, rows: [{ description: 'RECIBO NETFLIX', category: 'Ropa', new_category: 'Cine y series' }] });
   });
 
+  it('reads a few statements at once and asks the rest to come back later', async () => {
+    const home = await household(t, 'Casa');
+    const member = client(t.app, home.users.user.token);
+    const file = Buffer.from(['Fecha;Concepto;Importe', ...lines(30_000)].join('\n'));
+    const { id } = (await member.form('/import', [['account_id', String(home.accountId)]], [{ field: 'file', filename: 'largo.csv', type: 'text/csv', bytes: file }])).body.data;
+    const mapping = { date: 0, description: 1, amount: 2, debit: null, credit: null, invert: false };
+    const replies = await Promise.all(Array.from({ length: 8 }, () => member.patch(`/import/${id}/mapping`, mapping)));
+    const busy = replies.filter((r) => r.status === 503);
+    expect(replies.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(6);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0].body.message).toBe('El servidor está leyendo o guardando otras importaciones. Inténtalo de nuevo en unos segundos.');
+    expect(busy[0].headers['retry-after']).toBe('10');
+  }, 60_000);
+
   it('brings a refusal back from the worker as the same reply, storing nothing', async () => {
     const home = await household(t, 'Casa');
     const member = client(t.app, home.users.user.token);
