@@ -122,6 +122,7 @@ describe('home', () => {
       goals: { name: string }[];
       debts: { id: number; name: string; current_balance: number }[];
       debtTotals: { balance: number; monthly: number };
+      previous: { to: string };
     }
     const plans = (await api<{ data: Plans }>('GET', `/dashboard?mes=${monthKey()}`)).data;
     expect(plans.budgets.length).toBeGreaterThan(0);
@@ -132,6 +133,16 @@ describe('home', () => {
       phone = await openPhone({ dark });
       const { page } = phone;
       await signIn(page);
+      // This month so far against the same days of the month before, which the line names.
+      const to = new Date(`${plans.previous.to}T12:00:00`);
+      const monthEnd = new Date(to.getFullYear(), to.getMonth() + 1, 0).getDate();
+      const name = to.getDate() < monthEnd ? `Mes anterior hasta el día ${to.getDate()}:` : 'Mes anterior:';
+      const line = home(page).locator('.previous');
+      await line.waitFor();
+      await line.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      expect((await line.innerText()).replace(/\s+/g, ' ')).toContain(`${name} ingresos`);
+      await screenshot(page, dark ? 'home-month-dark' : 'home-month-light');
+
       const budgets = home(page).getByRole('region', { name: 'Presupuestos' });
       await budgets.scrollIntoViewIfNeeded();
       await expect.poll(() => budgets.getByRole('listitem').count()).toBe(plans.budgets.length);
