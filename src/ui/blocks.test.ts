@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { mount } from '@vue/test-utils';
@@ -77,5 +79,23 @@ describe('ProgressBar', () => {
     expect(bar.get('.progress-bar__fill').attributes('style')).toContain('width: 87.6%');
     const quiet = mount(ProgressBar, { props: { value: 10, decorative: true } });
     expect([quiet.attributes('role'), quiet.attributes('aria-hidden')]).toEqual([undefined, 'true']);
+  });
+});
+
+describe('the looks of the app', () => {
+  /** Every stylesheet and component of the app, relative to src. */
+  function styled(dir = 'src'): string[] {
+    return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return styled(full);
+      return /\.(vue|css)$/.test(entry.name) ? [path.relative('src', full)] : [];
+    });
+  }
+
+  it('takes fully rounded ends from the pill role of the theme, not a radius of its own', () => {
+    // Still writing their own, to be moved onto the role.
+    const waiting = new Set(['movements/HomeMonth.vue', 'movements/home.css', 'import/ImportPaypalPage.vue']);
+    const own = styled().filter((file) => !waiting.has(file) && /border-radius:\s*(999|9999)px/.test(fs.readFileSync(path.join('src', file), 'utf8')));
+    expect(own).toEqual([]);
   });
 });
