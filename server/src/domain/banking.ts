@@ -15,9 +15,10 @@ import { raiseAlert } from './alerts.js';
 import { accountBalances, findAccount, type AccountRow } from './catalog.js';
 import { addDays, longDate } from './dates.js';
 import {
-  createStatementBatch, deleteBatch, findBatch, MAX_ROWS, reviewPages, saveReviewSession, storePages, validRows, type StatementSession,
+  createStatementBatch, deleteBatch, MAX_ROWS, reviewPages, saveReviewSession, storePages, type StatementSession,
 } from './importing/batches.js';
-import { commitStatement } from './importing/commit.js';
+import type { CommitResult } from './importing/commit.js';
+import { runImport } from './importing/pool.js';
 import type { ReadRow } from './importing/read.js';
 import { buildReview, reviewContext, similarWording, type ReviewRow } from './importing/review.js';
 import { formatMoney, fromCents } from './money.js';
@@ -634,7 +635,8 @@ async function settleFresh(db: DB, household: Household, account: AccountRow, pr
       })),
     };
     try {
-      const result = commitStatement(db, household, findBatch(db, household.centerId, id, 'statement')!, account, validRows(db, id), body);
+      // Written on an import thread, like a statement's commit.
+      const result = await runImport<CommitResult>(db, { kind: 'commit', household, batchId: id, account, canCreateCategories: false, body, settle: false });
       recorded = result.created + result.reconciled;
     } catch (err) {
       // Something the rule points at can't be used any more: everything waits for the user instead.

@@ -76,7 +76,11 @@ export async function storeReview(
 export type ImportTask =
   | { kind: 'upload'; centerId: number; userId: number; account: AccountRow; fileName: string; file: Uint8Array; today: string }
   | { kind: 'remap'; centerId: number; batchId: number; account: AccountRow; mapping: StatementMapping; today: string }
-  | { kind: 'commit'; household: Household; batchId: number; account: AccountRow; canCreateCategories: boolean; body: Uint8Array | unknown }
+  | {
+    kind: 'commit'; household: Household; batchId: number; account: AccountRow; canCreateCategories: boolean; body: Uint8Array | unknown;
+    /** A bank batch confirmed by the member settles its downloads; one recorded by a download itself does not. */
+    settle?: boolean;
+  }
   /** The rules run again over the movements a list shows (the whole history, maybe). */
   | { kind: 'repass'; centerId: number; where: string; params: unknown[] };
 
@@ -124,7 +128,7 @@ async function perform(db: DB, task: ImportTask): Promise<TaskResult> {
       const body = commitBody(task.body);
       // The JSON text's bytes are not needed once read.
       task.body = null;
-      const afterWrite = batch.format === BANK_FORMAT ? () => settleBankBatch(db, batch.id) : undefined;
+      const afterWrite = batch.format === BANK_FORMAT && task.settle !== false ? () => settleBankBatch(db, batch.id) : undefined;
       return commitStatement(db, task.household, batch, task.account, validRows(db, batch.id), body, afterWrite, task.canCreateCategories);
     }
     case 'repass':
