@@ -14,7 +14,7 @@ import { dayInMonth } from '../domain/schedule.js';
 import { DEMO_ACCOUNT, DEMO_BANK_NAME, DEMO_CARD, DEMO_SERVICE, demoBalance, demoMovements } from '../providers/banks/demoBank.js';
 import { localToday } from '../settings.js';
 import type { DB } from './migrations.js';
-import { sql } from './query.js';
+import { atomically, sql } from './query.js';
 
 interface CategorySeed {
   name: string;
@@ -224,7 +224,7 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
   ];
   const hashes = await Promise.all(people.map(() => hashPassword(password)));
 
-  const centerId = db.transaction(() => {
+  const centerId = atomically(db, () => {
     const center = Number(sql(db, `INSERT INTO centers (name, slug, currency, notes) VALUES ('Casa García', 'casa-garcia', 'EUR', ?)`)
       .run('Hogar de demostración.').lastInsertRowid);
     const userIds = people.slice(0, 3).map((p, i) =>
@@ -474,7 +474,7 @@ export async function seedDemo(db: DB, options: SeedOptions): Promise<SeedResult
     seedBanking(db, { center, today, accounts: acc });
     seedNeighbour(db, today, people[3], hashes[3]);
     return center;
-  })();
+  });
 
   return { centerId, password, generatedPassword, users: people };
 }

@@ -7,7 +7,7 @@
  * reads only the asking household's records and none writes.
  */
 import type { DB } from '../db/migrations.js';
-import { sql } from '../db/query.js';
+import { atomically, sql } from '../db/query.js';
 import type { AiProvider, ChatTurn, Source, ToolCall, ToolSpec } from '../providers/ai/index.js';
 import { dataBlockOf, ProviderError } from '../providers/ai/index.js';
 import { budgetMonth } from './budgets.js';
@@ -384,13 +384,13 @@ export async function ask(input: AskInput): Promise<Answer> {
 
 /** Stores a question and its answer together, and gives the conversation's new copy. */
 export function storeExchange(db: DB, conversation: ConversationRow, question: string, answer: Answer): void {
-  db.transaction(() => {
+  atomically(db, () => {
     sql(db, 'INSERT INTO ai_messages (conversation_id, role, content) VALUES (?, ?, ?)').run(conversation.id, 'user', question);
     sql(db, `INSERT INTO ai_messages (conversation_id, role, content, error, tool_calls, used_external, sources, model, latency_ms)
              VALUES (?, 'assistant', ?, ?, ?, ?, ?, ?, ?)`)
       .run(conversation.id, answer.content, answer.error ? 1 : 0, JSON.stringify(answer.toolCalls), answer.usedExternal ? 1 : 0,
         JSON.stringify(answer.sources), answer.model, answer.latencyMs);
     sql(db, "UPDATE ai_conversations SET updated_at = datetime('now') WHERE id = ?").run(conversation.id);
-  })();
+  });
 }
 

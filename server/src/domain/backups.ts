@@ -11,6 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Cron } from 'croner';
 import { migrate, PRIVATE_FOLDER, type DB } from '../db/migrations.js';
+import { atomically } from '../db/query.js';
 import { refused } from '../http.js';
 import { VAPID_FILE } from '../providers/push/webPush.js';
 import { backupsDir, uploadsDir, type BackupKeep, type Settings } from '../settings.js';
@@ -491,7 +492,7 @@ function replaceContents(db: DB, file: string): void {
   db.prepare('ATTACH DATABASE ? AS incoming').run(file);
   try {
     const incoming = new Set((db.prepare("SELECT name FROM incoming.sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name));
-    db.transaction(() => {
+    atomically(db, () => {
       for (const table of tables) {
         db.exec(`DELETE FROM main."${table}"`);
         if (!incoming.has(table)) continue;
@@ -499,7 +500,7 @@ function replaceContents(db: DB, file: string): void {
           .map((c) => `"${c.name}"`).join(', ');
         db.exec(`INSERT INTO main."${table}" (${columns}) SELECT ${columns} FROM incoming."${table}"`);
       }
-    })();
+    });
   } finally {
     db.exec('DETACH DATABASE incoming');
     db.pragma('foreign_keys = ON');

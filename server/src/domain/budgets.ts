@@ -5,7 +5,7 @@
  * complete months, keeps the fixed (recurring) part and trims the variable part by the saving.
  */
 import type { DB } from '../db/migrations.js';
-import { sql } from '../db/query.js';
+import { atomically, sql } from '../db/query.js';
 import { raiseAlert } from './alerts.js';
 import { categoryPath, categoryRows, embeddedCategory, treeOrder, type CategoryRow } from './catalog.js';
 import { monthLabel, shiftMonth } from './dates.js';
@@ -127,6 +127,21 @@ export function budgetMonth(db: DB, centerId: number, month: string) {
 }
 
 /** Creates the cap of a category or changes it; a cap set for an earlier month holds from then on. */
+/** Sets caps in one write from `month` on; the month's spending is then checked against them once. */
+export function saveCaps(
+  db: DB, centerId: number, caps: readonly { categoryId: number; cents: number }[], month: string, currency: string,
+): { id: number; created: boolean }[] {
+  return atomically(db, () => {
+    const saved = caps.map((cap) => saveBudget(db, centerId, cap.categoryId, cap.cents, month));
+    checkBudgetAlerts(db, centerId, month, currency);
+    return saved;
+  });
+}
+
+export function deleteBudget(db: DB, id: number): void {
+  sql(db, 'DELETE FROM budgets WHERE id = ?').run(id);
+}
+
 export function saveBudget(db: DB, centerId: number, categoryId: number, cents: number, month: string): { id: number; created: boolean } {
   const existing = sql(db, 'SELECT * FROM budgets WHERE center_id = ? AND category_id = ?').get(centerId, categoryId) as BudgetRow | undefined;
   if (existing) {

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from '../db/migrations.js';
+import { atomically } from '../db/query.js';
 import { cleanFileName, storedPath } from '../uploads.js';
 import { cell, decimal, safeText, spanishDate } from './reports.js';
 import { FREQUENCIES, type Frequency } from './schedule.js';
@@ -139,10 +140,10 @@ export interface HouseholdRecords {
 }
 
 function readHousehold(db: DB, centerId: number): HouseholdRecords {
-  return db.transaction(() => ({
+  return atomically(db, () => ({
     center: db.prepare('SELECT name, slug, currency, is_active, notes, created_at FROM centers WHERE id = ?').get(centerId) as Row,
     tables: Object.fromEntries(EXPORT_TABLES.map((t) => [t.name, db.prepare(t.select).all(centerId) as Row[]])),
-  }))();
+  }));
 }
 
 function names(records: HouseholdRecords): Names {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { hashPassword, randomPassword } from '../auth.js';
 import { PRIVATE_FOLDER, type DB } from '../db/migrations.js';
-import { sql } from '../db/query.js';
+import { atomically, sql } from '../db/query.js';
 import { refused } from '../http.js';
 import { storedPath } from '../uploads.js';
 import { currentSchemaVersion } from './backups.js';
@@ -110,7 +110,7 @@ function writeHousehold(db: DB, household: HouseholdFile, incoming: Map<string, 
     return name;
   };
   try {
-    return db.transaction(() => {
+    return atomically(db, () => {
       const c = household.center;
       const centerId = Number(db.prepare('INSERT INTO centers (name, slug, currency, is_active, notes) VALUES (?, ?, ?, ?, ?)')
         .run(c.name.slice(0, 120), freeSlug(db, String(c.slug ?? '')), String(c.currency ?? 'EUR').slice(0, 3).toUpperCase(),
@@ -142,7 +142,7 @@ function writeHousehold(db: DB, household: HouseholdFile, incoming: Map<string, 
         users: household.tables.users.length,
         transactions: household.tables.transactions.filter((t) => t.split_parent_id === null).length,
       };
-    })();
+    });
   } catch (err) {
     for (const name of placed) fs.rmSync(path.join(uploads, name), { force: true });
     if ((err as { code?: string }).code?.startsWith('SQLITE_')) throw refused(PARTIAL);

@@ -4,7 +4,7 @@
  */
 import { hashPassword, randomPassword } from '../auth.js';
 import type { DB } from '../db/migrations.js';
-import { sql } from '../db/query.js';
+import { atomically, sql } from '../db/query.js';
 
 export interface PasswordReset {
   name: string;
@@ -23,9 +23,9 @@ export async function resetPassword(db: DB, email: string): Promise<PasswordRese
   if (!user) return null;
   const password = randomPassword();
   const hash = await hashPassword(password);
-  const sessions = db.transaction(() => {
+  const sessions = atomically(db, () => {
     sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
     return sql(db, 'DELETE FROM tokens WHERE user_id = ?').run(user.id).changes;
-  })();
+  });
   return { name: user.name, email: user.email, password, sessions, active: user.is_active === 1 };
 }

@@ -163,7 +163,7 @@ const ruleColumns = (input: RuleInput) => [
  * adopted as the repetitions of their own months.
  */
 export function createRule(db: DB, household: Household, input: RuleInput, today: string, sources: TxRow[] = []): RuleRow {
-  return db.transaction(() => {
+  return atomically(db, () => {
     const id = Number(sql(db, `INSERT INTO recurring_rules (name, type, amount_cents, amount_varies, frequency, day_of_month, start_date,
         end_date, category_id, account_id, transfer_account_id, is_active, notes, accounting_shift, center_id, match_text, created_by)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
@@ -179,7 +179,7 @@ export function createRule(db: DB, household: Household, input: RuleInput, today
     });
     extendRule(db, household, rule, today);
     return findRule(db, household.centerId, id)!;
-  })();
+  });
 }
 
 /**
@@ -187,7 +187,7 @@ export function createRule(db: DB, household: Household, input: RuleInput, today
  * adjusted by hand in them is lost); booked movements are never touched.
  */
 export function updateRule(db: DB, household: Household, rule: RuleRow, input: RuleInput, today: string): RuleRow {
-  return db.transaction(() => {
+  return atomically(db, () => {
     sql(db, `UPDATE recurring_rules SET name = ?, type = ?, amount_cents = ?, amount_varies = ?, frequency = ?, day_of_month = ?,
         start_date = ?, end_date = ?, category_id = ?, account_id = ?, transfer_account_id = ?, is_active = ?, notes = ?,
         accounting_shift = ?, updated_at = datetime('now') WHERE id = ?`).run(...ruleColumns(input), rule.id);
@@ -196,7 +196,7 @@ export function updateRule(db: DB, household: Household, rule: RuleRow, input: R
     restartFrom(db, rule.id, today);
     extendRule(db, household, findRule(db, household.centerId, rule.id)!, today);
     return findRule(db, household.centerId, rule.id)!;
-  })();
+  });
 }
 
 /** Generation goes on from today: nothing before it is made up afterwards. */
@@ -206,7 +206,7 @@ function restartFrom(db: DB, ruleId: number, today: string): void {
 
 /** Pauses an active rule (its forecasts go) or resumes a paused one from today, without making up the days in between. */
 export function toggleRule(db: DB, household: Household, rule: RuleRow, today: string): RuleRow {
-  return db.transaction(() => {
+  return atomically(db, () => {
     if (rule.is_active) {
       sql(db, "UPDATE recurring_rules SET is_active = 0, updated_at = datetime('now') WHERE id = ?").run(rule.id);
       dropForecasts(db, household, rule.id, null);
@@ -216,16 +216,16 @@ export function toggleRule(db: DB, household: Household, rule: RuleRow, today: s
       extendRule(db, household, findRule(db, household.centerId, rule.id)!, today);
     }
     return findRule(db, household.centerId, rule.id)!;
-  })();
+  });
 }
 
 /** Deletes a rule with its forecasts; its booked movements stay, as ordinary movements. */
 export function deleteRule(db: DB, household: Household, rule: RuleRow): void {
-  db.transaction(() => {
+  atomically(db, () => {
     dropForecasts(db, household, rule.id, null);
     sql(db, 'UPDATE transactions SET recurring_rule_id = NULL, recurring_date = NULL WHERE recurring_rule_id = ?').run(rule.id);
     sql(db, 'DELETE FROM recurring_rules WHERE id = ?').run(rule.id);
-  })();
+  });
 }
 
 /**
@@ -239,7 +239,7 @@ export function repetitionAmountChanged(db: DB, household: Household, before: Tx
   if (!rule || !after) return;
   const afterCents = wholeCents(after, partsOf(db, after.id));
   if (afterCents === beforeCents) return;
-  db.transaction(() => {
+  atomically(db, () => {
     if (carry) {
       sql(db, "UPDATE recurring_rules SET amount_cents = ?, updated_at = datetime('now') WHERE id = ?").run(afterCents, rule.id);
       // Later forecasts of a single amount take the new one; a forecast divided by hand keeps its parts.
@@ -258,7 +258,7 @@ export function repetitionAmountChanged(db: DB, household: Household, before: Tx
         key: `bill:${after.id}`,
       });
     }
-  })();
+  });
 }
 
 // ---------------------------------------------------------------------------

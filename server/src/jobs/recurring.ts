@@ -7,7 +7,7 @@
  */
 import { Cron } from 'croner';
 import type { DB } from '../db/migrations.js';
-import { sql } from '../db/query.js';
+import { atomically, sql } from '../db/query.js';
 import { checkForecast } from '../domain/forecast.js';
 import { batchingAlerts, type Household } from '../domain/movements.js';
 import { bookDueRepetitions, extendRule, type RuleRow } from '../domain/recurring.js';
@@ -28,12 +28,12 @@ export function runDue(db: DB, now: Date, timeZone = HOUSEHOLD_TIME_ZONE): DueRu
   for (const center of centers) {
     const household: Household = { centerId: center.id, currency: center.currency, userId: null };
     // The household's caps are checked once, after every repetition of the run is written.
-    batchingAlerts(db, () => db.transaction(() => {
+    batchingAlerts(db, () => atomically(db, () => {
       const rules = sql(db, 'SELECT * FROM recurring_rules WHERE center_id = ? AND is_active = 1 ORDER BY id').all(center.id) as RuleRow[];
       for (const rule of rules) run.created += extendRule(db, household, rule, today);
       run.booked += bookDueRepetitions(db, household, today);
       checkForecast(db, household, today);
-    })());
+    }));
   }
   return run;
 }

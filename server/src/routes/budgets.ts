@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireStructure, session } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { budgetMonth, checkBudgetAlerts, findBudget, SAVING_CHOICES, saveBudget, suggestBudgets } from '../domain/budgets.js';
+import { budgetMonth, deleteBudget, findBudget, SAVING_CHOICES, saveCaps, suggestBudgets } from '../domain/budgets.js';
 import { findCategory } from '../domain/catalog.js';
 import { isMonth } from '../domain/dates.js';
 import { readCents } from '../domain/planningInput.js';
@@ -52,11 +52,7 @@ export function budgetRoutes(app: FastifyInstance, { db, settings }: Ctx): void 
     const errors = new Errors();
     const { category, cents } = readCap(centerId, asBody(request.body), errors);
     errors.throwIfAny();
-    const saved = db.transaction(() => {
-      const result = saveBudget(db, centerId, category!.id, cents!, month);
-      checkBudgetAlerts(db, centerId, month, currency(request));
-      return result;
-    })();
+    const [saved] = saveCaps(db, centerId, [{ categoryId: category!.id, cents: cents! }], month, currency(request));
     const budget = budgetMonth(db, centerId, month).budgets.find((entry) => entry.id === saved.id);
     return {
       data: budget,
@@ -81,10 +77,7 @@ export function budgetRoutes(app: FastifyInstance, { db, settings }: Ctx): void 
     });
     errors.throwIfAny();
     const month = currentMonth();
-    db.transaction(() => {
-      for (const cap of caps) saveBudget(db, centerId, cap.category!.id, cap.cents!, month);
-      checkBudgetAlerts(db, centerId, month, currency(request));
-    })();
+    saveCaps(db, centerId, caps.map((cap) => ({ categoryId: cap.category!.id, cents: cap.cents! })), month, currency(request));
     const count = caps.length;
     return {
       data: budgetMonth(db, centerId, month),
@@ -96,7 +89,7 @@ export function budgetRoutes(app: FastifyInstance, { db, settings }: Ctx): void 
     const { centerId } = requireStructure(request);
     const budget = findBudget(db, centerId, idParam((request.params as { id: string }).id));
     if (!budget) throw notFound('Ese presupuesto no existe.');
-    db.prepare('DELETE FROM budgets WHERE id = ?').run(budget.id);
+    deleteBudget(db, budget.id);
     return { data: { id: budget.id }, message: 'Presupuesto quitado.' };
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { session } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { sql } from '../db/query.js';
+import { atomically, sql } from '../db/query.js';
 import { frenchPayment, monthsBetween, summarize, type PaymentMode } from '../domain/amortization.js';
 import { findAccount } from '../domain/catalog.js';
 import { longDate } from '../domain/dates.js';
@@ -142,13 +142,13 @@ export function debtRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
   app.post('/debts', async (request) => {
     const { centerId } = session(request);
     const fields = read(centerId, asBody(request.body));
-    const id = db.transaction(() => {
+    const id = atomically(db, () => {
       const { lastInsertRowid } = sql(db, `INSERT INTO debts (center_id, ${COLUMNS.join(', ')})
         VALUES (?, ${COLUMNS.map(() => '?').join(', ')})`).run(centerId, ...COLUMNS.map((column) => fields[column]));
       const newId = Number(lastInsertRowid);
       if (fields.balance_date && fields.balance_cents !== null) recordBalance(db, newId, fields.balance_date, fields.balance_cents);
       return newId;
-    })();
+    });
     return changed(request, id, `Deuda «${fields.name}» apuntada.`);
   });
 
@@ -156,12 +156,12 @@ export function debtRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
     const { centerId } = session(request);
     const debt = existing(centerId, (request.params as { id: string }).id);
     const fields = read(centerId, asBody(request.body), debt);
-    db.transaction(() => {
+    atomically(db, () => {
       sql(db, `UPDATE debts SET ${COLUMNS.map((column) => `${column} = ?`).join(', ')}, updated_at = datetime('now') WHERE id = ?`)
         .run(...COLUMNS.map((column) => fields[column]), debt.id);
       const moved = fields.balance_cents !== debt.balance_cents || fields.balance_date !== debt.balance_date;
       if (moved && fields.balance_date && fields.balance_cents !== null) recordBalance(db, debt.id, fields.balance_date, fields.balance_cents);
-    })();
+    });
     return changed(request, debt.id, 'Deuda guardada.');
   });
 
@@ -176,10 +176,10 @@ export function debtRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
     if (!date && !errors.has('balance_date')) errors.add('balance_date', 'Indica la fecha del pendiente.');
     else if (date && date > today()) errors.add('balance_date', 'La fecha del pendiente no puede ser posterior a hoy.');
     errors.throwIfAny();
-    db.transaction(() => {
+    atomically(db, () => {
       sql(db, "UPDATE debts SET balance_cents = ?, balance_date = ?, updated_at = datetime('now') WHERE id = ?").run(cents, date, debt.id);
       recordBalance(db, debt.id, date!, cents!);
-    })();
+    });
     return changed(request, debt.id, 'Pendiente actualizado.');
   });
 
