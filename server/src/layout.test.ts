@@ -26,7 +26,7 @@ describe('server layout', () => {
     // Families whose statements are still to move into their domain modules.
     const waiting = new Set([
       'accounts.ts', 'ai.ts', 'alerts.ts', 'auth.ts', 'banking.ts', 'categories.ts', 'dashboard.ts', 'debts.ts',
-      'devices.ts', 'export.ts', 'goals.ts', 'import.ts', 'rules.ts', 'transactions.ts',
+      'devices.ts', 'export.ts', 'import.ts', 'rules.ts', 'transactions.ts',
     ]);
     const families = fs.readdirSync(routes).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !waiting.has(name));
     const holding = families.filter((name) => /\bsql\(|\.prepare\(|\bdb\.(exec|transaction)\(/.test(fs.readFileSync(path.join(routes, name), 'utf8')));

@@ -149,3 +149,40 @@ export function emergencyFund(db: DB, centerId: number, today: string) {
     six_months: fromCents(monthly * 6),
   };
 }
+
+/** A goal as its form gives it, checked, in cents. */
+export interface GoalFields {
+  name: string;
+  icon: string;
+  color: string | null;
+  target: number;
+  saved: number;
+  targetDate: string | null;
+  accountId: number | null;
+  notes: string | null;
+}
+
+export function createGoal(db: DB, centerId: number, goal: GoalFields): number {
+  return Number(sql(db, `INSERT INTO goals (center_id, name, icon, color, target_amount_cents, saved_amount_cents,
+      target_date, account_id, notes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(centerId, goal.name, goal.icon, goal.color, goal.target, goal.saved, goal.targetDate, goal.accountId, goal.notes).lastInsertRowid);
+}
+
+export function updateGoal(db: DB, id: number, goal: GoalFields): void {
+  sql(db, `UPDATE goals SET name = ?, icon = ?, color = ?, target_amount_cents = ?, saved_amount_cents = ?, target_date = ?,
+      account_id = ?, notes = ?, updated_at = datetime('now') WHERE id = ?`)
+    .run(goal.name, goal.icon, goal.color, goal.target, goal.saved, goal.targetDate, goal.accountId, goal.notes, id);
+}
+
+/** Adds to (or, negative, takes from) what a goal counts as saved; no movement is written in any account. */
+export function contributeToGoal(db: DB, id: number, cents: number): void {
+  sql(db, "UPDATE goals SET saved_amount_cents = saved_amount_cents + ?, updated_at = datetime('now') WHERE id = ?").run(cents, id);
+}
+
+export function setGoalCompleted(db: DB, id: number, completed: boolean): void {
+  sql(db, "UPDATE goals SET is_completed = ?, updated_at = datetime('now') WHERE id = ?").run(completed ? 1 : 0, id);
+}
+
+export function deleteGoal(db: DB, id: number): void {
+  sql(db, 'DELETE FROM goals WHERE id = ?').run(id);
+}

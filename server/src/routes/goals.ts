@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { session } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { sql } from '../db/query.js';
 import { findAccount } from '../domain/catalog.js';
-import { findGoal, goalById, goalList, type GoalRow } from '../domain/goals.js';
+import {
+  contributeToGoal, createGoal, deleteGoal, findGoal, goalById, goalList, setGoalCompleted, updateGoal, type GoalRow,
+} from '../domain/goals.js';
 import { formatMoney } from '../domain/money.js';
 import { readCents, readColor, readDate, readIcon, readName, readOptionalText } from '../domain/planningInput.js';
 import { asBody, Errors, has, idParam, notFound, optionalId, refused, type Body } from '../http.js';
@@ -44,19 +45,14 @@ export function goalRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
   app.post('/goals', async (request) => {
     const { centerId } = session(request);
     const goal = read(centerId, asBody(request.body));
-    const { lastInsertRowid } = sql(db, `INSERT INTO goals (center_id, name, icon, color, target_amount_cents, saved_amount_cents,
-        target_date, account_id, notes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(centerId, goal.name, goal.icon, goal.color, goal.target, goal.saved, goal.targetDate, goal.accountId, goal.notes);
-    return reply(centerId, Number(lastInsertRowid), `Objetivo «${goal.name}» creado.`);
+    return reply(centerId, createGoal(db, centerId, goal), `Objetivo «${goal.name}» creado.`);
   });
 
   app.put('/goals/:id', async (request) => {
     const { centerId } = session(request);
     const current = existing(centerId, (request.params as { id: string }).id);
     const goal = read(centerId, asBody(request.body), current);
-    sql(db, `UPDATE goals SET name = ?, icon = ?, color = ?, target_amount_cents = ?, saved_amount_cents = ?, target_date = ?,
-        account_id = ?, notes = ?, updated_at = datetime('now') WHERE id = ?`)
-      .run(goal.name, goal.icon, goal.color, goal.target, goal.saved, goal.targetDate, goal.accountId, goal.notes, current.id);
+    updateGoal(db, current.id, goal);
     return reply(centerId, current.id, 'Objetivo guardado.');
   });
 
@@ -74,7 +70,7 @@ export function goalRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
     }
     errors.throwIfAny();
     // Only the goal's own count changes: no movement is written in any account.
-    sql(db, "UPDATE goals SET saved_amount_cents = saved_amount_cents + ?, updated_at = datetime('now') WHERE id = ?").run(cents, goal.id);
+    contributeToGoal(db, goal.id, cents!);
     const currency = member.user.center_currency ?? 'EUR';
     return reply(member.centerId, goal.id, cents! > 0
       ? `Apuntados ${formatMoney(cents!, currency)} en «${goal.name}».`
@@ -84,14 +80,14 @@ export function goalRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
   app.post('/goals/:id/toggle', async (request) => {
     const { centerId } = session(request);
     const goal = existing(centerId, (request.params as { id: string }).id);
-    sql(db, "UPDATE goals SET is_completed = ?, updated_at = datetime('now') WHERE id = ?").run(goal.is_completed ? 0 : 1, goal.id);
+    setGoalCompleted(db, goal.id, !goal.is_completed);
     return reply(centerId, goal.id, goal.is_completed ? `«${goal.name}» vuelve a estar en marcha.` : `«${goal.name}» conseguido.`);
   });
 
   app.delete('/goals/:id', async (request) => {
     const { centerId } = session(request);
     const goal = existing(centerId, (request.params as { id: string }).id);
-    sql(db, 'DELETE FROM goals WHERE id = ?').run(goal.id);
+    deleteGoal(db, goal.id);
     return { data: { id: goal.id }, message: `Objetivo «${goal.name}» eliminado.` };
   });
 
