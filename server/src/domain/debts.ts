@@ -5,7 +5,7 @@
  * charges, the followed account's balance); reading them from the database is kept apart.
  */
 import type { DB } from '../db/migrations.js';
-import { sql } from '../db/query.js';
+import { atomically, sql } from '../db/query.js';
 import {
   amortize, estimatedApr, frenchPayment, monthsBetween, paymentDates, step, summarize,
   type PaymentMode, type Plan, type ScheduleRow, type Terms,
@@ -586,4 +586,50 @@ export function checkAllDebtAlerts(db: DB, today: string): void {
   const centers = sql(db, `SELECT c.id, c.currency FROM centers c
     WHERE EXISTS (SELECT 1 FROM debts d WHERE d.center_id = c.id AND d.is_closed = 0)`).all() as { id: number; currency: string }[];
   for (const center of centers) checkDebtAlerts(db, center.id, today, center.currency);
+}
+
+/** Columns a debt's form writes, in the order of its statements. */
+export const DEBT_COLUMNS = [
+  'name', 'kind', 'lender', 'icon', 'color', 'recurring_rule_id', 'account_id', 'original_amount_cents', 'balance_cents',
+  'balance_date', 'interest_rate', 'apr', 'payment_mode', 'monthly_payment_cents', 'payment_percent', 'payment_minimum_cents',
+  'payment_day', 'start_date', 'end_date', 'rate_review_date', 'notes',
+] as const;
+
+export type DebtFields = Pick<DebtRow, (typeof DEBT_COLUMNS)[number]>;
+
+export function createDebt(db: DB, centerId: number, fields: DebtFields): number {
+  return atomically(db, () => {
+    const { lastInsertRowid } = sql(db, `INSERT INTO debts (center_id, ${DEBT_COLUMNS.join(', ')})
+      VALUES (?, ${DEBT_COLUMNS.map(() => '?').join(', ')})`).run(centerId, ...DEBT_COLUMNS.map((column) => fields[column]));
+    const id = Number(lastInsertRowid);
+    if (fields.balance_date && fields.balance_cents !== null) recordBalance(db, id, fields.balance_date, fields.balance_cents);
+    return id;
+  });
+}
+
+/** Changes a debt; a balance that moved is kept in its history. */
+export function updateDebt(db: DB, debt: DebtRow, fields: DebtFields): void {
+  atomically(db, () => {
+    sql(db, `UPDATE debts SET ${DEBT_COLUMNS.map((column) => `${column} = ?`).join(', ')}, updated_at = datetime('now') WHERE id = ?`)
+      .run(...DEBT_COLUMNS.map((column) => fields[column]), debt.id);
+    const moved = fields.balance_cents !== debt.balance_cents || fields.balance_date !== debt.balance_date;
+    if (moved && fields.balance_date && fields.balance_cents !== null) recordBalance(db, debt.id, fields.balance_date, fields.balance_cents);
+  });
+}
+
+/** What is still owed on a day, kept in the debt's history too. */
+export function setDebtBalance(db: DB, id: number, cents: number, date: string): void {
+  atomically(db, () => {
+    sql(db, "UPDATE debts SET balance_cents = ?, balance_date = ?, updated_at = datetime('now') WHERE id = ?").run(cents, date, id);
+    recordBalance(db, id, date, cents);
+  });
+}
+
+export function setDebtClosed(db: DB, id: number, closed: boolean): void {
+  sql(db, "UPDATE debts SET is_closed = ?, updated_at = datetime('now') WHERE id = ?").run(closed ? 1 : 0, id);
+}
+
+/** Deletes a debt; the recurring rule that pays it and its movements stay. */
+export function deleteDebt(db: DB, id: number): void {
+  sql(db, 'DELETE FROM debts WHERE id = ?').run(id);
 }

@@ -1,25 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { session } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { atomically, sql } from '../db/query.js';
 import { frenchPayment, monthsBetween, summarize, type PaymentMode } from '../domain/amortization.js';
 import { findAccount } from '../domain/catalog.js';
 import { longDate } from '../domain/dates.js';
 import {
-  canPayDebt, checkDebtAlerts, DEBT_KINDS, debtInDepth, debtList, debtOptions, DEFAULT_ICONS, endPayingRule, findDebt, findPayingRule,
-  MODES_BY_KIND, NO_CHANGES, PAYMENT_MODES, recordBalance, simulate, type Changes, type DebtKind, type DebtRow,
+  canPayDebt, checkDebtAlerts, createDebt, DEBT_KINDS, debtInDepth, debtList, debtOptions, DEFAULT_ICONS, deleteDebt, endPayingRule,
+  findDebt, findPayingRule, MODES_BY_KIND, NO_CHANGES, PAYMENT_MODES, setDebtBalance, setDebtClosed, simulate, updateDebt,
+  type Changes, type DebtFields, type DebtKind, type DebtRow,
 } from '../domain/debts.js';
 import { readCents, readColor, readDate, readIcon, readName, readOptionalText, readPercent } from '../domain/planningInput.js';
 import { asBody, Errors, has, idParam, isKeyOf, notFound, optionalId, refused, text, wholeNumber, type Body } from '../http.js';
-
-/** Columns a debt's form writes, in the order of the statements below. */
-const COLUMNS = [
-  'name', 'kind', 'lender', 'icon', 'color', 'recurring_rule_id', 'account_id', 'original_amount_cents', 'balance_cents',
-  'balance_date', 'interest_rate', 'apr', 'payment_mode', 'monthly_payment_cents', 'payment_percent', 'payment_minimum_cents',
-  'payment_day', 'start_date', 'end_date', 'rate_review_date', 'notes',
-] as const;
-
-type DebtFields = Pick<DebtRow, (typeof COLUMNS)[number]>;
 
 const asBodyOf = (row: DebtRow): Body => ({
   ...row,
@@ -142,13 +133,7 @@ export function debtRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
   app.post('/debts', async (request) => {
     const { centerId } = session(request);
     const fields = read(centerId, asBody(request.body));
-    const id = atomically(db, () => {
-      const { lastInsertRowid } = sql(db, `INSERT INTO debts (center_id, ${COLUMNS.join(', ')})
-        VALUES (?, ${COLUMNS.map(() => '?').join(', ')})`).run(centerId, ...COLUMNS.map((column) => fields[column]));
-      const newId = Number(lastInsertRowid);
-      if (fields.balance_date && fields.balance_cents !== null) recordBalance(db, newId, fields.balance_date, fields.balance_cents);
-      return newId;
-    });
+    const id = createDebt(db, centerId, fields);
     return changed(request, id, `Deuda «${fields.name}» apuntada.`);
   });
 
@@ -156,12 +141,7 @@ export function debtRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
     const { centerId } = session(request);
     const debt = existing(centerId, (request.params as { id: string }).id);
     const fields = read(centerId, asBody(request.body), debt);
-    atomically(db, () => {
-      sql(db, `UPDATE debts SET ${COLUMNS.map((column) => `${column} = ?`).join(', ')}, updated_at = datetime('now') WHERE id = ?`)
-        .run(...COLUMNS.map((column) => fields[column]), debt.id);
-      const moved = fields.balance_cents !== debt.balance_cents || fields.balance_date !== debt.balance_date;
-      if (moved && fields.balance_date && fields.balance_cents !== null) recordBalance(db, debt.id, fields.balance_date, fields.balance_cents);
-    });
+    updateDebt(db, debt, fields);
     return changed(request, debt.id, 'Deuda guardada.');
   });
 
@@ -176,10 +156,7 @@ export function debtRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
     if (!date && !errors.has('balance_date')) errors.add('balance_date', 'Indica la fecha del pendiente.');
     else if (date && date > today()) errors.add('balance_date', 'La fecha del pendiente no puede ser posterior a hoy.');
     errors.throwIfAny();
-    atomically(db, () => {
-      sql(db, "UPDATE debts SET balance_cents = ?, balance_date = ?, updated_at = datetime('now') WHERE id = ?").run(cents, date, debt.id);
-      recordBalance(db, debt.id, date!, cents!);
-    });
+    setDebtBalance(db, debt.id, cents!, date!);
     return changed(request, debt.id, 'Pendiente actualizado.');
   });
 
@@ -221,14 +198,14 @@ export function debtRoutes(app: FastifyInstance, { db, settings }: Ctx): void {
   app.post('/debts/:id/toggle', async (request) => {
     const { centerId } = session(request);
     const debt = existing(centerId, (request.params as { id: string }).id);
-    sql(db, "UPDATE debts SET is_closed = ?, updated_at = datetime('now') WHERE id = ?").run(debt.is_closed ? 0 : 1, debt.id);
+    setDebtClosed(db, debt.id, !debt.is_closed);
     return changed(request, debt.id, debt.is_closed ? `«${debt.name}» reabierta.` : `«${debt.name}» dada por liquidada.`);
   });
 
   app.delete('/debts/:id', async (request) => {
     const { centerId } = session(request);
     const debt = existing(centerId, (request.params as { id: string }).id);
-    sql(db, 'DELETE FROM debts WHERE id = ?').run(debt.id);
+    deleteDebt(db, debt.id);
     return { data: { id: debt.id }, message: `Deuda «${debt.name}» eliminada. El periódico y sus movimientos se conservan.` };
   });
 }
