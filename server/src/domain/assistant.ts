@@ -394,3 +394,14 @@ export function storeExchange(db: DB, conversation: ConversationRow, question: s
   });
 }
 
+export function deleteConversation(db: DB, id: number): void {
+  sql(db, 'DELETE FROM ai_conversations WHERE id = ?').run(id);
+}
+
+/** Renames a conversation, or has another provider (and its model) answer it from now on. */
+export function changeConversation(db: DB, id: number, change: { title?: string; provider?: { name: string; model: string } }): void {
+  atomically(db, () => {
+    if (change.title !== undefined) sql(db, 'UPDATE ai_conversations SET title = ? WHERE id = ?').run(change.title, id);
+    if (change.provider) sql(db, 'UPDATE ai_conversations SET provider = ?, model = ? WHERE id = ?').run(change.provider.name, change.provider.model, id);
+  });
+}

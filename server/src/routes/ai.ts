@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { requireStructure, session, type Session } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { sql } from '../db/query.js';
 import {
-  ask, CONTEXT_MAX, conversationJson, conversationList, createConversation, findConversation, householdContext, QUESTION_MAX,
-  saveHouseholdContext, storeExchange, TITLE_MAX, titleFrom, type ConversationRow,
+  ask, changeConversation, CONTEXT_MAX, conversationJson, conversationList, createConversation, deleteConversation, findConversation,
+  householdContext, QUESTION_MAX, saveHouseholdContext, storeExchange, TITLE_MAX, titleFrom, type ConversationRow,
 } from '../domain/assistant.js';
 import { availableProviders, isProviderName, type AiProvider } from '../providers/ai/index.js';
 import { ApiError, asBody, bool, Errors, has, idParam, notFound, text } from '../http.js';
@@ -111,7 +110,7 @@ export function aiRoutes(app: FastifyInstance, { db, settings, ai }: Ctx): void 
       return { data: await answer(member, conversation, provider!, question, bool(body.external)) };
     } catch (err) {
       // A conversation is kept only with its first exchange.
-      sql(db, 'DELETE FROM ai_conversations WHERE id = ?').run(conversation.id);
+      deleteConversation(db, conversation.id);
       throw err;
     }
   });
@@ -144,8 +143,7 @@ export function aiRoutes(app: FastifyInstance, { db, settings, ai }: Ctx): void 
     if (has(body, 'provider')) provider = providerOf(body.provider, errors);
     if (title === undefined && !has(body, 'provider')) errors.add('title', 'No hay nada que cambiar.');
     errors.throwIfAny();
-    if (title !== undefined) sql(db, 'UPDATE ai_conversations SET title = ? WHERE id = ?').run(title, conversation.id);
-    if (provider) sql(db, 'UPDATE ai_conversations SET provider = ?, model = ? WHERE id = ?').run(provider.name, provider.model, conversation.id);
+    changeConversation(db, conversation.id, { title, provider });
     const message = provider ? `Ahora responde ${provider.label}.` : 'Conversación renombrada.';
     return { data: conversationJson(db, load(member, conversation.id)), message };
   });
@@ -153,7 +151,7 @@ export function aiRoutes(app: FastifyInstance, { db, settings, ai }: Ctx): void 
   app.delete('/ai/conversations/:id', async (request) => {
     const member = session(request);
     const conversation = load(member, (request.params as { id: string }).id);
-    sql(db, 'DELETE FROM ai_conversations WHERE id = ?').run(conversation.id);
+    deleteConversation(db, conversation.id);
     return { data: null, message: 'Conversación eliminada.' };
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { session } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { sql } from '../db/query.js';
+import { registerDevice, removeDevice, removeDeviceByToken } from '../domain/devices.js';
 import { ApiError, asBody, Errors, idParam, notFound, text } from '../http.js';
 import { parseWebSubscription, webPushPublicKey } from '../providers/push/webPush.js';
 
@@ -40,11 +40,7 @@ export function deviceRoutes(app: FastifyInstance, { db, settings }: Ctx): void 
     errors.throwIfAny();
     // A phone's push code (or a browser's subscription) follows whoever signed in on it last,
     // for as long as that session lasts.
-    sql(db, `INSERT INTO devices (user_id, token, platform, device_name, token_id) VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-               device_name = excluded.device_name, token_id = excluded.token_id, updated_at = datetime('now')`)
-      .run(member.user.id, token, platform, name, member.tokenId);
-    const row = sql(db, 'SELECT id, platform, device_name, created_at FROM devices WHERE token = ?').get(token);
+    const row = registerDevice(db, member.user.id, member.tokenId, token, platform, name);
     return { data: row, message: 'Aparato registrado para los avisos.' };
   });
 
@@ -65,16 +61,14 @@ export function deviceRoutes(app: FastifyInstance, { db, settings }: Ctx): void 
       errors.throwIfAny();
     }
     // Another member's device is not theirs to remove, and not theirs to learn about either.
-    const { changes } = sql(db, 'DELETE FROM devices WHERE token = ? AND user_id = ?').run(canonical(token), member.user.id);
-    if (changes === 0) throw notFound(NOT_YOURS);
+    if (!removeDeviceByToken(db, member.user.id, canonical(token))) throw notFound(NOT_YOURS);
     return { data: { removed: true }, message: REMOVED };
   });
 
   app.delete('/devices/:id', async (request) => {
     const member = session(request);
     const id = idParam((request.params as { id?: string }).id);
-    const { changes } = sql(db, 'DELETE FROM devices WHERE id = ? AND user_id = ?').run(id, member.user.id);
-    if (changes === 0) throw notFound(NOT_YOURS);
+    if (!removeDevice(db, member.user.id, id)) throw notFound(NOT_YOURS);
     return { data: { removed: true }, message: REMOVED };
   });
 }
