@@ -89,7 +89,7 @@ describe('imports on worker threads', () => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => member.patch(`/import/${id}/mapping`, mapping)));
     const busy = replies.filter((r) => r.status === 503);
     // Those read (two at a time, a few more waiting) are answered; the others are asked to come back.
-    expect(replies.every((r) => r.status === 200 || r.status === 503)).toBe(true);
+    expect(replies.filter((r) => r.status !== 200 && r.status !== 503).map((r) => [r.status, r.body.message])).toEqual([]);
     expect(replies.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(2);
     expect(busy.length).toBeGreaterThan(0);
     expect(busy[0].body.message).toBe('El servidor está leyendo o guardando otras importaciones. Inténtalo de nuevo en unos segundos.');

@@ -25,6 +25,7 @@ import { SIMILAR, type ReviewRow } from './review.js';
 const MAX_NEW_RULES = 200;
 const MAX_NEW_CATEGORIES = 50;
 
+/** A row checked and ready to be written. */
 type Planned =
   | { kind: 'create'; input: MovementInput; hash: string; reference: string | null; ruleId: number | null }
   | { kind: 'reconcile'; movement: TxRow; beforeCents: number; input: MovementInput; hash: string; carry: boolean };
@@ -81,7 +82,8 @@ export function commitStatement(
 ): CommitResult {
   const body = asBody(raw, { lists: ['rows', 'new_rules', 'new_categories'] });
   const errors = new Errors();
-  const valid = stored.filter((row) => row.status !== 'invalid');
+  // The stored rows are used up as they are written (those of `validRows` are all valid already).
+  const valid = stored.every((row) => row.status !== 'invalid') ? stored : stored.filter((row) => row.status !== 'invalid');
   const list = body.rows;
   if (!Array.isArray(list)) {
     errors.add('rows', 'Faltan las filas de la importación.');
@@ -99,15 +101,35 @@ export function commitStatement(
   return batchingAlerts(db, () => db.transaction(() => {
     const created = createProposedCategories(db, centerId, body.new_categories, canCreateCategories, errors);
     const tags = tagPatterns(db, centerId);
-    const planned: Planned[] = [];
     const result: CommitResult = { created: 0, reconciled: 0, skipped: 0, missing: 0, rules: 0 };
     const hits = new Map<number, number>();
+    // Each row is written as soon as it is read, while nothing has been refused: a long
+    // statement's rows are not all held at once. Any refusal undoes everything at the end.
+    const write = (plan: Planned) => {
+      if (errors.has()) return;
+      if (plan.kind === 'create') {
+        createMovement(db, household, plan.input, {
+          checkDuplicates: false, imported: { accountId: account.id, hash: plan.hash, reference: plan.reference },
+        });
+        result.created++;
+        if (plan.ruleId !== null) hits.set(plan.ruleId, (hits.get(plan.ruleId) ?? 0) + 1);
+      } else {
+        updateMovement(db, household, plan.movement, plan.input);
+        // The bank's amount stays for the repetitions to come, unless only a similar amount made the match.
+        repetitionAmountChanged(db, household, plan.movement, plan.beforeCents, plan.carry);
+        recordFingerprint(db, centerId, account.id, plan.hash, plan.movement.id);
+        result.reconciled++;
+      }
+    };
 
     rows.forEach((entry, i) => {
       const prefix = `rows.${i}.`;
       const fields = collect(errors, prefix, () => asBody(entry, { prefix }));
-      if (!fields) return;
       const row = valid[i];
+      // Let go of what is read.
+      rows[i] = undefined;
+      valid[i] = undefined as unknown as ReviewRow;
+      if (!fields) return;
       if (text(fields.import_hash) !== row.import_hash) {
         errors.add(`${prefix}import_hash`, 'Esta fila no es la de la importación: vuelve a abrirla.');
         return;
@@ -119,7 +141,7 @@ export function commitStatement(
       }
       if (action === 'reconcile') {
         const plan = planReconcile(db, household, account, row, fields, errors, prefix);
-        if (plan) planned.push(plan);
+        if (plan) write(plan);
         return;
       }
       if (action !== 'create') {
@@ -131,29 +153,12 @@ export function commitStatement(
         result.missing++;
         return;
       }
-      if (plan) {
-        planned.push(plan);
-        if (plan.ruleId !== null) hits.set(plan.ruleId, (hits.get(plan.ruleId) ?? 0) + 1);
-      }
+      if (plan) write(plan);
     });
 
     const newRules = readNewRules(db, centerId, body.new_rules, errors, created);
     errors.throwIfAny();
 
-    for (const plan of planned) {
-      if (plan.kind === 'create') {
-        createMovement(db, household, plan.input, {
-          checkDuplicates: false, imported: { accountId: account.id, hash: plan.hash, reference: plan.reference },
-        });
-        result.created++;
-      } else {
-        updateMovement(db, household, plan.movement, plan.input);
-        // The bank's amount stays for the repetitions to come, unless only a similar amount made the match.
-        repetitionAmountChanged(db, household, plan.movement, plan.beforeCents, plan.carry);
-        recordFingerprint(db, centerId, account.id, plan.hash, plan.movement.id);
-        result.reconciled++;
-      }
-    }
     const ruleHits = new Map([...hits].filter(([id]) => sql(db, 'SELECT 1 FROM category_rules WHERE id = ? AND center_id = ?').get(id, centerId)));
     recordRuleHits(db, centerId, ruleHits);
     for (const rule of newRules) if (saveRule(db, centerId, household.userId, rule)) result.rules++;
