@@ -104,6 +104,16 @@ export const USER_SELECT = `
          c.name AS center_name, c.currency AS center_currency, c.is_active AS center_is_active
   FROM users u LEFT JOIN centers c ON c.id = u.center_id`;
 
+/** The member who signs in with this e-mail (as stored: lowercase). */
+export function findUserByEmail(db: DB, email: string): UserRow | undefined {
+  return db.prepare(`${USER_SELECT} WHERE u.email = ?`).get(email) as UserRow | undefined;
+}
+
+/** Ends one session: its token no longer opens anything. */
+export function endSession(db: DB, tokenId: number): void {
+  db.prepare('DELETE FROM tokens WHERE id = ?').run(tokenId);
+}
+
 export function findUser(db: DB, id: number): UserRow | undefined {
   return db.prepare(`${USER_SELECT} WHERE u.id = ?`).get(id) as UserRow | undefined;
 }

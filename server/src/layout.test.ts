@@ -25,8 +25,8 @@ describe('server layout', () => {
   it('keeps SQL out of the routes: they read the request, check rights and call the domain', () => {
     // Families whose statements are still to move into their domain modules.
     const waiting = new Set([
-      'accounts.ts', 'alerts.ts', 'auth.ts', 'banking.ts', 'categories.ts', 'dashboard.ts',
-      'export.ts', 'import.ts', 'rules.ts', 'transactions.ts',
+      'accounts.ts', 'alerts.ts', 'banking.ts', 'categories.ts', 'dashboard.ts',
+      'import.ts', 'transactions.ts',
     ]);
     const families = fs.readdirSync(routes).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !waiting.has(name));
     const holding = families.filter((name) => /\bsql\(|\.prepare\(|\bdb\.(exec|transaction)\(/.test(fs.readFileSync(path.join(routes, name), 'utf8')));

@@ -130,6 +130,14 @@ export function updateRule(db: DB, centerId: number, id: number, rule: RuleInput
   );
 }
 
+export function setRuleActive(db: DB, centerId: number, id: number, active: boolean): void {
+  sql(db, "UPDATE category_rules SET is_active = ?, updated_at = datetime('now') WHERE id = ? AND center_id = ?").run(active ? 1 : 0, id, centerId);
+}
+
+export function deleteRule(db: DB, centerId: number, id: number): void {
+  sql(db, 'DELETE FROM category_rules WHERE id = ? AND center_id = ?').run(id, centerId);
+}
+
 export function findRule(db: DB, centerId: number, id: number): CategoryRuleRow | undefined {
   return sql(db, 'SELECT * FROM category_rules WHERE id = ? AND center_id = ?').get(id, centerId) as CategoryRuleRow | undefined;
 }

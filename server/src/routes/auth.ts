@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  decoyPasswordHash, DeviceCookies, dropExpiredTokens, isInactive, issueToken, requestOrigin, session, USER_SELECT, userRecord, verifyPassword,
-  type UserRow,
+  decoyPasswordHash, DeviceCookies, dropExpiredTokens, endSession, findUserByEmail, isInactive, issueToken, requestOrigin, session, userRecord,
+  verifyPassword,
 } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { sql } from '../db/query.js';
 import { accountInactive, ApiError, asBody, EMAIL, Errors, invalid } from '../http.js';
 
 const BAD_CREDENTIALS = 'Estas credenciales no coinciden con nuestros registros.';
@@ -36,7 +35,7 @@ export function loginRoutes(app: FastifyInstance, { db, settings, throttle }: Ct
     if (!password) errors.add('password', 'La contraseña es obligatoria.');
     errors.throwIfAny();
 
-    const user = sql(db, `${USER_SELECT} WHERE u.email = ?`).get(email) as UserRow | undefined;
+    const user = findUserByEmail(db, email);
     const attempt = { account: email.toLowerCase(), ip: request.ip, device: user ? devices.verify(body.device_cookie, user) : null };
     const wait = throttle.retryAfter(attempt);
     if (wait > 0) {
@@ -71,7 +70,7 @@ export function sessionRoutes(app: FastifyInstance, { db }: Ctx): void {
 
   app.post('/auth/logout', async (request) => {
     const { tokenId } = session(request);
-    sql(db, 'DELETE FROM tokens WHERE id = ?').run(tokenId);
+    endSession(db, tokenId);
     return { data: null, message: 'Sesión cerrada.' };
   });
 }

@@ -4,10 +4,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { requireCenters, requireStructure } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { sql } from '../db/query.js';
 import { currentSchemaVersion } from '../domain/backups.js';
 import { writeHouseholdExport } from '../domain/export.js';
 import { importHousehold } from '../domain/exportImport.js';
+import { findCenterRow } from '../domain/households.js';
 import { receiveFile } from '../multipartFile.js';
 
 const MAX_EXPORT_BYTES = 2 * 1024 * 1024 * 1024;
@@ -19,7 +19,7 @@ export function exportRoutes(app: FastifyInstance, { db, settings, uploads, uplo
   // The household's own records, for its administrators.
   app.get('/export', async (request, reply) => {
     const member = requireStructure(request);
-    const center = sql(db, 'SELECT slug FROM centers WHERE id = ?').get(member.centerId) as { slug: string } | undefined;
+    const center = findCenterRow(db, member.centerId);
     const file = scratchFile(settings.dataDir, 'export');
     await writeHouseholdExport(db, member.centerId, uploads, file, { appVersion: settings.appVersion, schemaVersion: currentSchemaVersion() });
     const stream = fs.createReadStream(file);
@@ -39,11 +39,10 @@ export function exportRoutes(app: FastifyInstance, { db, settings, uploads, uplo
     try {
       await receiveFile(request, uploadGate, 'file', file, MAX_EXPORT_BYTES, 'Elige el fichero exportado del hogar.');
       const made = await importHousehold(db, file, uploads);
-      const center = sql(db, 'SELECT id, name, slug, currency, is_active, notes FROM centers WHERE id = ?').get(made.centerId) as
-        { id: number; name: string; slug: string; currency: string; is_active: number; notes: string };
+      const { id, name, slug, currency, is_active, notes } = findCenterRow(db, made.centerId)!;
       return reply.code(201).send({
-        data: { ...center, is_active: Boolean(center.is_active), users_count: made.users, transactions_count: made.transactions },
-        message: `Hogar «${center.name}» creado. ${made.users === 1 ? 'Su usuario está desactivado' : `Sus ${made.users} usuarios están desactivados`} hasta que les pongas contraseña.`,
+        data: { id, name, slug, currency, is_active: Boolean(is_active), notes, users_count: made.users, transactions_count: made.transactions },
+        message: `Hogar «${name}» creado. ${made.users === 1 ? 'Su usuario está desactivado' : `Sus ${made.users} usuarios están desactivados`} hasta que les pongas contraseña.`,
       });
     } finally {
       fs.rmSync(file, { force: true });

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { requireStructure, session, type Session } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { atomically, sql } from '../db/query.js';
+import { atomically } from '../db/query.js';
 import { accountRows, categoryList, findCategory } from '../domain/catalog.js';
 import type { Household } from '../domain/movements.js';
 import {
-  catchAllEntries, dismissCatchAll, findRule, groupsOthers, insertRule, readPattern, readRule, ruleFromCatchAll, ruleRows, sameRuleExists,
-  serializeRules, testConcept, updateRule, type RuleInput,
+  catchAllEntries, deleteRule, dismissCatchAll, findRule, groupsOthers, insertRule, readPattern, readRule, ruleFromCatchAll, ruleRows,
+  sameRuleExists, serializeRules, setRuleActive, testConcept, updateRule, type RuleInput,
 } from '../domain/ruleBook.js';
 import { ACCOUNTING_SHIFT_LABELS, APPLIES_TO, MATCH_TYPES, PATTERN_HINT } from '../domain/rules.js';
 import { suggestRules } from '../domain/ruleSuggestions.js';
@@ -90,14 +90,14 @@ export function ruleRoutes(app: FastifyInstance, { db, settings, ai }: Ctx): voi
     const member = requireStructure(request);
     const rule = load(member.centerId, (request.params as { id: string }).id);
     const active = !rule.is_active;
-    sql(db, "UPDATE category_rules SET is_active = ?, updated_at = datetime('now') WHERE id = ? AND center_id = ?").run(active ? 1 : 0, rule.id, member.centerId);
+    setRuleActive(db, member.centerId, rule.id, active);
     return { data: shown(member.centerId, rule.id), message: active ? 'Regla activada.' : 'Regla desactivada.' };
   });
 
   app.delete('/rules/:id', async (request) => {
     const member = requireStructure(request);
     const rule = load(member.centerId, (request.params as { id: string }).id);
-    sql(db, 'DELETE FROM category_rules WHERE id = ? AND center_id = ?').run(rule.id, member.centerId);
+    deleteRule(db, member.centerId, rule.id);
     return { data: null, message: 'Regla eliminada.' };
   });
 
