@@ -25,7 +25,7 @@ describe('server layout', () => {
   it('keeps SQL out of the routes: they read the request, check rights and call the domain', () => {
     // Families whose statements are still to move into their domain modules.
     const waiting = new Set([
-      'accounts.ts', 'alerts.ts', 'banking.ts', 'categories.ts', 'dashboard.ts',
+      'accounts.ts', 'banking.ts', 'categories.ts', 'dashboard.ts',
       'import.ts', 'transactions.ts',
     ]);
     const families = fs.readdirSync(routes).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !waiting.has(name));
