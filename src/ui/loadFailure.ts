@@ -67,18 +67,20 @@ export function useScreenLoad<T>(fetch: () => Promise<T>, fallback: string, opti
  */
 export function useLoadFailure(fallback: string) {
   const message = ref<string | null>(null);
-  let latest = 0;
+  const loads = newestReply();
 
   /** Follows a load: a new one clears the sentence; only the outcome of the latest counts. */
   async function run(load: Promise<unknown>): Promise<void> {
-    const mine = ++latest;
+    const turn = loads.start();
     message.value = null;
     try {
       await load;
     } catch (error) {
       const text = errorMessage(error, fallback);
       void toast(text, 'danger');
-      if (mine === latest) message.value = text;
+      if (turn.newest) message.value = text;
+    } finally {
+      turn.end();
     }
   }
 
