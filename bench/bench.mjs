@@ -1,7 +1,7 @@
 // Figures of what users feel, with medians over several runs and ratios against a floor
 // measured in the same run. Prints a table; asserts nothing.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -66,7 +66,7 @@ const CONDITIONS = [
  * screen needs, both at the first frame in which every element of `readySelectors` is in the page
  * and visible (a box, not hidden, no ancestor at opacity 0), and that frame's time.
  */
-async function coldLoad(context, url, readySelectors, { throttled = false, label = url } = {}) {
+async function coldLoad(context, url, readySelectors, { throttled = false, label = url, trace = null } = {}) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -108,9 +108,11 @@ async function coldLoad(context, url, readySelectors, { throttled = false, label
         .observe({ type: 'longtask', buffered: true });
     }
   }, readySelectors);
+  if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.goto(url);
   await page.waitForFunction(() => window.__ready !== undefined, null, { timeout: 60000 });
   const readyAt = await page.evaluate(() => window.__ready);
+  const traced = trace ? await browser.stopTracing() : null;
   // What had come down the wire by that frame, as the page itself timed it (the browser's own
   // network events lag behind a busy main thread).
   const arrived = await page.evaluate((until) =>
@@ -135,6 +137,12 @@ async function coldLoad(context, url, readySelectors, { throttled = false, label
     : [];
   await page.waitForTimeout(50);
   await page.close();
+  const lastByte = Math.max(...arrived.map((e) => e.end));
+  if (traced) {
+    writeFileSync(trace, traced);
+    console.log(`  ${label}: hilo principal entre el último byte (${ms(lastByte)}) y el fotograma (${ms(readyAt)}), traza en ${trace}`);
+    for (const [name, time] of mainThreadTime(JSON.parse(traced.toString()), lastByte, readyAt).slice(0, 14)) console.log(`    ${ms(time).padStart(9)}  ${name}`);
+  }
   if (process.env.BENCH_DETAIL) {
     const metric = (name) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
     console.log(`  ${label}: visible a ${readyAt.toFixed(1)} ms · script ${ms(metric('ScriptDuration'))}, style ${ms(metric('RecalcStyleDuration'))}, layout ${ms(metric('LayoutDuration'))}, tasks ${ms(metric('TaskDuration'))}, ${metrics.find((m) => m.name === 'Nodes')?.value} nodes · ${kb(bytes)} JS+CSS+fuentes, ${kb(needed)} necesarios`);
@@ -142,7 +150,35 @@ async function coldLoad(context, url, readySelectors, { throttled = false, label
     for (const [path, start, end] of timeline.filter(([, start]) => start <= readyAt)) console.log(`    ${ms(start).padStart(9)} → ${ms(end).padStart(9)}  ${path}`);
     console.log(`    ${ms(readyAt).padStart(9)}   visible`);
   }
-  return { bytes, needed, readyAt };
+  return { bytes, needed, readyAt, files: arrived.length };
+}
+
+// BENCH_TRACE=folder: the first phone load of each screen is traced into that folder, and the
+// main thread's own time between the last byte and the visible frame is listed by task.
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'v8', 'blink.user_timing', 'loading', 'disabled-by-default-v8.cpu_profiler'];
+
+/** The page's main-thread time from `from` to `to` (ms since navigation), each event's own share by name, largest first. */
+function mainThreadTime({ traceEvents: events }, from, to) {
+  const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const start = events.find((e) => e.name === 'navigationStart' && main.has(`${e.pid}:${e.tid}`) && e.args?.data?.isLoadingMainFrame);
+  if (!start) return [];
+  const thread = `${start.pid}:${start.tid}`;
+  const [begin, end] = [start.ts + from * 1000, start.ts + to * 1000];
+  const complete = events
+    .filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === thread && e.dur > 0 && e.ts < end && e.ts + e.dur > begin)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  // Each event's time less that of the events inside it, counted within the window.
+  const own = new Map();
+  const stack = [];
+  const clip = (e) => Math.max(0, Math.min(end, e.ts + e.dur) - Math.max(begin, e.ts));
+  for (const e of complete) {
+    while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - clip(e));
+    own.set(e.name, (own.get(e.name) ?? 0) + clip(e));
+    stack.push(e);
+  }
+  return [...own].map(([name, us]) => [name, us / 1000]).filter(([, t]) => t > 0.05).sort((a, b) => b[1] - a[1]);
 }
 
 /** The network floor of a load under the phone's network: what it needs at its bandwidth, plus the document's and one more round trip. */
@@ -185,11 +221,13 @@ async function signIn(context, base) {
 }
 
 try {
-  console.log('Construyendo la app y la base mínima…');
+  console.log('Construyendo la app, la base mínima y la plantilla de pestañas de Ionic…');
   const appRoot = join(tmp, 'app');
   const floorRoot = join(root, 'bench/floor/dist');
+  const starterRoot = join(tmp, 'starter');
   if ((await run('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appRoot, '--emptyOutDir'])) !== 0) process.exit(1);
   if ((await run('npx', ['vite', 'build', '--logLevel', 'error', '--config', 'bench/floor/vite.config.ts'])) !== 0) process.exit(1);
+  if ((await run('npx', ['vite', 'build', '--logLevel', 'error', '--config', 'bench/starter/vite.config.ts', '--outDir', starterRoot])) !== 0) process.exit(1);
 
   const month = new Date().toISOString().slice(0, 7);
   console.log('Generando un hogar de 20.000 movimientos…');
@@ -197,60 +235,102 @@ try {
   const gen = await run(join(root, 'server/node_modules/.bin/tsx'), [join(root, 'bench/scale-household.ts'), scaleData, PASSWORD, month], { cwd: join(root, 'server') });
   if (gen !== 0) process.exit(gen);
 
+  // BENCH_COMPARE=folder: another build of the app (another commit's, a variant's), served by a
+  // second server on a copy of the same household, whose first screens take turns with this one's.
+  const compareRoot = process.env.BENCH_COMPARE;
+  if (compareRoot) cpSync(scaleData, `${scaleData}-b`, { recursive: true });
+
   const floorBase = await startServer(floorRoot, join(tmp, 'floor-data'));
+  const starterBase = await startServer(starterRoot, join(tmp, 'starter-data'));
   const base = await startServer(appRoot, scaleData);
+  const compareBase = compareRoot ? await startServer(compareRoot, `${scaleData}-b`) : null;
 
   const context = await browser.newContext(phone);
   await (await signIn(context, base)).close();
+  const compareContext = compareBase ? await browser.newContext(phone) : null;
+  if (compareBase) await (await signIn(compareContext, compareBase)).close();
 
   // 1–2. Start-up weight and time, signed in (Home) and as a newcomer (Welcome), warm server,
   // with and without a phone's CPU and network; the conditions and screens take turns.
   if (only('startup')) {
   console.log(`Arranque… (carga media ${loadText()})`);
   const floorContext = await browser.newContext(phone);
-  const screens = {
-    floor: { name: 'la base', load: (c) => coldLoad(floorContext, `${floorBase}/tabs/uno`, ['#floor-ready'], c) },
-    home: { name: 'Inicio', load: (c) => coldLoad(context, `${base}/inicio`, ['.hero__figure'], c) },
+  const starterContext = await browser.newContext(phone);
+  const traces = process.env.BENCH_TRACE;
+  if (traces) mkdirSync(traces, { recursive: true });
+  const appScreens = (suffix, server, signedIn) => ({
+    [`home${suffix}`]: { name: `Inicio${suffix}`, load: (c) => coldLoad(signedIn, `${server}/inicio`, ['.hero__figure'], c) },
     // A newcomer: nothing stored, so a fresh context each time.
-    welcome: {
-      name: 'Bienvenida',
+    [`welcome${suffix}`]: {
+      name: `Bienvenida${suffix}`,
       load: async (c) => {
         const fresh = await browser.newContext(phone);
         try {
-          return await coldLoad(fresh, `${base}/servidor`, ['.welcome h1', '.servidor-form input'], c);
+          return await coldLoad(fresh, `${server}/servidor`, ['.welcome h1', '.servidor-form input'], c);
         } finally {
           await fresh.close();
         }
       },
     },
+  });
+  const screens = {
+    floor: { name: 'la base', load: (c) => coldLoad(floorContext, `${floorBase}/tabs/uno`, ['#floor-ready'], c) },
+    starter: { name: 'plantilla de pestañas de Ionic', load: (c) => coldLoad(starterContext, `${starterBase}/tabs/tab1`, ['#container strong'], c) },
+    ...appScreens('', base, context),
+    ...(compareBase ? appScreens(' (B)', compareBase, compareContext) : {}),
   };
   const results = new Map();
   for (let i = 0; i < RUNS; i++) {
     for (const condition of i % 2 ? [...CONDITIONS].reverse() : CONDITIONS) {
       for (const [key, screen] of Object.entries(screens)) {
         const list = results.get(`${key}/${condition.throttled}`) ?? [];
-        list.push(await screen.load({ throttled: condition.throttled, label: `${screen.name}, ${condition.name}` }));
+        const trace = traces && condition.throttled && !list.length ? join(traces, `${key}.json`) : null;
+        list.push(await screen.load({ throttled: condition.throttled, label: `${screen.name}, ${condition.name}`, trace }));
         results.set(`${key}/${condition.throttled}`, list);
       }
     }
   }
   const of = (key, throttled) => results.get(`${key}/${throttled}`);
+  const phoneTime = (key) => median(of(key, true).map((r) => r.readyAt));
   const appBytes = median(of('home', false).map((r) => r.bytes));
   const floorBytes = median(of('floor', false).map((r) => r.bytes));
-  row('Peso de arranque (JS+CSS+fuentes, gzip) / base', `${kb(appBytes)} / ${kb(floorBytes)} = ${(appBytes / floorBytes).toFixed(2)}×`, '≤ 1.4×', appBytes <= 1.4 * floorBytes);
+  row('Peso de arranque (JS+CSS+fuentes, comprimido) / base', `${kb(appBytes)} / ${kb(floorBytes)} = ${(appBytes / floorBytes).toFixed(2)}×`, '≤ 1.4×', appBytes <= 1.4 * floorBytes);
+  // The floor is the least this build can do (one heading): a reference, no longer a target.
   for (const condition of CONDITIONS) {
     const floorTime = median(of('floor', condition.throttled).map((r) => r.readyAt));
     for (const key of ['home', 'welcome']) {
       const time = median(of(key, condition.throttled).map((r) => r.readyAt));
-      row(`${screens[key].name} visible / base visible, ${condition.name}`, `${ms(time)} / ${ms(floorTime)} = ${(time / floorTime).toFixed(2)}×`, '≤ 1.3×', time <= 1.3 * floorTime);
+      row(`${screens[key].name} visible / base visible, ${condition.name}`, `${ms(time)} / ${ms(floorTime)} = ${(time / floorTime).toFixed(2)}×`, 'informativo', true);
     }
   }
-  for (const key of ['home', 'welcome']) {
+  // Each first screen on the phone: what it needs, in how many files, when it shows, against the
+  // network's floor (its bytes at the phone's bandwidth, plus the document's and one more round trip).
+  for (const key of ['floor', 'starter', 'home', 'welcome']) {
     const loads = of(key, true);
-    const time = median(loads.map((r) => r.readyAt));
+    const time = phoneTime(key);
     const needed = median(loads.map((r) => r.needed));
     const floorTime = networkFloor(needed);
-    row(`${screens[key].name} móvil / suelo de red (${kb(needed)} ÷ 1,6 Mbit/s + 2 × 150 ms)`, `${ms(time)} / ${ms(floorTime)} = ${(time / floorTime).toFixed(2)}×`, '≤ 1.6×', time <= 1.6 * floorTime);
+    const target = key === 'home' || key === 'welcome' ? 1.25 : null;
+    row(`${screens[key].name} móvil / suelo de red (${kb(needed)} en ${median(loads.map((r) => r.files))} ficheros ÷ 1,6 Mbit/s + 2 × 150 ms)`,
+      `${ms(time)} / ${ms(floorTime)} = ${(time / floorTime).toFixed(2)}×`, target ? `≤ ${target}×` : 'informativo', !target || time <= target * floorTime);
+  }
+  const welcomeFiles = median(of('welcome', true).map((r) => r.files));
+  row('Bienvenida: ficheros llegados antes de su primer fotograma (documento incluido)', String(welcomeFiles), '≤ 8', welcomeFiles <= 8);
+  // The entry script as the server sends it to a browser that accepts brotli: its copy from the build.
+  const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(readFileSync(join(appRoot, 'index.html'), 'utf8'))[1];
+  const entryBrotli = statSync(join(appRoot, `${entry}.br`)).size;
+  row(`Script principal (${entry.split('/').pop()}), brotli`, kb(entryBrotli), '≤ 70 kB', entryBrotli <= 70 * 1024);
+  for (const key of ['home', 'welcome']) {
+    const ratio = phoneTime(key) / phoneTime('starter');
+    row(`${screens[key].name} móvil / plantilla de pestañas de Ionic móvil`, `${ms(phoneTime(key))} / ${ms(phoneTime('starter'))} = ${ratio.toFixed(2)}×`, '≤ 0.6×', ratio <= 0.6);
+  }
+  if (compareBase) {
+    for (const key of ['home', 'welcome']) {
+      const [a, b] = [of(key, true), of(`${key} (B)`, true)];
+      const [ta, tb] = [a, b].map((loads) => median(loads.map((r) => r.readyAt)));
+      row(`${screens[key].name} móvil, esta build / BENCH_COMPARE (${kb(median(a.map((r) => r.needed)))} en ${median(a.map((r) => r.files))} / ${kb(median(b.map((r) => r.needed)))} en ${median(b.map((r) => r.files))} ficheros)`,
+        `${ms(ta)} / ${ms(tb)} = ${(ta / tb).toFixed(2)}×`, 'informativo', true);
+    }
   }
   console.log(`  (carga media ${loadText()})`);
   }

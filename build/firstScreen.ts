@@ -2,12 +2,13 @@
  * Build plugin: the document announces everything the first screen needs, so that it all
  * travels in one wave with the entry instead of being found by the code once that has run.
  *
- * - Ionic's router outlet imports its swipe-back gesture as it connects, which comes before
- *   the first page is shown: those chunks get a `modulepreload` of their own.
  * - The first screen depends on what is stored: a newcomer lands on Welcome, a stored server
- *   without a session on Login, a session on Home (which comes with the entry). A small
- *   inline script makes that same choice from localStorage and preloads the chosen screen's
- *   chunks and styles. It only ever adds preloads: a wrong guess costs bytes, never a screen.
+ *   without a session on Login, a session on Home. A small inline script makes that same
+ *   choice from localStorage and preloads the chosen screen's chunks and styles. It only
+ *   ever adds preloads: a wrong guess costs bytes, never a screen.
+ * - Ionic's router outlet imports its swipe-back gesture as it connects, but nothing waits
+ *   for it: it is not announced, so that it does not take one of the six files the browser
+ *   fetches at once from the first screen's.
  *
  * Only for builds; apps without the named screens (the benchmark's floor) are left alone.
  */
@@ -47,11 +48,15 @@ export const isChunk = (c: Rolldown.OutputChunk | Rolldown.OutputAsset): c is Ch
 /** The chunk of Ionic's swipe-back gesture, which the router outlet imports as it connects. */
 export const isGestureChunk = (c: Rolldown.OutputChunk) => c.code.includes('goback-swipe');
 
-/** The page chunk of each screen found in the build; `screens` name their files from `root`. */
+/**
+ * The page chunk of each screen found in the build: the chunk it is the entry of, or the one
+ * holding it; `screens` name their files from `root`.
+ */
 export function screenChunks(chunks: Chunk[], screens: Record<string, string>, root: string): Record<string, Chunk> {
   const found: Record<string, Chunk> = {};
   for (const [name, file] of Object.entries(screens)) {
-    const page = chunks.find((c) => c.facadeModuleId === resolve(root, file));
+    const id = resolve(root, file);
+    const page = chunks.find((c) => c.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds?.includes(id));
     if (page) found[name] = page;
   }
   return found;
@@ -120,16 +125,12 @@ export function firstScreen(screens: Record<string, string>): Plugin {
         const announced = closure(bundle, entry);
         const fresh = (files: Set<string>, done: Set<string>) => [...files].filter((f) => !done.has(f)).map((f) => base + f);
 
-        const gesture = chunks.find(isGestureChunk);
-        const gestureFiles = gesture ? fresh(closure(bundle, gesture).scripts, announced.scripts) : [];
-        for (const href of gestureFiles) announced.scripts.add(href.slice(base.length));
-
         const files: Record<string, string[]> = {};
         for (const [name, page] of Object.entries(screenChunks(chunks, screens, root))) {
           const own = closure(bundle, page);
           files[name] = [...fresh(own.scripts, announced.scripts), ...fresh(own.styles, announced.styles)];
         }
-        const tags = gestureFiles.map((href) => `<link rel="modulepreload" crossorigin href="${href}">`);
+        const tags: string[] = [];
         if (Object.keys(files).length) {
           // The file names change with every build, the script must not: the server allows
           // the page's inline scripts by their hash, taken once. The names travel as data.

@@ -269,7 +269,7 @@ describe('the first screen announced by the page', () => {
   const preloads = (p: Phone) =>
     p.page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]')].map((l) => new URL(l.href).pathname));
 
-  it('preloads Welcome for a newcomer, Login with a server, neither with a session; each file comes once', async () => {
+  it('preloads Welcome for a newcomer, Login with a server, Home with a session; each file comes once', async () => {
     phone = await openPhone();
     const { page } = phone;
     const requests = scriptRequests(phone);
@@ -277,9 +277,10 @@ describe('the first screen announced by the page', () => {
     await ready(page);
     await page.getByRole('heading', { name: '¿A qué servidor te conectas?' }).waitFor();
     const newcomer = await preloads(phone);
-    expect(newcomer.some((path) => /\/WelcomePage-[\w-]+\.js$/.test(path))).toBe(true);
-    expect(newcomer.some((path) => /\/WelcomePage-[\w-]+\.css$/.test(path))).toBe(true);
-    expect(newcomer.some((path) => /\/LoginPage-/.test(path))).toBe(false);
+    // Welcome comes in one script and one stylesheet of its own, beside the entry's.
+    expect(newcomer.filter((path) => /\/WelcomePage-[\w-]+\.js$/.test(path))).toHaveLength(1);
+    expect(newcomer.filter((path) => /\/WelcomePage-[\w-]+\.css$/.test(path))).toHaveLength(1);
+    expect(newcomer.some((path) => /\/(LoginPage|HomePage)-/.test(path))).toBe(false);
     // The preloads are the files the screen then uses, not a second download of them.
     expect([...requests].filter(([, times]) => times > 1)).toEqual([]);
 
@@ -290,7 +291,8 @@ describe('the first screen announced by the page', () => {
     await page.getByLabel('Correo electrónico').waitFor();
     const withServer = await preloads(phone);
     expect(withServer.some((path) => /\/LoginPage-[\w-]+\.js$/.test(path))).toBe(true);
-    expect(withServer.some((path) => /\/WelcomePage-/.test(path))).toBe(false);
+    // (Welcome's chunk may come along: it holds the server form both screens show.)
+    expect(withServer.some((path) => /\/HomePage-/.test(path))).toBe(false);
 
     await page.getByLabel('Correo electrónico').fill(admin().email);
     await page.getByLabel('Contraseña', { exact: true }).fill(admin().password);
@@ -300,15 +302,17 @@ describe('the first screen announced by the page', () => {
     await ready(page);
     await visiblePage(page).locator('.hero__figure').waitFor();
     const signedIn = await preloads(phone);
+    expect(signedIn.filter((path) => /\/HomePage-[\w-]+\.js$/.test(path))).toHaveLength(1);
     expect(signedIn.some((path) => /\/(WelcomePage|LoginPage)-/.test(path))).toBe(false);
-    // The router's gesture comes with the page whatever the screen.
-    expect(signedIn.length).toBeGreaterThan(0);
-    // The entry, as served, asks to be compiled while it downloads (its first line).
-    const entryStart = await page.evaluate(async () => {
-      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/index-"]');
-      return entry ? (await (await fetch(entry.src)).text()).slice(0, 40) : null;
+    // The entry, as served, asks to be compiled while it downloads (its first line), and comes
+    // as the brotli copy the build wrote.
+    const entry = await page.evaluate(async () => {
+      const script = document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/index-"]');
+      const reply = script ? await fetch(script.src) : null;
+      return reply ? { start: (await reply.text()).slice(0, 40), encoding: reply.headers.get('content-encoding') } : null;
     });
-    expect(entryStart).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
+    expect(entry?.start).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
+    expect(entry?.encoding).toBe('br');
     expect(phone.errors).toEqual([]);
   });
 });

@@ -14,7 +14,6 @@ import { useAuthStore } from './core/auth';
 import { createAppRouter } from './core/router';
 import { useThemeStore } from './core/theme';
 import { preloadFeedback } from './ui/feedback';
-import { loadHomeEarly } from './movements/dashboard';
 import { loadAppFont } from './ui/font';
 
 /** How long the first mount waits for figures already on their way before it shows placeholders. */
@@ -33,11 +32,11 @@ const theme = useThemeStore().init();
 
 const router = createAppRouter();
 // After the session guard, once, for the first screen: when that is Home, its figures are
-// asked for now, before anything is mounted.
+// asked for now, before anything is mounted (their code comes with Home's, already on its way).
 let firstFigures: Promise<void> = Promise.resolve();
 const removeEarlyLoad = router.beforeEach((to) => {
   removeEarlyLoad();
-  if (to.name === 'Home') firstFigures = loadHomeEarly();
+  if (to.name === 'Home') firstFigures = import('./movements/dashboard').then((m) => m.loadHomeEarly());
 });
 app.use(router);
 

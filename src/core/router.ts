@@ -1,9 +1,5 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteLocationRaw, RouteRecordRaw, Router } from 'vue-router';
-// Home, where nearly every start lands, comes with the app rather than after it: as a lazy
-// route its code and the many small pieces it uses would be asked for only once the first
-// screen is known, after the figures are already in (the start-up benchmark measured it).
-import HomePage from '@/movements/HomePage.vue';
 import { useAuthStore } from './auth';
 import { onSessionEnded } from './session';
 
@@ -31,7 +27,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/inicio' },
   { path: '/servidor', name: 'Welcome', component: () => import('./WelcomePage.vue') },
   { path: '/login', name: 'Login', component: () => import('./LoginPage.vue'), meta: { guest: true } },
-  auth('/inicio', 'Home', HomePage, { tab: true }),
+  auth('/inicio', 'Home', () => import('@/movements/HomePage.vue'), { tab: true }),
   auth('/movimientos', 'Transactions', () => import('@/movements/TransactionsPage.vue'), { title: 'Movimientos', tab: true }),
   auth('/periodicos', 'Recurring', () => import('@/planning/RecurringPage.vue'), { tab: true }),
   auth('/analisis', 'Analysis', () => import('./AnalysisPage.vue'), { tab: true }),
