@@ -28,10 +28,13 @@ const day = (daysAgo: number) => {
   return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
 };
 
-/** A statement of merchants the household has never seen, so no rule or history classifies them. */
+/**
+ * A statement of merchants the household has never seen, so no rule or history classifies them,
+ * for amounts below anything the household plans, so that no planned charge matches them.
+ */
 function statement(tag: string, merchants: string[]): Buffer {
   const cents = () => String(10 + Math.floor(Math.random() * 89));
-  const lines = ['Fecha;Concepto;Importe', ...merchants.map((m, i) => `${day(3 - i)};${m} ${tag};-${23 + i * 31},${cents()}`)];
+  const lines = ['Fecha;Concepto;Importe', ...merchants.map((m, i) => `${day(3 - i)};${m} ${tag};-${1 + i * 2},${cents()}`)];
   return Buffer.from(lines.join('\n'), 'utf8');
 }
 
@@ -159,7 +162,7 @@ describe('AI on the import review', () => {
 
     // Unticking the proposed category leaves its rows without one.
     await view.getByRole('checkbox', { name: /^Crear la categoría / }).uncheck();
-    await view.getByText(/^Se crearán 3 y se conciliarán 0\. 2 sin categoría/).waitFor();
+    await view.getByText(/^Se crearán 1 y se conciliarán 0\. 2 sin categoría/).waitFor();
     const first = view.getByRole('textbox', { name: /^Texto de la regla / }).first();
     const text = await first.inputValue();
     await view.getByRole('button', { name: 'Añadir otra para ingresos' }).first().click();
@@ -190,7 +193,7 @@ describe('AI on the import review', () => {
     });
     await signIn(page);
     const view = await openReview(page, id, tag);
-    await view.getByText(/^Se crearán 3 y se conciliarán 0\. 3 sin categoría/).waitFor();
+    await view.getByText(/^Se crearán 0 y se conciliarán 0\. 3 sin categoría/).waitFor();
     expect(await view.getByRole('button', { name: 'Proponer categorías con IA' }).count()).toBe(0);
     expect(await view.getByRole('button', { name: 'Proponer con IA' }).count()).toBe(0);
     expect(await view.getByText('filas sin categoría').count()).toBe(0);
