@@ -26,7 +26,7 @@ afterEach(async () => {
 const csv = (...lines: string[]) => Buffer.from(['Fecha;Concepto;Importe', ...lines].join('\n'));
 const upload = async (api: ReturnType<typeof client>, bytes: Buffer) =>
   (await api.form('/import', [['account_id', String(home.accountId)]], [{ field: 'file', filename: 'extracto.csv', type: 'text/csv', bytes }])).body.data.id as number;
-type Row = Record<string, any>;
+type Row = Record<string, import('../testing.js').Json>;
 
 const LINES = ['03/03/2025;COMPRA MERCADONA VALENCIA;-47,35', '04/03/2025;GIMNASIO FORMA;-30,00', '05/03/2025;COMPRA MERCADONA VALENCIA;-12,00'];
 
