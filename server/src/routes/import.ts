@@ -129,7 +129,11 @@ export function importRoutes(app: FastifyInstance, { db, uploadGate, banks, sett
     const provider = aiProvider();
     if (provider && isPdf(file.bytes, fileName)) {
       // The rows the AI read are kept as a CSV, so the review treats them like any other file's.
-      const { table, notes } = await readPdfStatement(file.bytes, provider);
+      // The PDF's text is taken out on a worker thread; the AI service reads it from there.
+      const { table, notes } = await readPdfStatement(file.bytes, provider, undefined, async (bytes) => {
+        const { view, buffer } = movable(bytes);
+        return (await offThread<{ text: string }>(reply, { kind: 'pdfText', file: view }, buffer)).text;
+      });
       const mapping: StatementMapping = { date: 0, description: 1, amount: 2, debit: null, credit: null, invert: false };
       const stored = await storeReview(db, { userId: member.user.id, file: tableAsCsv(table) }, member.centerId, account!, table, mapping, fileName,
         settings.today(), notes);

@@ -141,8 +141,12 @@ function checkRows(args: Record<string, unknown>): string[][] | null {
 }
 
 /** Reads a card statement's PDF into a table like a CSV's (date, concept, amount), with its notes. */
-export async function readPdfStatement(bytes: Buffer, provider: AiProvider, signal?: AbortSignal): Promise<{ table: StatementTable; notes: PdfNotes }> {
-  const text = await pdfText(bytes);
+export async function readPdfStatement(
+  bytes: Buffer, provider: AiProvider, signal?: AbortSignal,
+  /** Where the text is taken out of the file (the server does it on an import thread). */
+  readText: (bytes: Buffer) => Promise<string> = pdfText,
+): Promise<{ table: StatementTable; notes: PdfNotes }> {
+  const text = await readText(bytes);
   if (text.replace(/\s+/g, '').length < 10) throw invalid({ file: [NO_TEXT] });
   const limit = signal ?? AbortSignal.timeout(150_000);
   for (let attempt = 0; attempt < 2; attempt += 1) {

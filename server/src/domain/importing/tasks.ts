@@ -1,7 +1,7 @@
 /**
  * The heavy steps of a statement import, each a task that runs on any connection to the
  * household's database: reading a file and storing its review, reading it again with other
- * columns, and committing a review; and the rules run again over a whole history. The server hands them to worker threads (pool.ts), each
+ * columns, and committing a review; reading a PDF's text; and the rules run again over a whole history. The server hands them to worker threads (pool.ts), each
  * with a connection of its own, so the thread that answers everyone never waits for them.
  */
 import type { DB } from '../../db/migrations.js';
@@ -15,7 +15,7 @@ import {
   type StatementSession,
 } from './batches.js';
 import { commitStatement, type CommitResult } from './commit.js';
-import type { PdfNotes } from './pdf.js';
+import { pdfText, type PdfNotes } from './pdf.js';
 import { detectMapping, readRows, readStatementTable, type ReadRow, type StatementMapping, type StatementTable } from './read.js';
 import { repassProposals } from '../repass.js';
 import { buildReview, reviewContext } from './review.js';
@@ -82,10 +82,12 @@ export type ImportTask =
     settle?: boolean;
   }
   /** The rules run again over the movements a list shows (the whole history, maybe). */
-  | { kind: 'repass'; centerId: number; where: string; params: unknown[] };
+  | { kind: 'repass'; centerId: number; where: string; params: unknown[] }
+  /** The text of a PDF statement, for the AI service to read. */
+  | { kind: 'pdfText'; file: Uint8Array };
 
 export type RepassProposals = ReturnType<typeof repassProposals>;
-export type TaskResult = StoredReview | CommitResult | RepassProposals;
+export type TaskResult = StoredReview | CommitResult | RepassProposals | { text: string };
 
 /** What a task gives back, errors included: an ApiError crosses to the server's thread as its parts. */
 export type TaskReply =
@@ -133,6 +135,8 @@ async function perform(db: DB, task: ImportTask): Promise<TaskResult> {
     }
     case 'repass':
       return repassProposals(db, task.centerId, task.where, task.params);
+    case 'pdfText':
+      return { text: await pdfText(asBuffer(task.file)) };
   }
 }
 
