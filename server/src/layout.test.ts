@@ -33,6 +33,14 @@ describe('server layout', () => {
     expect(holding).toEqual([]);
   });
 
+  it('writes movements and their tags only in the movements module (and the demo seed)', () => {
+    const src = path.dirname(routes);
+    const writers = (fs.readdirSync(src, { recursive: true }) as string[])
+      .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+      .filter((name) => /\b(UPDATE|INSERT INTO|INSERT OR IGNORE INTO|DELETE FROM) transaction(s|_tags)\b/.test(fs.readFileSync(path.join(src, name), 'utf8')));
+    expect(writers.sort()).toEqual(['db/seed.ts', 'domain/movements.ts']);
+  });
+
   it('writes in one go through atomically(), the one transaction helper', () => {
     const src = path.dirname(routes);
     // The helper itself, the migrations (each version in a transaction of its own), and files still to move onto it.

@@ -514,3 +514,22 @@ export function tagMovements(db: DB, tagId: number, headIds: readonly number[]):
 export function touchMovement(db: DB, headId: number): void {
   sql(db, "UPDATE transactions SET updated_at = datetime('now') WHERE id = ?").run(headId);
 }
+
+/** Makes a movement, with its parts, the repetition of a rule for the date it stands for. */
+export function linkToRule(db: DB, headId: number, ruleId: number, slotDate: string): void {
+  sql(db, "UPDATE transactions SET recurring_rule_id = ?, recurring_date = ?, updated_at = datetime('now') WHERE id = ? OR split_parent_id = ?")
+    .run(ruleId, slotDate, headId, headId);
+}
+
+/** A rule's booked movements stay, as ordinary movements, when the rule goes. */
+export function unlinkRule(db: DB, ruleId: number): void {
+  sql(db, 'UPDATE transactions SET recurring_rule_id = NULL, recurring_date = NULL WHERE recurring_rule_id = ?').run(ruleId);
+}
+
+/** A rule's forecasts after `afterDate` of a single amount take `cents`; one divided by hand keeps its parts. */
+export function repriceForecasts(db: DB, ruleId: number, cents: number, afterDate: string, exceptId: number): void {
+  sql(db, `UPDATE transactions SET amount_cents = ?, updated_at = datetime('now')
+    WHERE recurring_rule_id = ? AND status = 'pending' AND split_parent_id IS NULL AND date > ? AND id <> ?
+      AND NOT EXISTS (SELECT 1 FROM transactions p WHERE p.split_parent_id = transactions.id)`)
+    .run(cents, ruleId, afterDate, exceptId);
+}

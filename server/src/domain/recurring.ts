@@ -11,8 +11,8 @@ import { categoryRows, embeddedCategory, normalizeText } from './catalog.js';
 import { addDays, monthOf, shiftMonth } from './dates.js';
 import { formatMoney, fromCents } from './money.js';
 import {
-  batchingAlerts, createMovement, findMovement, partsOf, postMovement, removeMovement, serializeMovements, TX_COLUMNS, wholeCents,
-  type Household, type MovementInput, type MovementType, type TxRow,
+  batchingAlerts, createMovement, findMovement, linkToRule, partsOf, postMovement, removeMovement, repriceForecasts, serializeMovements,
+  TX_COLUMNS, unlinkRule, wholeCents, type Household, type MovementInput, type MovementType, type TxRow,
 } from './movements.js';
 import {
   accountingDateFor, dueDates, FREQUENCIES, horizonEnd, monthlyEquivalentCents, nextDueDate,
@@ -169,13 +169,12 @@ export function createRule(db: DB, household: Household, input: RuleInput, today
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
       .run(...ruleColumns(input), household.centerId, sources[0]?.description ?? '', household.userId).lastInsertRowid);
     const rule = findRule(db, household.centerId, id)!;
-    const link = sql(db, "UPDATE transactions SET recurring_rule_id = ?, recurring_date = ?, updated_at = datetime('now') WHERE id = ? OR split_parent_id = ?");
     sources.forEach((source, i) => {
       const month = monthOf(source.date);
       const slot = i === 0
         ? dueDates(rule, rule.start_date, horizonEnd(today))[0]
         : dueDates(rule, `${month}-01`, `${month}-31`)[0];
-      link.run(id, slot ?? source.date, source.id, source.id);
+      linkToRule(db, source.id, id, slot ?? source.date);
     });
     extendRule(db, household, rule, today);
     return findRule(db, household.centerId, id)!;
@@ -223,7 +222,7 @@ export function toggleRule(db: DB, household: Household, rule: RuleRow, today: s
 export function deleteRule(db: DB, household: Household, rule: RuleRow): void {
   atomically(db, () => {
     dropForecasts(db, household, rule.id, null);
-    sql(db, 'UPDATE transactions SET recurring_rule_id = NULL, recurring_date = NULL WHERE recurring_rule_id = ?').run(rule.id);
+    unlinkRule(db, rule.id);
     sql(db, 'DELETE FROM recurring_rules WHERE id = ?').run(rule.id);
   });
 }
@@ -243,10 +242,7 @@ export function repetitionAmountChanged(db: DB, household: Household, before: Tx
     if (carry) {
       sql(db, "UPDATE recurring_rules SET amount_cents = ?, updated_at = datetime('now') WHERE id = ?").run(afterCents, rule.id);
       // Later forecasts of a single amount take the new one; a forecast divided by hand keeps its parts.
-      sql(db, `UPDATE transactions SET amount_cents = ?, updated_at = datetime('now')
-        WHERE recurring_rule_id = ? AND status = 'pending' AND split_parent_id IS NULL AND date > ? AND id <> ?
-          AND NOT EXISTS (SELECT 1 FROM transactions p WHERE p.split_parent_id = transactions.id)`)
-        .run(afterCents, rule.id, after.date, after.id);
+      repriceForecasts(db, rule.id, afterCents, after.date, after.id);
     }
     if (rule.type === 'expense' && afterCents > beforeCents) {
       const rise = Math.round(((afterCents - beforeCents) / beforeCents) * 100);
