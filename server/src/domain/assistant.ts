@@ -57,14 +57,14 @@ interface MessageRow {
 }
 
 export function findConversation(db: DB, centerId: number, userId: number, id: number): ConversationRow | undefined {
-  return sql(db, 'SELECT * FROM ai_conversations WHERE id = ? AND center_id = ? AND user_id = ?').get(id, centerId, userId) as ConversationRow | undefined;
+  return sql<ConversationRow>(db, 'SELECT * FROM ai_conversations WHERE id = ? AND center_id = ? AND user_id = ?').get(id, centerId, userId);
 }
 
 export function conversationList(db: DB, centerId: number, userId: number) {
-  const rows = sql(db, `
+  const rows = sql<{ id: number; title: string; provider: string; last: string | null }>(db, `
     SELECT c.id, c.title, c.provider, (SELECT MAX(m.created_at) FROM ai_messages m WHERE m.conversation_id = c.id) AS last
     FROM ai_conversations c WHERE c.center_id = ? AND c.user_id = ?
-    ORDER BY COALESCE(last, c.created_at) DESC, c.id DESC`).all(centerId, userId) as { id: number; title: string; provider: string; last: string | null }[];
+    ORDER BY COALESCE(last, c.created_at) DESC, c.id DESC`).all(centerId, userId);
   return rows.map((r) => ({ id: r.id, title: r.title, provider: r.provider, ...(r.last ? { updated_at: householdStamp(r.last) } : {}) }));
 }
 
@@ -84,7 +84,7 @@ function messageJson(m: MessageRow) {
 }
 
 function messageRows(db: DB, conversationId: number): MessageRow[] {
-  return sql(db, 'SELECT * FROM ai_messages WHERE conversation_id = ? ORDER BY id').all(conversationId) as MessageRow[];
+  return sql<MessageRow>(db, 'SELECT * FROM ai_messages WHERE conversation_id = ? ORDER BY id').all(conversationId);
 }
 
 export function conversationJson(db: DB, c: ConversationRow) {
@@ -199,12 +199,15 @@ function searchMovements(db: DB, centerId: number, args: Record<string, unknown>
     LEFT JOIN categories p ON p.id = c.parent_id AND p.center_id = t.center_id
     LEFT JOIN accounts a ON a.id = t.account_id AND a.center_id = t.center_id
     WHERE ${where.join(' AND ')}`;
-  const totals = sql(db, `SELECT COUNT(*) AS n,
+  const totals = sql<{ n: number; expense: number; income: number }>(db, `SELECT COUNT(*) AS n,
       COALESCE(SUM(CASE WHEN t.type = 'expense' THEN t.amount_cents END), 0) AS expense,
-      COALESCE(SUM(CASE WHEN t.type = 'income' THEN t.amount_cents END), 0) AS income ${base}`).get(...params) as { n: number; expense: number; income: number };
-  const rows = sql(db, `SELECT t.date, t.type, t.description, t.amount_cents, t.status, t.needs_review, t.notes,
+      COALESCE(SUM(CASE WHEN t.type = 'income' THEN t.amount_cents END), 0) AS income ${base}`).get(...params)!;
+  const rows = sql<{
+    date: string; type: string; description: string; amount_cents: number; status: string; needs_review: number;
+    notes: string | null; category: string | null; parent: string | null; account: string | null;
+  }>(db, `SELECT t.date, t.type, t.description, t.amount_cents, t.status, t.needs_review, t.notes,
       c.name AS category, p.name AS parent, a.name AS account ${base} ORDER BY t.date DESC, t.id DESC LIMIT ${SEARCH_LIMIT}`)
-    .all(...params) as { date: string; type: string; description: string; amount_cents: number; status: string; needs_review: number; notes: string | null; category: string | null; parent: string | null; account: string | null }[];
+    .all(...params);
   return {
     encontrados: totals.n,
     total_gastos: fromCents(totals.expense),

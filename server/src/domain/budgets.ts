@@ -29,12 +29,12 @@ const percentOf = (part: number, whole: number) => (whole > 0 ? Math.round((part
 
 /** Spent per category in a month (posted expenses less refunds), in cents. */
 export function spentByCategory(db: DB, centerId: number, month: string): Map<number, number> {
-  const rows = sql(db, `
+  const rows = sql<{ id: number; cents: number }>(db, `
     SELECT t.category_id AS id, SUM(CASE WHEN t.type = 'expense' THEN t.amount_cents ELSE -t.amount_cents END) AS cents
     FROM transactions t
     WHERE t.center_id = ? AND t.accounting_month = ? AND t.status = 'posted' AND (t.type = 'expense' OR t.is_refund = 1)
       AND t.category_id IS NOT NULL
-    GROUP BY t.category_id`).all(centerId, month) as { id: number; cents: number }[];
+    GROUP BY t.category_id`).all(centerId, month);
   return new Map(rows.map((row) => [row.id, row.cents]));
 }
 
@@ -47,11 +47,11 @@ const hasBudgets = (db: DB, centerId: number, month: string) =>
   sql(db, 'SELECT 1 FROM budgets WHERE center_id = ? AND since_month <= ? LIMIT 1').get(centerId, month) !== undefined;
 
 export function budgetsInForce(db: DB, centerId: number, month: string): BudgetRow[] {
-  return sql(db, 'SELECT * FROM budgets WHERE center_id = ? AND since_month <= ?').all(centerId, month) as BudgetRow[];
+  return sql<BudgetRow>(db, 'SELECT * FROM budgets WHERE center_id = ? AND since_month <= ?').all(centerId, month);
 }
 
 export function findBudget(db: DB, centerId: number, id: number): BudgetRow | undefined {
-  return sql(db, 'SELECT * FROM budgets WHERE id = ? AND center_id = ?').get(id, centerId) as BudgetRow | undefined;
+  return sql<BudgetRow>(db, 'SELECT * FROM budgets WHERE id = ? AND center_id = ?').get(id, centerId);
 }
 
 interface BudgetFigure {
@@ -143,7 +143,7 @@ export function deleteBudget(db: DB, id: number): void {
 }
 
 export function saveBudget(db: DB, centerId: number, categoryId: number, cents: number, month: string): { id: number; created: boolean } {
-  const existing = sql(db, 'SELECT * FROM budgets WHERE center_id = ? AND category_id = ?').get(centerId, categoryId) as BudgetRow | undefined;
+  const existing = sql<BudgetRow>(db, 'SELECT * FROM budgets WHERE center_id = ? AND category_id = ?').get(centerId, categoryId);
   if (existing) {
     sql(db, `UPDATE budgets SET amount_cents = ?, since_month = MIN(since_month, ?), updated_at = datetime('now') WHERE id = ?`)
       .run(cents, month, existing.id);

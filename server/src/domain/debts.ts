@@ -391,16 +391,16 @@ export function debtDetail(facts: DebtFacts, state: DebtState, embedded: Embedde
 // Reading them
 
 export function findDebt(db: DB, centerId: number, id: number): DebtRow | undefined {
-  return sql(db, 'SELECT * FROM debts WHERE id = ? AND center_id = ?').get(id, centerId) as DebtRow | undefined;
+  return sql<DebtRow>(db, 'SELECT * FROM debts WHERE id = ? AND center_id = ?').get(id, centerId);
 }
 
 export function debtRows(db: DB, centerId: number): DebtRow[] {
-  return sql(db, 'SELECT * FROM debts WHERE center_id = ? ORDER BY is_closed, id').all(centerId) as DebtRow[];
+  return sql<DebtRow>(db, 'SELECT * FROM debts WHERE center_id = ? ORDER BY is_closed, id').all(centerId);
 }
 
 export function findPayingRule(db: DB, centerId: number, id: number): PayingRule | undefined {
-  return sql(db, `SELECT id, name, type, frequency, amount_cents, day_of_month, end_date, is_active FROM recurring_rules
-                  WHERE id = ? AND center_id = ?`).get(id, centerId) as PayingRule | undefined;
+  return sql<PayingRule>(db, `SELECT id, name, type, frequency, amount_cents, day_of_month, end_date, is_active FROM recurring_rules
+                  WHERE id = ? AND center_id = ?`).get(id, centerId);
 }
 
 /** Only a monthly charge can pay a debt month by month. */
@@ -423,14 +423,14 @@ export function payingRules(db: DB, centerId: number) {
 
 function rulePayments(db: DB, centerId: number, ruleId: number, since: string, today: string) {
   // Found through the rule's own repetitions (a few a year), not the household's days.
-  return sql(db, `SELECT date, amount_cents AS cents FROM transactions
+  return sql<{ date: string; cents: number }>(db, `SELECT date, amount_cents AS cents FROM transactions
                   WHERE center_id = ? AND recurring_rule_id = ? AND split_parent_id IS NULL AND status = 'posted'
-                    AND +date > ? AND +date <= ? ORDER BY date, id`).all(centerId, ruleId, since, today) as { date: string; cents: number }[];
+                    AND +date > ? AND +date <= ? ORDER BY date, id`).all(centerId, ruleId, since, today);
 }
 
 export function debtHistory(db: DB, debtId: number) {
-  return sql(db, 'SELECT date, balance_cents FROM debt_balances WHERE debt_id = ? ORDER BY date')
-    .all(debtId) as { date: string; balance_cents: number }[];
+  return sql<{ date: string; balance_cents: number }>(db, 'SELECT date, balance_cents FROM debt_balances WHERE debt_id = ? ORDER BY date')
+    .all(debtId);
 }
 
 /** Everything a debt's figures depend on, read once; the balances of the accounts are shared by the caller. */
@@ -583,8 +583,8 @@ export function endPayingRule(db: DB, household: Household, ruleId: number, endD
 
 /** The alerts of every household with open debts (the timed run, once a day). */
 export function checkAllDebtAlerts(db: DB, today: string): void {
-  const centers = sql(db, `SELECT c.id, c.currency FROM centers c
-    WHERE EXISTS (SELECT 1 FROM debts d WHERE d.center_id = c.id AND d.is_closed = 0)`).all() as { id: number; currency: string }[];
+  const centers = sql<{ id: number; currency: string }>(db, `SELECT c.id, c.currency FROM centers c
+    WHERE EXISTS (SELECT 1 FROM debts d WHERE d.center_id = c.id AND d.is_closed = 0)`).all();
   for (const center of centers) checkDebtAlerts(db, center.id, today, center.currency);
 }
 

@@ -68,12 +68,12 @@ export function goalFigures(goal: GoalRow, currentCents: number, today: string):
 }
 
 export function findGoal(db: DB, centerId: number, id: number): GoalRow | undefined {
-  return sql(db, 'SELECT * FROM goals WHERE id = ? AND center_id = ?').get(id, centerId) as GoalRow | undefined;
+  return sql<GoalRow>(db, 'SELECT * FROM goals WHERE id = ? AND center_id = ?').get(id, centerId);
 }
 
 export function goalRows(db: DB, centerId: number): GoalRow[] {
-  return sql(db, 'SELECT * FROM goals WHERE center_id = ? ORDER BY is_completed, target_date IS NULL, target_date, id')
-    .all(centerId) as GoalRow[];
+  return sql<GoalRow>(db, 'SELECT * FROM goals WHERE center_id = ? ORDER BY is_completed, target_date IS NULL, target_date, id')
+    .all(centerId);
 }
 
 export function goalRecord(goal: GoalRow, figures: GoalFigures, accountName: string | null) {
@@ -122,8 +122,9 @@ export function goalRecords(db: DB, centerId: number, today: string) {
 
 /** The goals with their totals, the accounts that can be linked and the emergency proposal. */
 export function goalList(db: DB, centerId: number, today: string) {
-  const accounts = sql(db, 'SELECT id, name, is_active, color FROM accounts WHERE center_id = ? ORDER BY position, id')
-    .all(centerId) as { id: number; name: string; is_active: number; color: string | null }[];
+  const accounts = sql<{ id: number; name: string; is_active: number; color: string | null }>(
+    db, 'SELECT id, name, is_active, color FROM accounts WHERE center_id = ? ORDER BY position, id')
+    .all(centerId);
   return {
     ...goalRecords(db, centerId, today),
     accounts: accounts.map((a) => ({ id: a.id, name: a.name, is_active: Boolean(a.is_active), color: a.color })),

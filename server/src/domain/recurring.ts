@@ -61,13 +61,13 @@ export interface RuleInput {
 }
 
 export function findRule(db: DB, centerId: number, id: number): RuleRow | undefined {
-  return sql(db, 'SELECT * FROM recurring_rules WHERE id = ? AND center_id = ?').get(id, centerId) as RuleRow | undefined;
+  return sql<RuleRow>(db, 'SELECT * FROM recurring_rules WHERE id = ? AND center_id = ?').get(id, centerId);
 }
 
 export function ruleRows(db: DB, centerId: number): RuleRow[] {
-  return sql(db, `SELECT * FROM recurring_rules WHERE center_id = ?
+  return sql<RuleRow>(db, `SELECT * FROM recurring_rules WHERE center_id = ?
     ORDER BY is_active DESC, CASE type WHEN 'expense' THEN 0 WHEN 'income' THEN 1 ELSE 2 END, name COLLATE NOCASE, id`)
-    .all(centerId) as RuleRow[];
+    .all(centerId);
 }
 
 // ---------------------------------------------------------------------------
@@ -144,9 +144,9 @@ export function bookDueRepetitions(db: DB, household: Household, today: string):
 
 /** Removes a rule's forecasts (from a day on, or all); what was booked stays. */
 function dropForecasts(db: DB, household: Household, ruleId: number, fromDate: string | null): void {
-  const rows = sql(db, `SELECT ${TX_COLUMNS} FROM transactions t
+  const rows = sql<TxRow>(db, `SELECT ${TX_COLUMNS} FROM transactions t
     WHERE t.recurring_rule_id = ? AND t.center_id = ? AND t.status = 'pending' AND t.split_parent_id IS NULL AND t.date >= ?`)
-    .all(ruleId, household.centerId, fromDate ?? '0000-01-01') as TxRow[];
+    .all(ruleId, household.centerId, fromDate ?? '0000-01-01');
   // A forecast has no files of its own worth keeping; any there are go with it.
   for (const row of rows) removeMovement(db, household, row);
 }
@@ -326,9 +326,9 @@ export function fixedCents(rules: RuleRow[]): { expense: number; income: number;
 
 /** The movements a rule generated, newest first. */
 export function ruleHistory(db: DB, centerId: number, ruleId: number, origin: string) {
-  const rows = sql(db, `SELECT ${TX_COLUMNS} FROM transactions t
+  const rows = sql<TxRow>(db, `SELECT ${TX_COLUMNS} FROM transactions t
     WHERE t.recurring_rule_id = ? AND t.center_id = ? AND t.split_parent_id IS NULL ORDER BY t.date DESC, t.id DESC`)
-    .all(ruleId, centerId) as TxRow[];
+    .all(ruleId, centerId);
   return serializeMovements(db, centerId, rows, { origin, withAttachments: false });
 }
 

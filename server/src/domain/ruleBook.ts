@@ -139,11 +139,11 @@ export function deleteRule(db: DB, centerId: number, id: number): void {
 }
 
 export function findRule(db: DB, centerId: number, id: number): CategoryRuleRow | undefined {
-  return sql(db, 'SELECT * FROM category_rules WHERE id = ? AND center_id = ?').get(id, centerId) as CategoryRuleRow | undefined;
+  return sql<CategoryRuleRow>(db, 'SELECT * FROM category_rules WHERE id = ? AND center_id = ?').get(id, centerId);
 }
 
 export function ruleRows(db: DB, centerId: number): CategoryRuleRow[] {
-  return sql(db, 'SELECT * FROM category_rules WHERE center_id = ? ORDER BY priority, id').all(centerId) as CategoryRuleRow[];
+  return sql<CategoryRuleRow>(db, 'SELECT * FROM category_rules WHERE center_id = ? ORDER BY priority, id').all(centerId);
 }
 
 /** "2025-03-14 10:22:05" as the page shows it: "14/03/2025". */
@@ -277,8 +277,8 @@ export function ruleFromCatchAll(db: DB, household: Household, pattern: string, 
   };
   const wanted = normalizeRuleText(pattern);
   return atomically(db, () => {
-    const existing = sql(db, `SELECT id FROM category_rules WHERE center_id = ? AND pattern = ? AND match_type = 'contains'
-      AND applies_to = 'expense' AND category_id = ?`).get(household.centerId, pattern, category.id) as { id: number } | undefined;
+    const existing = sql<{ id: number }>(db, `SELECT id FROM category_rules WHERE center_id = ? AND pattern = ? AND match_type = 'contains'
+      AND applies_to = 'expense' AND category_id = ?`).get(household.centerId, pattern, category.id);
     const ruleId = existing?.id ?? insertRule(db, household.centerId, household.userId, rule);
     const rows = catchAllMovements(db, household.centerId).filter((row) => normalizeRuleText(row.description).includes(wanted));
     const heads = rows.length

@@ -23,13 +23,13 @@ export interface DueRun {
 export function runDue(db: DB, now: Date, timeZone = HOUSEHOLD_TIME_ZONE): DueRun {
   const today = householdDay(now, timeZone);
   const run: DueRun = { day: today, booked: 0, created: 0 };
-  const centers = sql(db, `SELECT c.id, c.currency FROM centers c
-    WHERE EXISTS (SELECT 1 FROM recurring_rules r WHERE r.center_id = c.id)`).all() as { id: number; currency: string }[];
+  const centers = sql<{ id: number; currency: string }>(db, `SELECT c.id, c.currency FROM centers c
+    WHERE EXISTS (SELECT 1 FROM recurring_rules r WHERE r.center_id = c.id)`).all();
   for (const center of centers) {
     const household: Household = { centerId: center.id, currency: center.currency, userId: null };
     // The household's caps are checked once, after every repetition of the run is written.
     batchingAlerts(db, () => atomically(db, () => {
-      const rules = sql(db, 'SELECT * FROM recurring_rules WHERE center_id = ? AND is_active = 1 ORDER BY id').all(center.id) as RuleRow[];
+      const rules = sql<RuleRow>(db, 'SELECT * FROM recurring_rules WHERE center_id = ? AND is_active = 1 ORDER BY id').all(center.id);
       for (const rule of rules) run.created += extendRule(db, household, rule, today);
       run.booked += bookDueRepetitions(db, household, today);
       checkForecast(db, household, today);
