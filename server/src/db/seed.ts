@@ -617,14 +617,15 @@ function seedPlanning(db: DB, seed: PlanningSeed): void {
     dayOfMonth: 3, startDate: dayInMonth(firstMonth, 3), endDate: null, categoryId: mortgageCategory, accountId: acc.current,
     transferAccountId: null, isActive: true, notes: null, accountingShift: 'same',
   }, today);
-  const carRule = sql(db, "SELECT id, start_date, end_date FROM recurring_rules WHERE center_id = ? AND name = 'Préstamo coche'")
-    .get(center) as { id: number; start_date: string; end_date: string };
+  const carRule = sql<{ id: number; start_date: string; end_date: string }>(
+    db, "SELECT id, start_date, end_date FROM recurring_rules WHERE center_id = ? AND name = 'Préstamo coche'")
+    .get(center)!;
 
   // Caps set this month, from what the month holds so far: food passed, housing near its cap, leisure fine.
   const spent = spentByCategory(db, center, month);
   const groupSpent = (name: string) => {
     const id = cat.get(name)!;
-    const members = sql(db, 'SELECT id FROM categories WHERE center_id = ? AND (id = ? OR parent_id = ?)').all(center, id, id) as { id: number }[];
+    const members = sql<{ id: number }>(db, 'SELECT id FROM categories WHERE center_id = ? AND (id = ? OR parent_id = ?)').all(center, id, id);
     return members.reduce((sum, member) => sum + (spent.get(member.id) ?? 0), 0);
   };
   const tens = (cents: number) => Math.max(1000, Math.round(cents / 1000) * 1000);

@@ -47,15 +47,15 @@ export const ACCOUNT_TYPES: Record<AccountType, string> = {
 export const FALLBACK_COLOR = '#64748b';
 
 export function categoryRows(db: DB, centerId: number): CategoryRow[] {
-  return sql(db, 'SELECT * FROM categories WHERE center_id = ? ORDER BY position, id').all(centerId) as CategoryRow[];
+  return sql<CategoryRow>(db, 'SELECT * FROM categories WHERE center_id = ? ORDER BY position, id').all(centerId);
 }
 
 export function findCategory(db: DB, centerId: number, id: number): CategoryRow | undefined {
-  return sql(db, 'SELECT * FROM categories WHERE id = ? AND center_id = ?').get(id, centerId) as CategoryRow | undefined;
+  return sql<CategoryRow>(db, 'SELECT * FROM categories WHERE id = ? AND center_id = ?').get(id, centerId);
 }
 
 export function findAccount(db: DB, centerId: number, id: number): AccountRow | undefined {
-  return sql(db, 'SELECT * FROM accounts WHERE id = ? AND center_id = ?').get(id, centerId) as AccountRow | undefined;
+  return sql<AccountRow>(db, 'SELECT * FROM accounts WHERE id = ? AND center_id = ?').get(id, centerId);
 }
 
 export function categoryPath(row: CategoryRow, byId: Map<number, CategoryRow>): string {
@@ -98,7 +98,7 @@ export function categoryList(db: DB, centerId: number) {
   // Posted movements from the sums kept per category and month; forecast ones (the coming
   // repetitions, a bounded few) from the movements.
   const usage = new Map<number, { id: number; n: number; cents: number }>();
-  for (const u of sql(db, `
+  for (const u of sql<{ id: number; n: number; cents: number }>(db, `
       SELECT c.id, SUM(k.rows) AS n,
              SUM(CASE WHEN k.type = c.type THEN k.cents WHEN k.is_refund = 1 THEN -k.cents ELSE 0 END) AS cents
       FROM categories c JOIN category_month_totals k ON k.category_id = c.id AND k.center_id = c.center_id
@@ -109,7 +109,7 @@ export function categoryList(db: DB, centerId: number) {
              SUM(CASE WHEN t.type = c.type THEN t.amount_cents WHEN t.is_refund = 1 THEN -t.amount_cents ELSE 0 END)
       FROM transactions t JOIN categories c ON c.id = t.category_id
       WHERE t.center_id = ? AND t.status = 'pending'
-      GROUP BY c.id`).all(centerId, centerId) as { id: number; n: number; cents: number }[]) {
+      GROUP BY c.id`).all(centerId, centerId)) {
     const seen = usage.get(u.id);
     if (seen) usage.set(u.id, { id: u.id, n: seen.n + u.n, cents: seen.cents + u.cents });
     else if (u.n > 0) usage.set(u.id, u);
@@ -141,9 +141,9 @@ export function categoryList(db: DB, centerId: number) {
  */
 export function accountBalances(db: DB, centerId: number, upTo?: string): Map<number, number> {
   const balances = new Map<number, number>();
-  for (const a of sql(db, 'SELECT id, initial_balance_cents FROM accounts WHERE center_id = ?').all(centerId) as {
+  for (const a of sql<{
     id: number; initial_balance_cents: number;
-  }[]) {
+  }>(db, 'SELECT id, initial_balance_cents FROM accounts WHERE center_id = ?').all(centerId)) {
     balances.set(a.id, a.initial_balance_cents);
   }
   const add = (flows: { id: number; cents: number }[]) => {
@@ -169,7 +169,7 @@ export function accountBalances(db: DB, centerId: number, upTo?: string): Map<nu
 }
 
 export function accountRows(db: DB, centerId: number): AccountRow[] {
-  return sql(db, 'SELECT * FROM accounts WHERE center_id = ? ORDER BY position, id').all(centerId) as AccountRow[];
+  return sql<AccountRow>(db, 'SELECT * FROM accounts WHERE center_id = ? ORDER BY position, id').all(centerId);
 }
 
 export function accountList(db: DB, centerId: number) {

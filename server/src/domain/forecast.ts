@@ -48,12 +48,12 @@ interface MonthSum {
 
 /** The forecast's months in one pass (grouped in the order of the index that holds all it reads). */
 function monthSums(db: DB, centerId: number, from: string, to: string): MonthSum[] {
-  return sql(db, `
+  return sql<MonthSum>(db, `
     SELECT t.accounting_month AS month, t.category_id, t.status, t.type, t.is_refund, t.recurring_rule_id AS rule,
            SUM(t.amount_cents) AS cents, COUNT(*) AS n
     FROM transactions t
     WHERE t.center_id = ? AND t.accounting_month BETWEEN ? AND ? AND t.type <> 'transfer'
-    GROUP BY t.accounting_month, t.category_id, t.status, t.type, t.is_refund, t.recurring_rule_id`).all(centerId, from, to) as MonthSum[];
+    GROUP BY t.accounting_month, t.category_id, t.status, t.type, t.is_refund, t.recurring_rule_id`).all(centerId, from, to);
 }
 
 /** What a sum adds to the spending (refunds lower it) or to the income. */
@@ -144,14 +144,14 @@ export function forecastCents(db: DB, centerId: number, today: string, options: 
   }
   // Forecasts left behind in earlier months are still to happen: they count in this one.
   // (Read through the few forecasts' own index, "+" keeping the month index out of it; the same for the reviews.)
-  const overdue = sql(db, `SELECT ${FIGURE_COLUMNS} FROM transactions t
-    WHERE t.center_id = ? AND t.status = 'pending' AND +t.accounting_month < ?`).get(centerId, current) as FigureCents;
+  const overdue = sql<FigureCents>(db, `SELECT ${FIGURE_COLUMNS} FROM transactions t
+    WHERE t.center_id = ? AND t.status = 'pending' AND +t.accounting_month < ?`).get(centerId, current)!;
   const first = byMonth.get(current)!;
   first.pending_income += overdue.pending_income;
   first.pending_expense += overdue.pending_expense;
-  for (const row of sql(db, `SELECT accounting_month AS month, COUNT(*) AS n FROM transactions
+  for (const row of sql<{ month: string; n: number }>(db, `SELECT accounting_month AS month, COUNT(*) AS n FROM transactions
     WHERE center_id = ? AND needs_review = 1 AND split_parent_id IS NULL AND +accounting_month BETWEEN ? AND ?
-    GROUP BY accounting_month`).all(centerId, current, last) as { month: string; n: number }[]) {
+    GROUP BY accounting_month`).all(centerId, current, last)) {
     byMonth.get(row.month)!.review = row.n;
   }
   const variable = options.variable ? variableFrom(db, centerId, current, sums) : null;

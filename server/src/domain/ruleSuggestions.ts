@@ -71,9 +71,10 @@ export interface RuleSuggestions {
 /** Classified concepts of the last months that no active rule decides. */
 function unruledConcepts(db: DB, centerId: number, today: string): Concept[] {
   const from = `${shiftMonth(today.slice(0, 7), -(MONTHS - 1))}-01`;
-  const rows = sql(db, `SELECT t.description, t.type, t.category_id, COUNT(*) AS n FROM transactions t
+  const rows = sql<{ description: string; type: FlowType; category_id: number; n: number }>(
+    db, `SELECT t.description, t.type, t.category_id, COUNT(*) AS n FROM transactions t
     WHERE t.center_id = ? AND t.date >= ? AND t.type IN ('expense', 'income') AND t.category_id IS NOT NULL AND t.split_parent_id IS NULL
-    GROUP BY t.description, t.type, t.category_id ORDER BY n DESC`).all(centerId, from) as { description: string; type: FlowType; category_id: number; n: number }[];
+    GROUP BY t.description, t.type, t.category_id ORDER BY n DESC`).all(centerId, from);
   const rules = prepareRules(activeRules(db, centerId));
   const concepts: Concept[] = [];
   for (const r of rows) {

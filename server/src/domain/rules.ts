@@ -196,7 +196,7 @@ export function appliesToFlow(appliesTo: AppliesTo, flow: FlowType): boolean {
 }
 
 export function activeRules(db: DB, centerId: number): CategoryRuleRow[] {
-  return sql(db, 'SELECT * FROM category_rules WHERE center_id = ? AND is_active = 1 ORDER BY priority, id').all(centerId) as CategoryRuleRow[];
+  return sql<CategoryRuleRow>(db, 'SELECT * FROM category_rules WHERE center_id = ? AND is_active = 1 ORDER BY priority, id').all(centerId);
 }
 
 /** A rule prepared for testing many concepts. */
@@ -252,16 +252,16 @@ export function historyKey(description: string, normalized = normalizeRuleText(d
  * movements (heads and parts, not transfers), ties going to the most recent use.
  */
 export function historyIndex(db: DB, centerId: number): Map<string, number> {
-  const rows = sql(db, `
+  const rows = sql<{
+    description: string; flow: FlowType; category_id: number; n: number; last: string;
+  }>(db, `
     SELECT t.description, CASE WHEN t.type = 'income' THEN 'income' ELSE 'expense' END AS flow, t.category_id,
            COUNT(*) AS n, MAX(t.date) AS last
     FROM transactions t JOIN categories c ON c.id = t.category_id
     WHERE t.center_id = ? AND t.type <> 'transfer' AND t.category_id IS NOT NULL AND t.status = 'posted' AND c.is_active = 1
       AND t.split_parent_id IS NULL
       AND NOT EXISTS (SELECT 1 FROM transactions p WHERE p.split_parent_id = t.id)
-    GROUP BY t.description, flow, t.category_id`).all(centerId) as {
-    description: string; flow: FlowType; category_id: number; n: number; last: string;
-  }[];
+    GROUP BY t.description, flow, t.category_id`).all(centerId);
   const tally = new Map<string, Map<number, { n: number; last: string }>>();
   for (const row of rows) {
     const key = `${row.flow}:${historyKey(row.description)}`;

@@ -139,7 +139,7 @@ export function settleTransfers(balances: readonly { id: number; cents: number }
 // Settings.
 
 export function settlementSettings(db: DB, centerId: number): SettlementSettings {
-  const row = sql(db, 'SELECT mode, shares FROM settlement_settings WHERE center_id = ?').get(centerId) as { mode: SettlementMode; shares: string } | undefined;
+  const row = sql<{ mode: SettlementMode; shares: string }>(db, 'SELECT mode, shares FROM settlement_settings WHERE center_id = ?').get(centerId);
   if (!row) return { mode: 'equal', shares: [] };
   let shares: Share[] = [];
   try {
@@ -199,7 +199,7 @@ export interface MemberRow {
 
 /** The household's members, in the order they joined. */
 export function memberRows(db: DB, centerId: number): MemberRow[] {
-  return sql(db, 'SELECT id, name, avatar, is_active FROM users WHERE center_id = ? ORDER BY id').all(centerId) as MemberRow[];
+  return sql<MemberRow>(db, 'SELECT id, name, avatar, is_active FROM users WHERE center_id = ? ORDER BY id').all(centerId);
 }
 
 type Kind = 'expense' | 'refund' | 'to_shared' | 'from_shared' | 'sent' | 'received' | 'settlement_sent' | 'settlement_received';
@@ -366,12 +366,12 @@ interface AccountChoice {
 }
 
 function accountsForSettling(db: DB, centerId: number): AccountChoice[] {
-  return sql(db, `SELECT id, name, owner_user_id FROM accounts WHERE center_id = ? AND is_active = 1
-    ORDER BY is_default DESC, position, id`).all(centerId) as AccountChoice[];
+  return sql<AccountChoice>(db, `SELECT id, name, owner_user_id FROM accounts WHERE center_id = ? AND is_active = 1
+    ORDER BY is_default DESC, position, id`).all(centerId);
 }
 
 function settlementTag(db: DB, centerId: number): number {
-  const found = sql(db, 'SELECT id FROM tags WHERE center_id = ? AND name = ? COLLATE NOCASE').get(centerId, SETTLEMENT_TAG) as { id: number } | undefined;
+  const found = sql<{ id: number }>(db, 'SELECT id FROM tags WHERE center_id = ? AND name = ? COLLATE NOCASE').get(centerId, SETTLEMENT_TAG);
   if (found) return found.id;
   return Number(sql(db, 'INSERT INTO tags (center_id, name, color) VALUES (?, ?, ?)').run(centerId, SETTLEMENT_TAG, '#0d9488').lastInsertRowid);
 }

@@ -23,8 +23,9 @@ export async function runAutoBackup(db: DB, settings: Settings, log: JobLog, now
   } catch (err) {
     log.error({ err }, 'automatic backup failed');
     const day = householdDay(now, settings.timeZone);
-    const centers = sql(db, "SELECT DISTINCT center_id FROM users WHERE role = 'superadmin' AND is_active = 1 AND center_id IS NOT NULL")
-      .all() as { center_id: number }[];
+    const centers = sql<{ center_id: number }>(
+      db, "SELECT DISTINCT center_id FROM users WHERE role = 'superadmin' AND is_active = 1 AND center_id IS NOT NULL")
+      .all();
     for (const { center_id } of centers) {
       raiseAlert(db, center_id, {
         type: 'backup',

@@ -72,9 +72,9 @@ async function deliver(db: DB, senders: PushSenders, alertId: number): Promise<v
     | AlertRow
     | undefined;
   if (!alert) return;
-  const devices = sql(db, `
+  const devices = sql<DeviceRow>(db, `
     SELECT d.id, d.token, d.platform FROM devices d JOIN users u ON u.id = d.user_id
-    WHERE u.center_id = ? AND u.is_active = 1 ORDER BY d.id`).all(alert.center_id) as DeviceRow[];
+    WHERE u.center_id = ? AND u.is_active = 1 ORDER BY d.id`).all(alert.center_id);
   const message: PushMessage = {
     title: alert.title,
     body: alert.body,
