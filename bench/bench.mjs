@@ -282,7 +282,8 @@ try {
   const results = new Map();
   for (let i = 0; i < RUNS; i++) {
     for (const condition of i % 2 ? [...CONDITIONS].reverse() : CONDITIONS) {
-      for (const [key, screen] of Object.entries(screens)) {
+      // The screens take turns in both orders, so none always loads right after another.
+      for (const [key, screen] of i % 2 ? Object.entries(screens).reverse() : Object.entries(screens)) {
         const list = results.get(`${key}/${condition.throttled}`) ?? [];
         const trace = traces && condition.throttled && !list.length ? join(traces, `${key}.json`) : null;
         list.push(await screen.load({ throttled: condition.throttled, label: `${screen.name}, ${condition.name}`, trace }));
