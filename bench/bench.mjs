@@ -8,7 +8,8 @@ import { chromium } from 'playwright-core';
 import { ensureChromium, freePort, root, run, waitForServer } from '../scripts/lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-// BENCH_ONLY=startup,server,insight,scale,import,heavy,list,picker runs only those parts; BENCH_DETAIL=1 lists the files of each cold load.
+// BENCH_ONLY=startup,server,insight,scale,import,heavy,list,list-100k,picker runs only those parts (list-100k: the
+// whole history of the 100,000-movement household scrolled on a phone's CPU, which scale also does); BENCH_DETAIL=1 lists the files of each cold load.
 const only = (part) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(part);
 const PASSWORD = 'bench-1234';
 const tmp = mkdtempSync(join(tmpdir(), 'ledrano-bench-'));
@@ -204,6 +205,66 @@ async function timeApi(base, token, path) {
     if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
   }
   return { p50: pct(times, 50), p95: pct(times, 95) };
+}
+
+/**
+ * The whole history of a household scrolled on a CPU four times slower, a frame at a time
+ * until 12 pages more have come: the script of each appended page and the longest frame.
+ */
+async function scrollWholeHistory(base) {
+  const context = await browser.newContext(phone);
+  const page = await signIn(context, base);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+  const scriptTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value * 1000;
+  await page.goto(`${base}/movimientos?todo=1`);
+  const rowSelector = '.ion-page:not(.ion-page-hidden) .tx-row';
+  await page.locator(rowSelector).first().waitFor({ timeout: 60000 });
+  // What the screen still fetches after its first rows (the pickers' lists, the icons) is not a page.
+  await page.waitForLoadState('networkidle');
+  const perPage = [];
+  const longest = [];
+  for (let i = 0; i < 12; i++) {
+    const before = await scriptTime();
+    const result = await page.evaluate(async () => {
+      const content = [...document.querySelectorAll('ion-content')].find((c) => !c.closest('.ion-page-hidden'));
+      const el = await content.getScrollElement();
+      // The list says how many movements it holds: counting its rows in every frame would be
+      // script of the bench's own, more with every page already there.
+      const count = () => Number(document.querySelector('.ion-page:not(.ion-page-hidden) .days')?.dataset.count ?? 0);
+      const start = count();
+      // Scrolls down a frame at a time until a page more has come, noting each frame's length.
+      const frames = [];
+      let last = performance.now();
+      const grown = await new Promise((resolve) => {
+        const timer = setTimeout(() => resolve(false), 30000);
+        const step = () => {
+          const now = performance.now();
+          frames.push(now - last);
+          last = now;
+          if (count() > start) {
+            clearTimeout(timer);
+            resolve(true);
+            return;
+          }
+          el.scrollTop += 200;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return { grown, longest: Math.max(0, ...frames.slice(1)) };
+    });
+    if (!result.grown) break;
+    perPage.push((await scriptTime()) - before);
+    longest.push(result.longest);
+  }
+  const shown = await page.evaluate(() => Number(document.querySelector('.ion-page:not(.ion-page-hidden) .days')?.dataset.count ?? 0));
+  row('Todo el historial (100k), CPU 4×: script por página añadida (mediana / peor)',
+    `${ms(median(perPage))} / ${ms(Math.max(...perPage))} (${perPage.length} páginas, ${shown} filas)`, '≤ 50 ms por página', perPage.length > 0 && Math.max(...perPage) <= 50);
+  row('Todo el historial (100k), CPU 4×: fotograma más largo al desplazarse', `${ms(Math.max(...longest))}`, 'ningún fotograma > 100 ms', longest.length > 0 && Math.max(...longest) <= 100);
+  await context.close();
 }
 
 async function signIn(context, base) {
@@ -455,54 +516,7 @@ try {
   }
 
   // The whole history of 100,000 movements scrolled on a CPU four times slower.
-  const bigContext = await browser.newContext(phone);
-  const page = await signIn(bigContext, bigBase);
-  const cdp = await bigContext.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
-  const scriptTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value * 1000;
-  await page.goto(`${bigBase}/movimientos?todo=1`);
-  const rowSelector = '.ion-page:not(.ion-page-hidden) .tx-row';
-  await page.locator(rowSelector).first().waitFor({ timeout: 60000 });
-  const perPage = [];
-  const longest = [];
-  for (let i = 0; i < 12; i++) {
-    const before = await scriptTime();
-    const result = await page.evaluate(async () => {
-      const content = [...document.querySelectorAll('ion-content')].find((c) => !c.closest('.ion-page-hidden'));
-      const el = await content.getScrollElement();
-      const start = document.querySelectorAll('.ion-page:not(.ion-page-hidden) .tx-row').length;
-      // Scrolls down a frame at a time until a page more has come, noting each frame's length.
-      const frames = [];
-      let last = performance.now();
-      const grown = await new Promise((resolve) => {
-        const timer = setTimeout(() => resolve(false), 30000);
-        const step = () => {
-          const now = performance.now();
-          frames.push(now - last);
-          last = now;
-          if (document.querySelectorAll('.ion-page:not(.ion-page-hidden) .tx-row').length > start) {
-            clearTimeout(timer);
-            resolve(true);
-            return;
-          }
-          el.scrollTop += 200;
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      });
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return { grown, longest: Math.max(0, ...frames.slice(1)) };
-    });
-    if (!result.grown) break;
-    perPage.push((await scriptTime()) - before);
-    longest.push(result.longest);
-  }
-  const shown = await page.locator(rowSelector).count();
-  row('Todo el historial (100k), CPU 4×: script por página añadida (mediana / peor)',
-    `${ms(median(perPage))} / ${ms(Math.max(...perPage))} (${perPage.length} páginas, ${shown} filas)`, '≤ 50 ms por página', perPage.length > 0 && Math.max(...perPage) <= 50);
-  row('Todo el historial (100k), CPU 4×: fotograma más largo al desplazarse', `${ms(Math.max(...longest))}`, 'ningún fotograma > 100 ms', longest.length > 0 && Math.max(...longest) <= 100);
-  await bigContext.close();
+  await scrollWholeHistory(bigBase);
   }
 
   // Classifying the rows of a statement by the household's 200 rules (and its history).
@@ -663,6 +677,15 @@ try {
   });
   row('Lista: fotograma más largo al desplazarse de arriba abajo', `${ms(Math.max(...frames))} (mediana ${ms(median(frames))}, ${frames.length} fotogramas)`, 'ningún fotograma > 50 ms', Math.max(...frames) <= 50);
   await page.close();
+  }
+
+  // 4b. The same whole history at 100,000 movements on a phone's CPU, without the server rows of scale.
+  if (only('list-100k') && !only('scale')) {
+    console.log('Todo el historial de 100.000 movimientos, CPU 4×…');
+    const bigData = join(tmp, 'scale-100k');
+    const bigMade = await run(join(root, 'server/node_modules/.bin/tsx'), [join(root, 'bench/scale-household.ts'), bigData, PASSWORD, month, '3', '100000'], { cwd: join(root, 'server') });
+    if (bigMade !== 0) process.exit(bigMade);
+    await scrollWholeHistory(await startServer(appRoot, bigData));
   }
 
   // 5. The picker: the movement form's category choice over 300 categories.
