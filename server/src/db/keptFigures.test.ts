@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { householdEachTest, testApp } from '../testing.js';
+import { householdEachTest, testApp, type Json } from '../testing.js';
 import type { DB } from './migrations.js';
 import { RECOUNT } from './keptFigures.js';
 import { seedDemo } from './seed.js';
@@ -82,6 +82,57 @@ describe('figures kept as movements are written', () => {
 
     expect((await api.delete(`/transactions/${divided.id}`)).status).toBe(200);
     expect((await api.delete(`/transactions/${transfer.id}`)).status).toBe(200);
+    expectExact(casa.t.db);
+  });
+
+  it('match a full recount after a long statement is committed in bulk, and after one refused', async () => {
+    const api = casa.as('user');
+    const cat = (name: string) => casa.home.categories.get(name)!;
+    const triggers = () => casa.t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'transactions_kept_%' ORDER BY name").pluck().all();
+    const kept = triggers();
+    // A movement of the same month beforehand, and one the statement reconciles.
+    const before = async (fields: Record<string, unknown>) => expect((await api.post('/transactions', {
+      type: 'expense', description: 'x', amount: 10, date: '2025-02-03', account_id: casa.home.accountId, category_id: cat('Ropa'), ...fields,
+    })).status).toBe(200);
+    await before({ description: 'ZAPATERÍA', amount: 33.1 });
+    await before({ description: 'LUZ DE ENERO', amount: 61.25, date: '2025-01-20', category_id: cat('Supermercado'), status: 'pending' });
+    // More rows than the bulk threshold, over several months, spending and income.
+    const lines = Array.from({ length: 1_200 }, (_, i) => {
+      const sign = i % 7 === 0 ? '' : '-';
+      return `${String(1 + (i % 28)).padStart(2, '0')}/${String(1 + (i % 3)).padStart(2, '0')}/2025;TIENDA ${i};${sign}${1 + (i % 90)},${String(i % 100).padStart(2, '0')}`;
+    });
+    const upload = async () => {
+      const bytes = Buffer.from(['Fecha;Concepto;Importe', '20/01/2025;LUZ DE ENERO;-61,25', ...lines].join('\n'));
+      const id = (await api.form('/import', [['account_id', String(casa.home.accountId)]], [{ field: 'file', filename: 'extracto.csv', type: 'text/csv', bytes }])).body.data.id;
+      return (await api.get(`/import/${id}`)).body.data;
+    };
+    const payload = (rows: Json[], change: (row: Record<string, unknown>, i: number) => Record<string, unknown> = (row) => row) => ({
+      rows: rows.map((row, i) => change({
+        include: true, action: row.action, type: row.type, direction: row.direction, transfer_account_id: null, description: row.description,
+        reference: row.reference, amount: row.amount, date: row.date, accounting_date: i % 5 === 0 ? '2025-04-01' : row.date,
+        category_id: row.type === 'income' ? cat('Nómina') : i % 2 ? cat('Ropa') : cat('Supermercado'), new_category_key: null,
+        match_id: row.match?.id ?? null, rule_id: null, import_hash: row.import_hash,
+      }, i)),
+      new_rules: [],
+      new_categories: [],
+    });
+
+    const refusedBatch = await upload();
+    const refused = await api.post(`/import/${refusedBatch.id}/commit`,
+      payload(refusedBatch.rows, (row, i) => (i === 1_100 ? { ...row, import_hash: 'otra' } : row)));
+    expect(refused.status).toBe(422);
+    // Nothing of it stays, and the figures go on following each movement written.
+    expect(triggers()).toEqual(kept);
+    await before({ description: 'LIBRERÍA', amount: 12.5 });
+    expectExact(casa.t.db);
+
+    const batch = await upload();
+    expect(batch.rows[0]).toMatchObject({ action: 'reconcile' });
+    const done = await api.post(`/import/${batch.id}/commit`, payload(batch.rows));
+    expect(done.body.data).toMatchObject({ created: 1_200, reconciled: 1 });
+    expect(triggers()).toEqual(kept);
+    expectExact(casa.t.db);
+    await before({ description: 'FARMACIA', amount: 4.75, date: '2025-03-01' });
     expectExact(casa.t.db);
   });
 });

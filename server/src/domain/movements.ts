@@ -1,4 +1,5 @@
 import type { DB } from '../db/migrations.js';
+import { RECOUNT } from '../db/keptFigures.js';
 import { atomically, sql } from '../db/query.js';
 import { checkNewMovement, dropAlert, dropMovementAlerts, raiseReviewAlert } from './alerts.js';
 import { attachmentRecord, storedNamesOf, type AttachmentRow } from './attachments.js';
@@ -363,6 +364,32 @@ export function batchingAlerts<T>(db: DB, write: () => T): T {
   }
   for (const { household, month } of touched.values()) checkBudgetAlerts(db, household.centerId, month, household.currency);
   return result;
+}
+
+/** The triggers that keep the month, category and account figures as each movement is written. */
+const KEPT_TRIGGERS = ['transactions_kept_insert', 'transactions_kept_update', 'transactions_kept_delete'];
+
+/**
+ * Runs a long write of one household's movements (a statement of thousands of rows) with its
+ * kept figures summed once at the end instead of moved for every row: the triggers are off
+ * for the write and the household's figures are counted again from its movements before
+ * they come back. All in one transaction (a savepoint inside another): a failure, or a crash,
+ * undoes the write and leaves the triggers as they were.
+ */
+export function writingInBulk<T>(db: DB, centerId: number, write: () => T): T {
+  return db.transaction(() => {
+    const triggers = sql<{ name: string; sql: string }>(db,
+      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${KEPT_TRIGGERS.map(() => '?').join(', ')})`,
+    ).all(...KEPT_TRIGGERS);
+    for (const trigger of triggers) db.exec(`DROP TRIGGER ${trigger.name}`);
+    const result = write();
+    for (const [table, recount] of Object.entries(RECOUNT)) {
+      db.prepare(`DELETE FROM ${table} WHERE center_id = ?`).run(centerId);
+      db.prepare(`INSERT INTO ${table} SELECT * FROM (${recount}) WHERE center_id = ?`).run(centerId);
+    }
+    for (const trigger of triggers) db.exec(trigger.sql);
+    return result;
+  })();
 }
 
 /** A posted expense (or refund) may take its month past a spending cap. */

@@ -84,6 +84,8 @@ describe('a commit killed half-way', () => {
       expect(reopened.pragma('integrity_check', { simple: true })).toBe('ok');
       const count = (table: string) => (reopened.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
       expect([count('transactions'), count('import_fingerprints'), count('import_batches')]).toEqual([0, 0, 1]);
+      // A long commit counts the figures once at its end: the triggers that keep them are all back.
+      expect(reopened.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'transactions_kept_%'").pluck().get()).toBe(3);
       reopened.close();
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });

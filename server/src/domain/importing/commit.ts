@@ -9,7 +9,7 @@ import { ApiError, asBody, bool, Errors, HEX_COLOR, optionalId, text, wholeNumbe
 import { findAccount, findCategory, type AccountRow } from '../catalog.js';
 import { asInputBody, readMovement } from '../movementInput.js';
 import {
-  batchingAlerts, createMovement, findMovement, partsOf, recordFingerprint, updateMovement, wholeCents,
+  batchingAlerts, createMovement, writingInBulk, findMovement, partsOf, recordFingerprint, updateMovement, wholeCents,
   type Household, type MovementInput, type TxRow,
 } from '../movements.js';
 import { findRule, repetitionAmountChanged } from '../recurring.js';
@@ -24,6 +24,8 @@ import { SIMILAR, type ReviewRow } from './review.js';
 /** Most rows and rules one commit carries. */
 const MAX_NEW_RULES = 200;
 const MAX_NEW_CATEGORIES = 50;
+/** From this many rows the household's figures are counted once after the write, not moved row by row. */
+const BULK_ROWS = 1_000;
 
 /** A row checked and ready to be written. */
 type Planned =
@@ -98,7 +100,8 @@ export function commitStatement(
   const centerId = household.centerId;
   // Categories proposed on the review are created first, in the same transaction as the rest,
   // so that rows and rules can name them by key; anything refused undoes them too.
-  return batchingAlerts(db, () => db.transaction(() => {
+  const inBulk = <T>(write: () => T) => (rows.length >= BULK_ROWS ? writingInBulk(db, centerId, write) : write());
+  return batchingAlerts(db, () => db.transaction(() => inBulk(() => {
     const created = createProposedCategories(db, centerId, body.new_categories, canCreateCategories, errors);
     const tags = tagPatterns(db, centerId);
     const result: CommitResult = { created: 0, reconciled: 0, skipped: 0, missing: 0, rules: 0 };
@@ -165,7 +168,7 @@ export function commitStatement(
     afterWrite?.();
     deleteBatch(db, batch.id);
     return { ...result, categories: created.size };
-  })());
+  }))());
 }
 
 /** A row or rule that names a created category by its key gets that category's id. */

@@ -14,6 +14,9 @@ export function openTaskConnection(file: string): DB {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // A statement's own undo record (kept while a row's triggers run) stays in memory instead of
+    // a temporary file written and read again for every row of a long commit.
+    db.pragma('temp_store = MEMORY');
     connections.set(file, db);
   }
   return db;
