@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dropStaleBatches } from '../domain/importing/batches.js';
-import { client, household, householdEachTest } from '../testing.js';
+import { client, household, householdEachTest, type Json } from '../testing.js';
 
 const casa = householdEachTest(); // today is 2025-03-15
 const api = casa.as('user');
@@ -19,7 +19,7 @@ const upload = (bytes: Buffer, accountId: number | string = casa.home.accountId,
 const review = async (id: number) => (await api.get(`/import/${id}`)).body.data;
 
 /** The commit payload the review page sends when nothing is changed. */
-type Row = Record<string, any>;
+type Row = Record<string, Json>;
 const payload = (rows: Row[], change: (row: Row, i: number) => Row = (row) => row) => ({
   rows: rows.filter((row) => row.status !== 'invalid').map((row, i) => change({
     include: row.include, action: row.include ? row.action : 'skip', type: row.type, direction: row.direction,
@@ -235,7 +235,7 @@ describe('statement import', () => {
     expect(count('import_batches')).toBe(1);
   });
 
-  it.each<[string, () => Promise<{ status: number; body: any }>, Record<string, string[]>]>([
+  it.each<[string, () => Promise<{ status: number; body: Json }>, Record<string, string[]>]>([
     ['no account and no file', () => api.form('/import', []), {
       account_id: ['Elige la cuenta del extracto.'], file: ['Elige el fichero del extracto.'] }],
     ['a file of 12 MB and one byte', () => upload(Buffer.alloc(12 * 1024 * 1024 + 1, 0x41)), {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { client, household, testApp, type Household, type TestApp } from '../testing.js';
+import { client, household, testApp, type Household, type Json, type TestApp } from '../testing.js';
 
 let t: TestApp;
 let home: Household;
@@ -41,8 +41,8 @@ async function record(rows: Row[]) {
   }
 }
 
-const figures = (body: any) => body.data.members.map((m: any) => [m.paid, m.share, m.balance]);
-const transfers = (body: any) => body.data.transfers.map((x: any) => [members.indexOf(x.from_user_id), members.indexOf(x.to_user_id), x.amount]);
+const figures = (body: Json) => body.data.members.map((m: Json) => [m.paid, m.share, m.balance]);
+const transfers = (body: Json) => body.data.transfers.map((x: Json) => [members.indexOf(x.from_user_id), members.indexOf(x.to_user_id), x.amount]);
 
 describe('GET /settlement', () => {
   it.each<[string, Record<string, unknown> | null, Row[], number[][], [number, number, number][]]>([
