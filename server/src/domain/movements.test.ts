@@ -3,7 +3,7 @@ import { openDatabase, type DB } from '../db/migrations.js';
 import { createDefaultCatalog } from '../db/seed.js';
 import { accountBalances } from './catalog.js';
 import {
-  confirmAmount, createMovement, findMovement, partsOf, postMovement, removeMovement, updateMovement, type Household, type MovementInput,
+  confirmAmount, createMovement, findMovement, partsOf, postMovement, recordFingerprint, removeMovement, updateMovement, type Household, type MovementInput,
 } from './movements.js';
 
 let db: DB;
@@ -106,5 +106,15 @@ describe('movements', () => {
     expect(postMovement(db, household, findMovement(db, household.centerId, planned.id)!, '2025-03-20')).toBe(false);
     expect([balance(bank), balance(savings)]).toEqual([70_000, 30_000]);
     expect(db.prepare('SELECT date, status FROM transactions').get()).toEqual({ date: '2025-03-20', status: 'posted' });
+  });
+
+  it('keeps one fingerprint per statement row: recorded again, it moves to the newer movement', () => {
+    const first = createMovement(db, household, input(), { checkDuplicates: false, imported: { accountId: bank, hash: 'fila-1', reference: null } });
+    const second = createMovement(db, household, input({ description: 'Otra' }), { checkDuplicates: false, imported: { accountId: bank, hash: 'fila-1', reference: null } });
+    recordFingerprint(db, household.centerId, savings, 'fila-1', first.id);
+    expect(db.prepare('SELECT account_id, hash, transaction_id FROM import_fingerprints ORDER BY account_id').all()).toEqual([
+      { account_id: bank, hash: 'fila-1', transaction_id: second.id },
+      { account_id: savings, hash: 'fila-1', transaction_id: first.id },
+    ]);
   });
 });

@@ -501,8 +501,12 @@ export function postMovement(db: DB, household: Household, row: TxRow, today: st
  * file is recognised. A fingerprint already kept moves to this movement.
  */
 export function recordFingerprint(db: DB, centerId: number, accountId: number, hash: string, movementId: number): void {
-  sql(db, `INSERT INTO import_fingerprints (center_id, account_id, hash, transaction_id) VALUES (?, ?, ?, ?)
-    ON CONFLICT (center_id, account_id, hash) DO UPDATE SET transaction_id = excluded.transaction_id`).run(centerId, accountId, hash, movementId);
+  // A new fingerprint is only inserted (an upsert's update path makes every insert several times slower).
+  const { changes } = sql(db, 'INSERT OR IGNORE INTO import_fingerprints (center_id, account_id, hash, transaction_id) VALUES (?, ?, ?, ?)')
+    .run(centerId, accountId, hash, movementId);
+  if (changes === 0) {
+    sql(db, 'UPDATE import_fingerprints SET transaction_id = ? WHERE center_id = ? AND account_id = ? AND hash = ?').run(movementId, centerId, accountId, hash);
+  }
 }
 
 /** Keeps the bank's own text of a movement (on its parts too) when its concept is replaced. */
