@@ -105,6 +105,8 @@ describe('imports on worker threads', () => {
     const refused = await member.post(`/import/${batch.id}/commit`, { rows: batch.rows.slice(1) });
     expect(refused.status).toBe(422);
     expect(refused.body.errors).toEqual({ rows: ['Las filas no cuadran con esta importación: vuelve a abrirla.'] });
+    const longer = await member.post(`/import/${batch.id}/commit`, { rows: [...batch.rows, batch.rows[0]] });
+    expect([longer.status, longer.body.errors]).toEqual([422, { rows: ['Las filas no cuadran con esta importación: vuelve a abrirla.'] }]);
     const broken = await t.app.inject({ method: 'POST', url: `/api/v1/import/${batch.id}/commit`, payload: '{"rows": [',
       headers: { authorization: `Bearer ${home.users.user.token}`, 'content-type': 'application/json' } });
     expect(broken.statusCode).toBe(400);

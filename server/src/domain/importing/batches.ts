@@ -164,6 +164,17 @@ export function validRows(db: DB, id: number): ReviewRow[] {
   return rows;
 }
 
+/** The same rows, read a page at a time as the commit comes to them: a long review is never held whole. */
+export function* eachValidRow(db: DB, id: number): Generator<ReviewRow> {
+  const pages = sql<{ page: number }>(db, 'SELECT page FROM import_pages WHERE batch_id = ? ORDER BY page').all(id);
+  const read = sql<{ data: Buffer }>(db, 'SELECT data FROM import_pages WHERE batch_id = ? AND page = ?');
+  for (const { page } of pages) {
+    const stored = read.get(id, page);
+    if (!stored) continue;
+    for (const row of JSON.parse(`[${pageText(stored.data)}]`) as ReviewRow[]) if (row.status !== 'invalid') yield row;
+  }
+}
+
 export function createPaypalBatch(db: DB, centerId: number, userId: number | null, fileName: string, content: unknown): number {
   return Number(sql(db, `INSERT INTO import_batches (center_id, kind, user_id, file_name, format, content)
     VALUES (?, 'paypal', ?, ?, 'paypal', ?)`).run(centerId, userId, fileName, JSON.stringify(content)).lastInsertRowid);

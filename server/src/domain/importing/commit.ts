@@ -19,6 +19,7 @@ import {
 } from '../rules.js';
 import { accountingDateFor, ACCOUNTING_SHIFTS, type AccountingShift } from '../schedule.js';
 import { deleteBatch, type BatchRow } from './batches.js';
+import { commitBodyOf, isCommitBody, isCommitRows, type CommitBody, type CommitRows } from './commitBody.js';
 import { SIMILAR, type ReviewRow } from './review.js';
 
 /** Most rows and rules one commit carries. */
@@ -76,26 +77,33 @@ function tagPatterns(db: DB, centerId: number): { id: number; patterns: string[]
 }
 
 export function commitStatement(
-  db: DB, household: Household, batch: BatchRow, account: AccountRow, stored: ReviewRow[], raw: unknown,
+  db: DB, household: Household, batch: BatchRow, account: AccountRow,
+  /** The review's rows, in file order, read as they are needed. */
+  stored: Iterable<ReviewRow>,
+  /** The body, as read by `readCommitBody` or as a value. */
+  raw: CommitBody | unknown,
   /** Runs inside the commit's write, before the batch goes (what a bank batch's downloads must learn). */
   afterWrite?: () => void,
   /** The member may create the categories proposed on the review. */
   canCreateCategories = false,
 ): CommitResult {
-  const body = asBody(raw, { lists: ['rows', 'new_rules', 'new_categories'] });
+  const parts = isCommitBody(raw) ? raw : commitBodyOf(raw);
+  const body = asBody(parts.fields, { lists: ['new_rules', 'new_categories'] });
   const errors = new Errors();
-  // The stored rows are used up as they are written (those of `validRows` are all valid already).
-  const valid = stored.every((row) => row.status !== 'invalid') ? stored : stored.filter((row) => row.status !== 'invalid');
-  const list = body.rows;
-  if (!Array.isArray(list)) {
+  // The rows of both sides are read one at a time (invalid stored rows have no row in the body).
+  const valid = (function* () {
+    for (const row of stored) if (row.status !== 'invalid') yield row;
+  })();
+  if (!isCommitRows(parts.rows)) {
     errors.add('rows', 'Faltan las filas de la importación.');
     errors.throwIfAny();
   }
-  const rows = list as unknown[];
-  if (rows.length !== valid.length) {
-    errors.add('rows', 'Las filas no cuadran con esta importación: vuelve a abrirla.');
-    errors.throwIfAny();
-  }
+  const rows = parts.rows as CommitRows;
+  const mismatch = () => {
+    const refusal = new Errors();
+    refusal.add('rows', 'Las filas no cuadran con esta importación: vuelve a abrirla.');
+    refusal.throwIfAny();
+  };
 
   const centerId = household.centerId;
   // Categories proposed on the review are created first, in the same transaction as the rest,
@@ -125,13 +133,9 @@ export function commitStatement(
       }
     };
 
-    rows.forEach((entry, i) => {
+    const each = (entry: unknown, row: ReviewRow, i: number) => {
       const prefix = `rows.${i}.`;
       const fields = collect(errors, prefix, () => asBody(entry, { prefix }));
-      const row = valid[i];
-      // Let go of what is read.
-      rows[i] = undefined;
-      valid[i] = undefined as unknown as ReviewRow;
       if (!fields) return;
       if (text(fields.import_hash) !== row.import_hash) {
         errors.add(`${prefix}import_hash`, 'Esta fila no es la de la importación: vuelve a abrirla.');
@@ -157,7 +161,14 @@ export function commitStatement(
         return;
       }
       if (plan) write(plan);
-    });
+    };
+    for (let i = 0; i < rows.length; i++) {
+      const row = valid.next();
+      // More rows or fewer than the review's: nothing else is said of them.
+      if (row.done) mismatch();
+      each(rows.row(i), row.value as ReviewRow, i);
+    }
+    if (!valid.next().done) mismatch();
 
     const newRules = readNewRules(db, centerId, body.new_rules, errors, created);
     errors.throwIfAny();

@@ -11,10 +11,11 @@ import { BANK_FORMAT, settleBankBatch } from '../banking.js';
 import type { AccountRow } from '../catalog.js';
 import type { Household } from '../movements.js';
 import {
-  batchFile, createStatementBatch, findBatch, MAX_ROWS, reviewPages, sampleOf, saveReviewSession, storePages, validRows,
+  batchFile, createStatementBatch, eachValidRow, findBatch, MAX_ROWS, reviewPages, sampleOf, saveReviewSession, storePages,
   type StatementSession,
 } from './batches.js';
 import { commitStatement, type CommitResult } from './commit.js';
+import { commitBodyOf, readCommitBody, type CommitBody } from './commitBody.js';
 import { pdfText, type PdfNotes } from './pdf.js';
 import { detectMapping, readRows, readStatementTable, type ReadRow, type StatementMapping, type StatementTable } from './read.js';
 import { repassProposals } from '../repass.js';
@@ -96,14 +97,9 @@ export type TaskReply =
 
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-/** A commit's body as it came: the JSON text (read here, off the server's thread) or the value already read. */
-function commitBody(body: Uint8Array | unknown): unknown {
-  if (!(body instanceof Uint8Array)) return body;
-  try {
-    return JSON.parse(asBuffer(body).toString('utf8'));
-  } catch {
-    throw new ApiError(400, 'La petición no es válida.');
-  }
+/** A commit's body as it came: the JSON text (read here, off the server's thread, a row at a time) or the value already read. */
+function commitBody(body: Uint8Array | unknown): CommitBody {
+  return body instanceof Uint8Array ? readCommitBody(asBuffer(body)) : commitBodyOf(body);
 }
 
 async function perform(db: DB, task: ImportTask): Promise<TaskResult> {
@@ -127,11 +123,11 @@ async function perform(db: DB, task: ImportTask): Promise<TaskResult> {
     case 'commit': {
       const batch = findBatch(db, task.household.centerId, task.batchId, 'statement');
       if (!batch) throw new ApiError(404, GONE);
+      // The JSON text's bytes are kept once, and its rows read from them one by one.
       const body = commitBody(task.body);
-      // The JSON text's bytes are not needed once read.
       task.body = null;
       const afterWrite = batch.format === BANK_FORMAT && task.settle !== false ? () => settleBankBatch(db, batch.id) : undefined;
-      return commitStatement(db, task.household, batch, task.account, validRows(db, batch.id), body, afterWrite, task.canCreateCategories);
+      return commitStatement(db, task.household, batch, task.account, eachValidRow(db, batch.id), body, afterWrite, task.canCreateCategories);
     }
     case 'repass':
       return repassProposals(db, task.centerId, task.where, task.params);
