@@ -144,9 +144,9 @@ describe('signed in', () => {
     await page.waitForURL(/\/analisis$/);
     const hub = visiblePage(page);
     await hub.getByRole('heading', { name: 'Análisis' }).waitFor();
-    const entries = ['Previsión', 'Estadísticas', 'Informes', 'Objetivos de ahorro', 'Deudas', 'Presupuestos', 'Etiquetas', 'Renta'];
+    const entries = ['Previsión', 'Estadísticas', 'Informes', 'Objetivos de ahorro', 'Deudas', 'Presupuestos', 'Etiquetas', 'Renta', 'Cuentas claras'];
     for (const title of entries) await hub.getByRole('button', { name: new RegExp(`^${title}`) }).waitFor();
-    expect(await hub.locator('ul.hub > li').count()).toBe(8);
+    expect(await hub.locator('ul.hub > li').count()).toBe(entries.length);
     await expectAccessible(page, 'Analysis');
     await screenshot(page, 'analysis-light');
 
