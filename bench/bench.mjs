@@ -262,8 +262,8 @@ async function scrollWholeHistory(base) {
   }
   const shown = await page.evaluate(() => Number(document.querySelector('.ion-page:not(.ion-page-hidden) .days')?.dataset.count ?? 0));
   row('Todo el historial (100k), CPU 4×: script por página añadida (mediana / peor)',
-    `${ms(median(perPage))} / ${ms(Math.max(...perPage))} (${perPage.length} páginas, ${shown} filas)`, '≤ 50 ms por página', perPage.length > 0 && Math.max(...perPage) <= 50);
-  row('Todo el historial (100k), CPU 4×: fotograma más largo al desplazarse', `${ms(Math.max(...longest))}`, 'ningún fotograma > 100 ms', longest.length > 0 && Math.max(...longest) <= 100);
+    `${ms(median(perPage))} / ${ms(Math.max(...perPage))} (${perPage.length} páginas, ${shown} filas; ${perPage.map((t) => t.toFixed(0)).join(' ')})`, '≤ 50 ms por página', perPage.length > 0 && Math.max(...perPage) <= 50);
+  row('Todo el historial (100k), CPU 4×: fotograma más largo al desplazarse', `${ms(Math.max(...longest))} (el más largo de cada página: ${longest.map((t) => t.toFixed(0)).join(' ')})`, 'ningún fotograma > 100 ms', longest.length > 0 && Math.max(...longest) <= 100);
   await context.close();
 }
 
@@ -685,7 +685,14 @@ try {
     const bigData = join(tmp, 'scale-100k');
     const bigMade = await run(join(root, 'server/node_modules/.bin/tsx'), [join(root, 'bench/scale-household.ts'), bigData, PASSWORD, month, '3', '100000'], { cwd: join(root, 'server') });
     if (bigMade !== 0) process.exit(bigMade);
-    await scrollWholeHistory(await startServer(appRoot, bigData));
+    const bigBase = await startServer(appRoot, bigData);
+    // The pages once through the API first, as the server rows of scale do: a household fresh on
+    // the disk made the first page wait, and the screen's script while it waited counted as that page's.
+    const token = await apiToken(bigBase);
+    for (let n = 1; n <= 14; n++) {
+      await fetch(`${bigBase}/api/v1/transactions?todo=1&page=${n}&per_page=50`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } }).then((r) => r.arrayBuffer());
+    }
+    await scrollWholeHistory(bigBase);
   }
 
   // 5. The picker: the movement form's category choice over 300 categories.
