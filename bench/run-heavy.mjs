@@ -51,23 +51,29 @@ try {
 
   /** Another member's requests, one after another without pause, until stopped: their times and failures. */
   let phase = 'start';
+  let phaseStarted = performance.now();
   const pinging = () => {
     const times = [];
     let worstPhase = '';
+    let worstPath = '';
     let failed = 0;
     let on = true;
     const loop = (async () => {
       for (let i = 0; on; i++) {
         const started = performance.now();
+        const path = i % 2 ? '/categories' : '/app-version';
         try {
-          const reply = await fetch(i % 2 ? `${base}/categories` : `${base}/app-version`, { headers: others[0], signal: AbortSignal.timeout(10_000) });
+          const reply = await fetch(`${base}${path}`, { headers: others[0], signal: AbortSignal.timeout(10_000) });
           await reply.arrayBuffer();
           if (!reply.ok) failed++;
         } catch {
           failed++;
         }
         const took = performance.now() - started;
-        if (took > Math.max(0, ...times)) worstPhase = phase;
+        if (took > Math.max(0, ...times)) {
+          worstPhase = phase;
+          worstPath = `${path} at ${Math.round(started - phaseStarted)} ms into it`;
+        }
         times.push(took);
         await sleep(10);
       }
@@ -75,7 +81,7 @@ try {
     return async () => {
       on = false;
       await loop;
-      return { count: times.length, p99: pct(times, 99), worst: Math.max(0, ...times), failed, worstPhase };
+      return { count: times.length, p99: pct(times, 99), worst: Math.max(0, ...times), failed, worstPhase, worstPath };
     };
   };
   /** The server's resident memory sampled until stopped: its largest value, in MB. */
@@ -106,16 +112,19 @@ try {
   const stopMemory = sampling();
   let started = performance.now();
   phase = 'upload';
+  phaseStarted = performance.now();
   const uploaded = await upload(big.bytes);
   if (uploaded.status !== 200) throw new Error(`upload: ${uploaded.status} ${JSON.stringify(uploaded.body)}`);
   result.uploadMs = performance.now() - started;
   started = performance.now();
   phase = 'review';
+  phaseStarted = performance.now();
   const review = await (await fetch(`${base}/import/${uploaded.body.data.id}`, { headers: { ...importer, 'Accept-Encoding': 'gzip' } })).json();
   result.reviewMs = performance.now() - started;
   const payload = JSON.stringify(commitOf(review.data, spending, earning));
   started = performance.now();
   phase = 'commit';
+  phaseStarted = performance.now();
   const committed = await fetch(`${base}/import/${uploaded.body.data.id}/commit`, {
     method: 'POST', headers: { ...importer, 'Content-Type': 'application/json' }, body: payload,
   });
