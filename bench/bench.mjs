@@ -686,12 +686,22 @@ try {
     const bigMade = await run(join(root, 'server/node_modules/.bin/tsx'), [join(root, 'bench/scale-household.ts'), bigData, PASSWORD, month, '3', '100000'], { cwd: join(root, 'server') });
     if (bigMade !== 0) process.exit(bigMade);
     const bigBase = await startServer(appRoot, bigData);
-    // The pages once through the API first, as the server rows of scale do: a household fresh on
-    // the disk made the first page wait, and the screen's script while it waited counted as that page's.
-    const token = await apiToken(bigBase);
+    // The screen once through the same pages first, as the server rows of scale warm theirs: on a
+    // household fresh on the disk the first page waited, and the screen's script while it waited
+    // counted as that page's.
+    const warmContext = await browser.newContext(phone);
+    const warm = await signIn(warmContext, bigBase);
+    await warm.goto(`${bigBase}/movimientos?todo=1`);
+    await warm.locator('.ion-page:not(.ion-page-hidden) .tx-row').first().waitFor({ timeout: 60000 });
     for (let n = 1; n <= 14; n++) {
-      await fetch(`${bigBase}/api/v1/transactions?todo=1&page=${n}&per_page=50`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } }).then((r) => r.arrayBuffer());
+      const held = (n - 1) * 50;
+      await warm.evaluate(async () => {
+        const content = [...document.querySelectorAll('ion-content')].find((c) => !c.closest('.ion-page-hidden'));
+        await content.scrollToBottom(0);
+      });
+      await warm.waitForFunction((least) => Number(document.querySelector('.ion-page:not(.ion-page-hidden) .days')?.dataset.count ?? 0) > least, held, { timeout: 30000 }).catch(() => {});
     }
+    await warmContext.close();
     await scrollWholeHistory(bigBase);
   }
 
