@@ -101,11 +101,26 @@ export function namesThisServer(host: string | undefined, protocol: string, sett
   return name === arrival.localAddress?.replace(/^::ffff:/i, '').toLowerCase() || machineNames(settings).has(name);
 }
 
+/** Names already reported as refused: a few, so a flood of made-up Hosts can't fill the log or the memory. */
+const reportedHosts = new Set<string>();
+
+/**
+ * Tells the terminal, once per name, that requests to it are refused: a household that reaches its
+ * server by a name of its own (a proxy, a dynamic DNS name) learns which setting to add.
+ */
+function warnOnce(request: FastifyRequest): void {
+  const name = String(request.host ?? '').slice(0, 100).toLowerCase();
+  if (reportedHosts.has(name) || reportedHosts.size >= 20) return;
+  reportedHosts.add(name);
+  request.log.warn(`Peticiones a «${name}» rechazadas: si es un nombre de este servidor, añádelo a LEDRANO_HOSTS o pon LEDRANO_PUBLIC_URL.`);
+}
+
 /** The origin absolute addresses in the reply to this request start with; refuses a Host that is not this server's. */
 export function originOf(request: FastifyRequest, settings: Settings): string {
   if (settings.publicUrl) return settings.publicUrl;
   const socket = request.raw.socket as { localPort?: number; localAddress?: string } | undefined;
   if (!namesThisServer(request.host, request.protocol, settings, { localPort: socket?.localPort, localAddress: socket?.localAddress })) {
+    warnOnce(request);
     throw new ApiError(400, FOREIGN_HOST);
   }
   return `${request.protocol}://${request.host.toLowerCase()}`;
