@@ -1,4 +1,4 @@
-import { ApiClient, RequestFailure, dataOf } from '@/core/api';
+import { ApiClient, dataOf } from '@/core/api';
 import { isJsonObject, type Envelope } from '@/core/contract';
 import type { MovementType } from '@/ui/money';
 
@@ -145,6 +145,3 @@ export async function commitPaypal(id: string, pairs: readonly PaypalPair[]): Pr
   const message = (reply.body as Partial<Envelope<unknown>> | null)?.message;
   return typeof message === 'string' && message.trim() ? message : undefined;
 }
-
-/** A batch that is gone (consumed, expired or never there). */
-export const isGone = (error: unknown) => error instanceof RequestFailure && error.status === 404;

@@ -3,7 +3,7 @@
  * the rows the user works on (a copy; the server's list stays untouched for restoring),
  * the rules saved from rows, and the one commit that sends it all.
  */
-import { ApiClient, dataOf, RequestFailure } from '@/core/api';
+import { ApiClient, dataOf } from '@/core/api';
 import { isJsonObject, type Envelope } from '@/core/contract';
 import type { Category } from '@/movements/catalog';
 import { ACCOUNTING_SHIFT_LABELS, type AccountingShift } from '@/ui/dates';
@@ -573,17 +573,8 @@ export function selection(rows: readonly ImportRow[], proposed: readonly Propose
   return { selected, toCreate, toReconcile, missing, transfers, expense, income, transfer };
 }
 
-export function newRowCounts(rows: readonly ImportRow[], proposed: readonly ProposedCategory[]): NewRowCounts {
-  const { ai, uncategorised } = reviewFigures(rows, proposed);
-  return { ai, uncategorised };
-}
-
 export function allIncluded(rows: readonly ImportRow[]): boolean {
   return reviewFigures(rows, []).allIncluded;
-}
-
-export function statusCount(summary: ImportSummary, status: RowStatus): number {
-  return summary[status];
 }
 
 // ---------------------------------------------------------------------------
@@ -728,7 +719,3 @@ export async function discardImport(id: string | number): Promise<void> {
   await ApiClient.delete(`/import/${id}`);
 }
 
-/** The batch is gone: it expired, or was already committed or discarded. */
-export function batchGone(error: unknown): boolean {
-  return error instanceof RequestFailure && error.kind === 'reply' && error.status === 404;
-}

@@ -1,6 +1,6 @@
 /** The review page's side of the AI: its flags, asking it, and the panel actions on the page's review. */
 import { computed, reactive } from 'vue';
-import { errorMessage, RequestFailure } from '@/core/api';
+import { errorMessage, isBusy } from '@/core/api';
 import type { Category } from '@/movements/catalog';
 import { toast } from '@/ui/feedback';
 import type { SelectValue } from '@/ui/options';
@@ -29,8 +29,7 @@ export function useReviewAi(review: Review, id: string, gone: (error: unknown) =
       void toast(logic.replyToast(reply.message, changed));
     } catch (e) {
       if (!gone(e)) {
-        const busy = e instanceof RequestFailure && e.kind === 'reply' && e.status === 409;
-        void toast(errorMessage(e, 'No se han podido pedir propuestas a la IA.'), busy ? 'warning' : 'danger');
+        void toast(errorMessage(e, 'No se han podido pedir propuestas a la IA.'), isBusy(e) ? 'warning' : 'danger');
       }
     } finally {
       state.asking = false;
