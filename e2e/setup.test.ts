@@ -195,6 +195,10 @@ describe('accounts', () => {
     await page.reload();
     await ready(page);
     await toastWith(page, 'No se han podido cargar las cuentas.').waitFor();
+    const failed = routedPage(page).getByRole('alert').filter({ hasText: 'No se han podido cargar las cuentas.' });
+    await page.unroute(/\/api\/v1\/accounts/);
+    await failed.getByRole('button', { name: 'Reintentar' }).click();
+    await routedPage(page).getByRole('list', { name: 'Cuentas' }).waitFor();
     expect(phone.errors).toEqual([]);
   });
 });
