@@ -93,9 +93,7 @@ describe('the looks of the app', () => {
   }
 
   it('takes fully rounded ends from the pill role of the theme, not a radius of its own', () => {
-    // Still writing their own, to be moved onto the role.
-    const waiting = new Set(['movements/home.css', 'import/ImportPaypalPage.vue']);
-    const own = styled().filter((file) => !waiting.has(file) && /border-radius:\s*(999|9999)px/.test(fs.readFileSync(path.join('src', file), 'utf8')));
+    const own = styled().filter((file) => /border-radius:\s*(999|9999)px/.test(fs.readFileSync(path.join('src', file), 'utf8')));
     expect(own).toEqual([]);
   });
 });
