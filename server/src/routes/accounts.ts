@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireStructure, session } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { sql } from '../db/query.js';
+import { accountNameTaken, createAccount, removeAccount, updateAccount } from '../domain/accounts.js';
 import { accountBalances, accountList, ACCOUNT_TYPES, activeTotal, findAccount, type AccountRow } from '../domain/catalog.js';
 import { isIsoDate, longDate } from '../domain/dates.js';
 import { formatMoney, parseCents } from '../domain/money.js';
@@ -25,8 +25,7 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
     const name = text(body.name);
     if (!name) errors.add('name', 'El nombre es obligatorio.');
     else if (name.length > 80) errors.add('name', 'El nombre no puede pasar de 80 caracteres.');
-    else if (sql(db, 'SELECT 1 FROM accounts WHERE center_id = ? AND name = ? COLLATE NOCASE AND id IS NOT ?')
-      .get(centerId, name, existing?.id ?? null)) {
+    else if (accountNameTaken(db, centerId, name, existing?.id ?? null)) {
       errors.add('name', 'Ya hay una cuenta con ese nombre.');
     }
     const type = has(body, 'type') ? text(body.type) : existing?.type ?? 'bank';
@@ -55,14 +54,7 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
   app.post('/accounts', async (request) => {
     const { centerId } = requireStructure(request);
     const account = read(centerId, asBody(request.body));
-    const id = db.transaction(() => {
-      if (account.isDefault) sql(db, 'UPDATE accounts SET is_default = 0 WHERE center_id = ?').run(centerId);
-      const position = (sql(db, 'SELECT COALESCE(MAX(position), -1) + 1 AS p FROM accounts WHERE center_id = ?').get(centerId) as { p: number }).p;
-      return Number(sql(db, `INSERT INTO accounts (center_id, name, type, initial_balance_cents, color, is_default, is_active, position, owner_user_id)
-                             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(centerId, account.name, account.type, account.initial, account.color, account.isDefault ? 1 : 0, account.isActive ? 1 : 0, position, account.ownerId)
-        .lastInsertRowid);
-    })();
+    const id = createAccount(db, centerId, account);
     return { data: record(centerId, id), message: 'Cuenta creada.' };
   });
 
@@ -71,11 +63,7 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
     const existing = findAccount(db, centerId, idParam((request.params as { id: string }).id));
     if (!existing) throw notFound('Esa cuenta no existe.');
     const account = read(centerId, asBody(request.body), existing);
-    db.transaction(() => {
-      if (account.isDefault) sql(db, 'UPDATE accounts SET is_default = 0 WHERE center_id = ?').run(centerId);
-      sql(db, 'UPDATE accounts SET name = ?, type = ?, initial_balance_cents = ?, color = ?, is_default = ?, is_active = ?, owner_user_id = ? WHERE id = ?')
-        .run(account.name, account.type, account.initial, account.color, account.isDefault ? 1 : 0, account.isActive ? 1 : 0, account.ownerId, existing.id);
-    })();
+    updateAccount(db, centerId, existing.id, account);
     return { data: record(centerId, existing.id), message: 'Cuenta guardada.' };
   });
 
@@ -83,20 +71,16 @@ export function accountRoutes(app: FastifyInstance, { db, settings }: Ctx): void
     const { centerId } = requireStructure(request);
     const existing = findAccount(db, centerId, idParam((request.params as { id: string }).id));
     if (!existing) throw notFound('Esa cuenta no existe.');
-    const used = sql(db, 'SELECT 1 FROM transactions WHERE account_id = ? OR transfer_account_id = ? LIMIT 1').get(existing.id, existing.id);
-    // A rule that uses the account (even one without movements yet) keeps it too.
-    const inRule = sql(db, 'SELECT 1 FROM recurring_rules WHERE account_id = ? OR transfer_account_id = ? LIMIT 1').get(existing.id, existing.id);
-    if (used || inRule) {
-      sql(db, 'UPDATE accounts SET is_active = 0, is_default = 0 WHERE id = ?').run(existing.id);
+    const outcome = removeAccount(db, existing.id);
+    if (outcome !== 'deleted') {
       return {
         data: { id: existing.id, deactivated: true },
         deactivated: true,
-        message: used
+        message: outcome === 'has-movements'
           ? `«${existing.name}» tiene movimientos: se ha desactivado en vez de borrarse.`
           : `«${existing.name}» la usa un periódico: se ha desactivado en vez de borrarse.`,
       };
     }
-    sql(db, 'DELETE FROM accounts WHERE id = ?').run(existing.id);
     return { data: { id: existing.id, deactivated: false }, deactivated: false, message: 'Cuenta eliminada.' };
   });
 
