@@ -25,7 +25,7 @@ describe('server layout', () => {
   it('keeps SQL out of the routes: they read the request, check rights and call the domain', () => {
     // Families whose statements are still to move into their domain modules.
     const waiting = new Set([
-      'banking.ts', 'categories.ts', 'dashboard.ts',
+      'banking.ts', 'dashboard.ts',
       'import.ts', 'transactions.ts',
     ]);
     const families = fs.readdirSync(routes).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !waiting.has(name));
@@ -44,7 +44,7 @@ describe('server layout', () => {
   it('writes in one go through atomically(), the one transaction helper', () => {
     const src = path.dirname(routes);
     // The helper itself, the migrations (each version in a transaction of its own), and files still to move onto it.
-    const allowed = new Set(['db/query.ts', 'db/migrations.ts', 'domain/movements.ts', 'domain/banking.ts', 'routes/categories.ts']);
+    const allowed = new Set(['db/query.ts', 'db/migrations.ts', 'domain/movements.ts', 'domain/banking.ts']);
     const files = (fs.readdirSync(src, { recursive: true }) as string[])
       .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.startsWith('domain/importing/') && !allowed.has(name));
     const own = files.filter((name) => /\bdb\.transaction\(/.test(fs.readFileSync(path.join(src, name), 'utf8')));

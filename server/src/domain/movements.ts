@@ -54,6 +54,11 @@ export function partsOf(db: DB, headId: number): TxRow[] {
   return sql(db, PARTS_OF).all(headId) as TxRow[];
 }
 
+/** Every movement row (whole movements and parts alike) a household has in a category. */
+export function movementsInCategory(db: DB, centerId: number, categoryId: number): TxRow[] {
+  return sql<TxRow>(db, `SELECT ${TX_COLUMNS} FROM transactions t WHERE t.center_id = ? AND t.category_id = ? ORDER BY t.id`).all(centerId, categoryId);
+}
+
 export interface SerializeOptions {
   origin: string;
   /** Single-movement replies carry the files; lists carry only their count. */

@@ -133,6 +133,15 @@ describe('category rules of the tree', () => {
     expect((await admin.put(`/categories/${cat('Regalos')}`, { name: 'Regalos', parent_id: cat('Mascotas') })).body.message).toBe('Categoría guardada.');
   });
 
+  it('movements handed to a category with a budget of its own meet its cap', async () => {
+    await fillMascotas();
+    expect((await admin.post('/budgets?mes=2025-03', { category_id: cat('Regalos'), amount: 10 })).status).toBe(200);
+    const capped = () => (casa.t.db.prepare("SELECT title FROM alerts WHERE type = 'budget'").all() as { title: string }[]).map((a) => a.title);
+    expect(capped()).toEqual([]);
+    expect((await admin.put(`/categories/${cat('Regalos')}`, { name: 'Regalos', parent_id: cat('Mascotas') })).status).toBe(200);
+    expect(capped()).toEqual(['Presupuesto superado: Mascotas › Regalos']);
+  });
+
   it('never changes a category\'s type, and refuses a group of the other type or a group put inside another', async () => {
     const kept = await admin.put(`/categories/${cat('Ropa')}`, { name: 'Ropa', type: 'income' });
     expect(kept.body.data.type).toBe('expense');
