@@ -117,9 +117,10 @@ export function firstScreenChunks({ screens, usual, early, screenParts = [] }: F
         return null;
       },
       tags: ['$initial'],
+      debugName: 'start-up modules',
     },
     // Each module goes where it was placed, without its imports (they are placed themselves).
-    { name: (id, graph) => place(graph).get(id) ?? null, includeDependenciesRecursively: false },
+    { name: (id, graph) => place(graph).get(id) ?? null, includeDependenciesRecursively: false, debugName: 'first screens' },
   ];
   return {
     name: 'ledrano-first-screen-chunks',
