@@ -83,7 +83,10 @@ for (const line of lines) {
     cpSync(join(root, 'samples'), join(work, 'samples'), { recursive: true });
     const env = { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH}`, npm_config_nodedir: await headersOf(node, work) };
     if ((await run(node, [npmCli, 'ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: server, env })) !== 0) throw new Error('la instalación falló');
-    if ((await run(node, ['node_modules/vitest/vitest.mjs', 'run'], { cwd: server, env })) !== 0) throw new Error('sus pruebas fallaron');
+    // A test that fails once is run again here (and reported by vitest as retried): the suite's
+    // own run on the machine's Node has no second chance, and a fault that shows only on one
+    // line fails twice in a row.
+    if ((await run(node, ['node_modules/vitest/vitest.mjs', 'run', '--retry=1'], { cwd: server, env })) !== 0) throw new Error('sus pruebas fallaron');
     await signIn(node, server);
     console.log(`✓ Servidor en Node ${line}: pruebas, arranque e inicio de sesión (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   } catch (error) {

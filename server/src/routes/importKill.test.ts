@@ -43,7 +43,7 @@ const rows = batch.rows.map((row) => ({ include: true, action: 'create', type: r
   import_hash: row.import_hash }));
 process.stdout.write('committing\\n');
 const reply = await app.inject({ method: 'POST', url: '/api/v1/import/' + batch.id + '/commit', payload: { rows, new_rules: [], new_categories: [] }, headers });
-process.stdout.write('committed ' + reply.statusCode + '\\n');
+process.stdout.write('committed ' + reply.statusCode + (reply.statusCode >= 400 ? ' ' + reply.body : '') + '\\n');
 `;
 
 describe('a commit killed half-way', () => {
