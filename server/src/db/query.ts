@@ -27,5 +27,7 @@ export function sql<Row = unknown>(db: DB, text: string): Statement<unknown[], R
  * year of repetitions writes them in one go, without a savepoint each), else in its own.
  */
 export function atomically<T>(db: DB, write: () => T): T {
-  return db.inTransaction ? write() : db.transaction(write)();
+  // IMMEDIATE: the import threads write through connections of their own, and a transaction that
+  // read before writing would be refused at once if one of them wrote in between.
+  return db.inTransaction ? write() : db.transaction(write).immediate();
 }

@@ -179,7 +179,7 @@ export function commitStatement(
     afterWrite?.();
     deleteBatch(db, batch.id);
     return { ...result, categories: created.size };
-  }))());
+  })).immediate());
 }
 
 /** A row or rule that names a created category by its key gets that category's id. */

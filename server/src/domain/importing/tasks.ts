@@ -62,6 +62,9 @@ export async function storeReview(
   const writer = reviewPages();
   const summary = await buildReview(context, rows, writer.add);
   const pages = await writer.end();
+  // IMMEDIATE: the write lock is taken (waiting as long as the busy timeout) before the first read;
+  // a transaction that read first and then wrote would fail at once when another thread's
+  // connection had written in between (WAL keeps each reader on the snapshot it started with).
   return db.transaction(() => {
     // Committed or discarded while its file was being read again.
     if (typeof batch === 'number' && !findBatch(db, centerId, batch, 'statement')) throw new ApiError(404, GONE);
@@ -71,7 +74,7 @@ export async function storeReview(
     storePages(db, id, pages);
     saveReviewSession(db, id, session, summary);
     return { id, totalRows: session.total_rows };
-  })();
+  }).immediate();
 }
 
 export type ImportTask =
