@@ -322,7 +322,7 @@ export async function finishConnection(
         consent_days = ? WHERE id = ?`).run(done.session, until, Math.max(1, dayNumber(until) - dayNumber(today)), target.id);
       storeProducts(db, target, done.products);
       sql(db, "DELETE FROM alerts WHERE center_id = ? AND dedupe_key LIKE ?").run(target.center_id, `bank:${target.id}:%`);
-    })();
+    }).immediate();
     if (target.session_ref && target.session_ref !== done.session) {
       // The new consent replaces the old one, which is withdrawn at the bank.
       await provider.revoke(target.session_ref).catch(() => undefined);
@@ -388,7 +388,7 @@ export async function removeConnection(db: DB, connection: ConnectionRow, provid
     for (const b of batches) deleteBatch(db, b.id);
     sql(db, 'DELETE FROM bank_connections WHERE id = ?').run(connection.id);
     sql(db, 'DELETE FROM alerts WHERE center_id = ? AND dedupe_key LIKE ?').run(connection.center_id, `bank:${connection.id}:%`);
-  })();
+  }).immediate();
 }
 
 // ---- Downloads ---------------------------------------------------------------------------
@@ -418,7 +418,7 @@ function takeRead(db: DB, productId: number, day: string): boolean {
       ON CONFLICT (product_id, day) DO UPDATE SET reads = reads + 1`).run(productId, day);
     sql(db, 'DELETE FROM bank_reads WHERE product_id = ? AND day < ?').run(productId, addDays(day, -7));
     return true;
-  })();
+  }).immediate();
 }
 
 /** A reference for a movement the bank gives none for: its day, amount, wording and which of its equals it is. */
@@ -477,7 +477,7 @@ export function storeMovements(db: DB, product: ProductRow, movements: BankMovem
     }
     // Held charges the bank dropped (cancelled, or booked under a wording it no longer resembles) go.
     for (const h of held) if (!stillHeld.has(h.id)) sql(db, 'DELETE FROM bank_movements WHERE id = ?').run(h.id);
-  })();
+  }).immediate();
   return fresh;
 }
 
@@ -604,7 +604,7 @@ async function storeBankBatch(
     const mark = sql(db, 'UPDATE bank_movements SET batch_id = ? WHERE id = ?');
     for (const m of movements) mark.run(batch, m.id);
     return batch;
-  })();
+  }).immediate();
   return { id, rows };
 }
 
@@ -649,7 +649,7 @@ async function settleFresh(db: DB, household: Household, account: AccountRow, pr
     const done = sql(db, "UPDATE bank_movements SET state = 'done', batch_id = NULL WHERE id = ?");
     const wait = sql(db, "UPDATE bank_movements SET state = 'waiting', batch_id = NULL WHERE id = ?");
     movements.forEach((m, i) => (take[i] || already[i] ? done : wait).run(m.id));
-  })();
+  }).immediate();
   return recorded;
 }
 
@@ -697,7 +697,7 @@ export function dropUnfinished(db: DB, now: Date): number {
     }
     sql(db, 'UPDATE bank_connections SET state = NULL WHERE state IS NOT NULL AND (state_at IS NULL OR state_at < ?)').run(freshSince(now));
     return stale.length;
-  })();
+  }).immediate();
 }
 
 /** Marks ended consents and tells each household, once per connection and consent, some days before one ends. */

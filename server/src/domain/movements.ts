@@ -394,7 +394,7 @@ export function writingInBulk<T>(db: DB, centerId: number, write: () => T): T {
     }
     for (const trigger of triggers) db.exec(trigger.sql);
     return result;
-  })();
+  }).immediate();
 }
 
 /** A posted expense (or refund) may take its month past a spending cap. */
@@ -445,7 +445,7 @@ export function updateMovement(db: DB, household: Household, head: TxRow, input:
     const stored = findMovement(db, household.centerId, head.id)!;
     checkCaps(db, household, stored);
     return stored;
-  })();
+  }).immediate();
 }
 
 /**
@@ -466,7 +466,7 @@ export function removeMovement(db: DB, household: Household, row: TxRow): { head
     for (const id of [row.id, ...partsOf(db, row.id).map((part) => part.id)]) dropMovementAlerts(db, household.centerId, id);
     sql(db, 'DELETE FROM transactions WHERE id = ?').run(row.id);
     return { head: null, storedFiles };
-  })();
+  }).immediate();
 }
 
 /** The recorded amount is the right one: the review mark and its alert go, on the whole movement. */
@@ -475,7 +475,7 @@ export function confirmAmount(db: DB, household: Household, row: TxRow): void {
   db.transaction(() => {
     sql(db, "UPDATE transactions SET needs_review = 0, updated_at = datetime('now') WHERE id = ? OR split_parent_id = ?").run(headId, headId);
     dropAlert(db, household.centerId, `review:${headId}`);
-  })();
+  }).immediate();
 }
 
 /**
@@ -497,7 +497,7 @@ export function postMovement(db: DB, household: Household, row: TxRow, today: st
       raiseReviewAlert(db, household.centerId, booked, wholeCents(booked, partsOf(db, booked.id)), household.currency);
     }
     checkCaps(db, household, findMovement(db, household.centerId, head.id)!);
-  })();
+  }).immediate();
   return true;
 }
 

@@ -238,6 +238,6 @@ export function commitPaypal(
     }
     recordRuleHits(db, household.centerId, hits);
     done();
-  })();
+  }).immediate();
   return { identified: changes.length, categorized };
 }
